@@ -1,0 +1,141 @@
+/**
+ * What screens and utilities call to reach the cloud. The shape follows the part
+ * of the Firebase API the app uses, so that the Firebase back end is a thin
+ * wrapper and the embedded back end gives the same guarantees behind it.
+ *
+ * Paths are slash-separated: "Sites", "Sites/ABC/Inspections/2024-01-31".
+ * A collection path has an odd number of segments, a document path an even one.
+ */
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+/** The cloud client's own error type: carries a code and a message. */
+export class CloudError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'CloudError';
+    this.code = code;
+  }
+}
+
+// ---------------------------------------------------------------- auth
+
+export interface CloudUser {
+  readonly uid: string;
+  /** null when the account has no e-mail address. */
+  readonly email: string | null;
+}
+
+export interface AuthService {
+  /** The signed-in user kept on this device (across restarts), or null. */
+  currentUser(): CloudUser | null;
+  /**
+   * Signs in. Fails with a CloudError: a refusal of the credentials, or a
+   * network failure that `isNetworkError` recognises.
+   */
+  signIn(email: string, password: string): Promise<CloudUser>;
+  signOut(): Promise<void>;
+  /** True when the error says the service could not be reached (never for a refusal). */
+  isNetworkError(error: unknown): boolean;
+}
+
+// ---------------------------------------------------------------- documents
+
+export type FilterValue = string | number | boolean | null;
+
+export interface Query {
+  /** Collection path. */
+  readonly path: string;
+  /** Equality filters, all of which must hold. `value: null` matches only a present null. */
+  readonly where?: readonly { readonly field: string; readonly value: FilterValue }[];
+  /** Ordering; documents without the field are left out, as Firestore does. */
+  readonly orderBy?: { readonly field: string; readonly direction: 'asc' | 'desc' };
+}
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly path: string;
+  readonly data: JsonObject;
+}
+
+export interface QuerySnapshot {
+  readonly docs: readonly DocumentSnapshot[];
+  /** True when this result came from the device cache without the server's confirmation. */
+  readonly fromCache: boolean;
+  /** True while local writes in this result are not yet confirmed by the server. */
+  readonly hasPendingWrites: boolean;
+}
+
+export type Unsubscribe = () => void;
+
+export interface DocumentsService {
+  /**
+   * Live query: `next` gets the full result at once (from the device cache when
+   * there is one) and again after every change, local unconfirmed writes included.
+   */
+  onSnapshot(
+    query: Query,
+    next: (snapshot: QuerySnapshot) => void,
+    error: (error: Error) => void,
+  ): Unsubscribe;
+  /** One-time read of a collection (cache or server, whichever answers). */
+  getDocs(query: Query): Promise<QuerySnapshot>;
+  /** One-time read of one document; null when it does not exist. */
+  getDoc(path: string): Promise<DocumentSnapshot | null>;
+  /**
+   * Whole-document write: creates or entirely replaces. Applied to the device
+   * cache at once; the promise settles when the server has confirmed it.
+   */
+  set(path: string, data: JsonObject): Promise<void>;
+  /** Updates the given top-level fields; fails when the document does not exist. */
+  update(path: string, fields: JsonObject): Promise<void>;
+  /**
+   * Adds a document with a generated id. The id is known at once; `written`
+   * settles when the server has confirmed the write.
+   */
+  add(collectionPath: string, data: JsonObject): { id: string; written: Promise<void> };
+}
+
+// ---------------------------------------------------------------- files
+
+export type UploadState = 'running' | 'paused' | 'success' | 'canceled' | 'error';
+
+export interface UploadSnapshot {
+  readonly state: UploadState;
+  readonly bytesTransferred: number;
+  readonly totalBytes: number;
+  /** Set with state 'error'. */
+  readonly error?: CloudError;
+}
+
+export interface UploadTask {
+  /** Subscribes to progress events; the latest state is delivered on subscription too. */
+  on(listener: (snapshot: UploadSnapshot) => void): Unsubscribe;
+  /** Asks to cancel; true when the task was still running and is now cancelled. */
+  cancel(): Promise<boolean>;
+  /** Settles with the final snapshot: success, or rejects with a CloudError. */
+  readonly done: Promise<UploadSnapshot>;
+}
+
+export interface FilesService {
+  /** Starts an upload of `data` to the object path (for example "photos/<id>.jpg"). */
+  upload(objectPath: string, data: Blob): UploadTask;
+  getDownloadURL(objectPath: string): Promise<string>;
+  /**
+   * Downloads the whole object. Fails with a CloudError when the object is larger
+   * than `maxBytes`: it never returns a truncated object.
+   */
+  getBytes(objectPath: string, maxBytes: number): Promise<Uint8Array>;
+}
+
+// ---------------------------------------------------------------- the whole
+
+export interface Cloud {
+  readonly auth: AuthService;
+  readonly documents: DocumentsService;
+  readonly files: FilesService;
+}

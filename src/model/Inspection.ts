@@ -1,0 +1,90 @@
+import { Question } from './Question';
+import {
+  type JsonObject,
+  objectOf,
+  optBool,
+  optNumber,
+  optString,
+  reqList,
+  reqString,
+} from './json';
+
+/** One inspection of one site; its document id is its `inspectionDate`. */
+export class Inspection {
+  siteCode: string;
+  userId: string;
+  userName: string;
+  inspectionDate: string;
+  inspectionTime: string;
+  inspectionType: string;
+  questions: Question[];
+  inspectionEndTime: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  accuracy: number | null;
+  completed: boolean;
+
+  constructor(fields: {
+    siteCode: string;
+    userId: string;
+    userName: string;
+    inspectionDate: string;
+    inspectionTime: string;
+    inspectionType: string;
+    questions: Question[];
+    inspectionEndTime?: string | null;
+    latitude?: number | null;
+    longitude?: number | null;
+    accuracy?: number | null;
+    completed?: boolean;
+  }) {
+    this.siteCode = fields.siteCode;
+    this.userId = fields.userId;
+    this.userName = fields.userName;
+    this.inspectionDate = fields.inspectionDate;
+    this.inspectionTime = fields.inspectionTime;
+    this.inspectionType = fields.inspectionType;
+    this.questions = fields.questions;
+    this.inspectionEndTime = fields.inspectionEndTime ?? null;
+    this.latitude = fields.latitude ?? null;
+    this.longitude = fields.longitude ?? null;
+    this.accuracy = fields.accuracy ?? null;
+    this.completed = fields.completed ?? false;
+  }
+
+  static fromJson(input: unknown): Inspection {
+    const json = objectOf(input, 'Inspection');
+    const r = 'Inspection';
+    return new Inspection({
+      siteCode: reqString(json, r, 'siteCode'),
+      userId: reqString(json, r, 'userId'),
+      userName: reqString(json, r, 'userName'),
+      inspectionDate: reqString(json, r, 'inspectionDate'),
+      inspectionTime: reqString(json, r, 'inspectionTime'),
+      inspectionType: reqString(json, r, 'inspectionType'),
+      questions: reqList(json, r, 'questions', Question.fromJson),
+      inspectionEndTime: optString(json, r, 'inspectionEndTime'),
+      latitude: optNumber(json, r, 'latitude'),
+      longitude: optNumber(json, r, 'longitude'),
+      accuracy: optNumber(json, r, 'accuracy'),
+      completed: optBool(json, r, 'completed') ?? false,
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      siteCode: this.siteCode,
+      userId: this.userId,
+      userName: this.userName,
+      inspectionDate: this.inspectionDate,
+      inspectionTime: this.inspectionTime,
+      inspectionType: this.inspectionType,
+      questions: this.questions.map((q) => q.toJson()),
+      inspectionEndTime: this.inspectionEndTime,
+      latitude: this.latitude,
+      longitude: this.longitude,
+      accuracy: this.accuracy,
+      completed: this.completed,
+    };
+  }
+}
