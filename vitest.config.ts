@@ -15,6 +15,7 @@ export default mergeConfig(
             include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.test.ts'],
             exclude: ['**/*.browser.test.{ts,tsx}', 'node_modules/**'],
             environment: 'node',
+            globalSetup: ['test/firebase-emulators.ts'],
           },
         },
         {

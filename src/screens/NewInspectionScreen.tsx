@@ -1,17 +1,102 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonPage,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
 import type { NewInspectionScreenArguments } from '../navigation/arguments';
+import { appNavigatorKey } from '../navigation/navigatorKey';
+import { useServices } from '../services';
+import { GuiUtil } from '../util/GuiUtil';
+import { NewInspectionScreenState } from './NewInspectionScreenState';
+import { useScreenState } from './ScreenState';
+import './capture.css';
 
-// Placeholder until the screen is built.
+/** Set-up of a new inspection: the site, today's date and the questionnaire type. */
 export function NewInspectionScreen(props: { args: NewInspectionScreenArguments }) {
-  void props.args;
+  const { cloud } = useServices();
+  const state = useScreenState(
+    () =>
+      new NewInspectionScreenState(props.args, {
+        cloud,
+        navigatorKey: appNavigatorKey,
+        gui: GuiUtil,
+      }),
+  );
+  const items = state._buildQuestionnaireDropdownItems();
+  const selected = items.findIndex((item) => item.value === state._selectedQuestionnaire);
+
+  const _buildBody = () => (
+    <div className="new-inspection">
+      <div className="capture-gap" />
+      <h1 className="new-inspection-heading">{'New Site Inspection'}</h1>
+      <div className="capture-gap" />
+      <IonCard className="new-inspection-card">
+        <IonList lines="none">
+          <IonItem>
+            <IonLabel>{'Site name'}</IonLabel>
+            <IonNote slot="end" className="new-inspection-value">
+              {state._site.name}
+            </IonNote>
+          </IonItem>
+          <IonItem>
+            <IonLabel>{'Inspection date'}</IonLabel>
+            <IonNote slot="end" className="new-inspection-value">
+              {state._inspectionDate}
+            </IonNote>
+          </IonItem>
+          <IonItem>
+            <IonSelect
+              label="Type"
+              interface="popover"
+              justify="space-between"
+              value={selected < 0 ? undefined : String(selected)}
+              onIonChange={(event) => {
+                const item = items[Number(event.detail.value)];
+                if (item !== undefined) state._onTypeChanged(item.value);
+              }}
+            >
+              {items.map((item, i) => (
+                <IonSelectOption key={i} value={String(i)}>
+                  {item.label}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+          </IonItem>
+        </IonList>
+      </IonCard>
+      <div className="capture-gap" />
+      <IonButton className="new-inspection-start" onClick={() => void state._onStartPressed()}>
+        {'Start Questionnaire'}
+      </IonButton>
+    </div>
+  );
+
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar color="primary">
-          <IonTitle>{'NewInspectionScreen'}</IonTitle>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => appNavigatorKey.current?.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{state._site.name}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent>{_buildBody()}</IonContent>
     </IonPage>
   );
 }

@@ -1,17 +1,60 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { Zoom } from 'swiper/modules';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import 'swiper/css';
+import 'swiper/css/zoom';
 import type { PhotoScreenArguments } from '../navigation/arguments';
+import { appNavigatorKey } from '../navigation/navigatorKey';
+import { useServices } from '../services';
+import { useScreenState } from './ScreenState';
+import { PhotoScreenState } from './PhotoScreenState';
+import './PhotoScreen.css';
 
-// Placeholder until the screen is built.
+/** The viewer: one photo over the whole body, with pinch or double-tap zoom and pan. */
 export function PhotoScreen(props: { args: PhotoScreenArguments }) {
-  void props.args;
+  const { platform } = useServices();
+  const state = useScreenState(() => new PhotoScreenState(props.args, { platform }));
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => appNavigatorKey.current?.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
           <IonTitle>{'Photo'}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent scrollY={false}>
+        {state._photoUrl === null ? (
+          <div className="photo-screen-missing">{'Not Found'}</div>
+        ) : (
+          _buildLocalPhotoView(state._photoUrl)
+        )}
+      </IonContent>
     </IonPage>
+  );
+}
+
+function _buildLocalPhotoView(url: string) {
+  return (
+    <Swiper modules={[Zoom]} zoom className="photo-screen-view">
+      <SwiperSlide>
+        <div className="swiper-zoom-container">
+          <img src={url} alt="Photo" />
+        </div>
+      </SwiperSlide>
+    </Swiper>
   );
 }

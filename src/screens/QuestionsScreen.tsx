@@ -1,17 +1,102 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, checkmark } from 'ionicons/icons';
+import { Virtual } from 'swiper/modules';
+import { Swiper, SwiperSlide } from 'swiper/react';
 import type { QuestionsScreenArguments } from '../navigation/arguments';
+import { appNavigatorKey } from '../navigation/navigatorKey';
+import { useServices } from '../services';
+import { GuiUtil } from '../util/GuiUtil';
+import { QuestionPage } from '../widgets/QuestionPage';
+import { StepIndicator } from '../widgets/StepIndicator';
+import { QuestionsPager, type SwiperLike } from './QuestionsPager';
+import { QuestionsScreenState } from './QuestionsScreenState';
+import { useScreenState } from './ScreenState';
+import 'swiper/css';
+import 'swiper/css/virtual';
+import './capture.css';
 
-// Placeholder until the screen is built.
+/** The inspection, one page per question, with the step bar and the submit action. */
 export function QuestionsScreen(props: { args: QuestionsScreenArguments }) {
-  void props.args;
+  const { cloud, platform } = useServices();
+  const state = useScreenState(
+    () =>
+      new QuestionsScreenState(props.args, {
+        cloud,
+        platform,
+        navigatorKey: appNavigatorKey,
+        gui: GuiUtil,
+      }),
+  );
+  const questions = state._inspection.questions;
+
+  const _buildActions = () =>
+    state._submitting ? (
+      GuiUtil.buildProgressIndicatorForAppBar()
+    ) : (
+      <IonButton aria-label="Submit inspection" onClick={() => void state._onSubmitPressed()}>
+        <IonIcon slot="icon-only" icon={checkmark} aria-hidden="true" />
+      </IonButton>
+    );
+
+  // A page is built only while it is in view or next to it (virtual slides), so
+  // long inspections stay smooth; each build starts from its question record.
+  const _buildPage = (index: number) => <QuestionPage question={questions[index]} />;
+
+  const _buildBody = () => (
+    <div className="questions-body">
+      <div className="questions-steps">
+        <StepIndicator
+          numbers={state._stepNumbers}
+          currentStep={state._currentStep}
+          onStepReached={(index) => void state._onStepReached(index)}
+        />
+      </div>
+      {questions.length > 0 && (
+        <Swiper
+          className="questions-pager"
+          modules={[Virtual]}
+          virtual={{ addSlidesBefore: 1, addSlidesAfter: 1 }}
+          slidesPerView={1}
+          onSwiper={(swiper) => {
+            state._pager = new QuestionsPager(swiper as unknown as SwiperLike, (index) =>
+              state._onPageChanged(index),
+            );
+          }}
+        >
+          {questions.map((_, index) => (
+            // Keyed by position: an id can occur twice in one inspection.
+            <SwiperSlide key={index} virtualIndex={index} className="questions-slide">
+              {_buildPage(index)}
+            </SwiperSlide>
+          ))}
+        </Swiper>
+      )}
+    </div>
+  );
+
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar color="primary">
-          <IonTitle>{'QuestionsScreen'}</IonTitle>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => appNavigatorKey.current?.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{state._title}</IonTitle>
+          <IonButtons slot="end">{_buildActions()}</IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent scrollY={false}>{_buildBody()}</IonContent>
     </IonPage>
   );
 }

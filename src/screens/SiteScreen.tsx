@@ -1,17 +1,122 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { alertCircleOutline, arrowBack } from 'ionicons/icons';
+import type { ReactElement } from 'react';
+import type { Inspection } from '../model/Inspection';
+import { appNavigatorKey } from '../navigation/navigatorKey';
 import type { SiteScreenArguments } from '../navigation/arguments';
+import { useServices } from '../services';
+import { GuiUtil } from '../util/GuiUtil';
+import { VirtualList } from '../widgets/VirtualList';
+import { useScreenState } from './ScreenState';
+import { SiteScreenState, type InspectionRow } from './SiteScreenState';
+import './browsing.css';
 
-// Placeholder until the screen is built.
+const inspectionRowHeight = 65;
+
+function InspectionRowView(props: {
+  row: InspectionRow;
+  onTap: (inspection: Inspection) => void;
+}): ReactElement {
+  const { row } = props;
+  if (row.kind === 'bad') {
+    return (
+      <div className="browse-row browse-row-bad">
+        <IonIcon className="browse-row-icon" icon={alertCircleOutline} aria-hidden="true" />
+        <div className="browse-row-text">
+          <div className="browse-row-title">{`Inspection document "${row.id}" cannot be shown`}</div>
+          <div className="browse-row-subtitle">{row.message}</div>
+        </div>
+      </div>
+    );
+  }
+  const { inspection } = row;
+  return (
+    <button type="button" className="browse-row" onClick={() => props.onTap(inspection)}>
+      <div className="browse-row-text">
+        <div className="browse-row-title">{inspection.inspectionDate}</div>
+        <div className="browse-row-subtitle">{`by ${inspection.userName}`}</div>
+      </div>
+      {inspection.completed ? (
+        <span className="inspection-status inspection-completed">{'Completed'}</span>
+      ) : (
+        <span className="inspection-status inspection-in-progress">{'IN PROGRESS'}</span>
+      )}
+    </button>
+  );
+}
+
+/** One site: its earlier inspections, live, and the start of a new one. */
 export function SiteScreen(props: { args: SiteScreenArguments }) {
-  void props.args;
+  const { cloud } = useServices();
+  const state = useScreenState(
+    () => new SiteScreenState(props.args, { cloud, navigatorKey: appNavigatorKey, gui: GuiUtil }),
+  );
+
+  const previousInspections = () => {
+    const rows = state._inspections;
+    if (rows === null) {
+      return (
+        <div className="browse-message">
+          <IonSpinner name="circular" aria-label="Loading inspections" />
+        </div>
+      );
+    }
+    if (rows.length === 0) {
+      return (
+        <div className="browse-message">
+          <span>{'No previous inspections found.'}</span>
+        </div>
+      );
+    }
+    return (
+      <VirtualList
+        items={rows}
+        rowHeight={inspectionRowHeight}
+        rowKey={(row) => row.id}
+        renderRow={(row) => (
+          <InspectionRowView row={row} onTap={(i) => state._onInspectionPressed(i)} />
+        )}
+        aria-label="Previous Inspections"
+      />
+    );
+  };
+
+  const _buildBody = () => (
+    <div className="site-body">
+      <IonButton
+        className="site-new-inspection"
+        onClick={() => void state._onNewInspectionPressed()}
+      >
+        {'New Site Inspection'}
+      </IonButton>
+      <h2 className="site-heading">{'Previous Inspections'}</h2>
+      <div className="site-list">{previousInspections()}</div>
+    </div>
+  );
+
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar color="primary">
-          <IonTitle>{'SiteScreen'}</IonTitle>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => appNavigatorKey.current?.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{state._site.name}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent scrollY={false}>{_buildBody()}</IonContent>
     </IonPage>
   );
 }

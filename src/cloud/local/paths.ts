@@ -51,8 +51,14 @@ const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456
 
 /** A 20-character random document id, as Firestore's `add` makes. */
 export function newDocumentId(): string {
-  const bytes = new Uint8Array(20);
-  crypto.getRandomValues(bytes);
-  // 62 does not divide 256; the slight bias is irrelevant for ids that only need to be unique.
-  return Array.from(bytes, (b) => ID_ALPHABET[b % ID_ALPHABET.length]).join('');
+  let id = '';
+  while (id.length < 20) {
+    const bytes = new Uint8Array(32);
+    crypto.getRandomValues(bytes);
+    for (const b of bytes) {
+      // 248 = 4 * 62: dropping the top bytes keeps every character equally likely.
+      if (b < 248 && id.length < 20) id += ID_ALPHABET[b % 62];
+    }
+  }
+  return id;
 }

@@ -1,0 +1,79 @@
+import type { Browser, Page } from 'playwright';
+
+declare global {
+  interface Window {
+    __firstScreenMs?: number;
+  }
+}
+
+/**
+ * Records the milliseconds from the start of the navigation until a title bar
+ * with exactly `title` is visible. Runs inside the page on every frame, so the
+ * figure does not include Playwright's own polling. Kept as source text: the
+ * TypeScript runner would wrap a function with helpers the page lacks.
+ */
+function watchForTitle(title: string): string {
+  return `(() => {
+    const title = ${JSON.stringify(title)};
+    const visible = (element) => {
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 &&
+        element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+    };
+    const check = () => {
+      for (const element of document.querySelectorAll('ion-title')) {
+        if (element.textContent.trim() === title && visible(element)) {
+          window.__firstScreenMs = performance.now();
+          return;
+        }
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();`;
+}
+
+async function timeTitle(page: Page, load: () => Promise<unknown>): Promise<number> {
+  await load();
+  const handle = await page.waitForFunction(() => window.__firstScreenMs, undefined, {
+    timeout: 60_000,
+  });
+  return (await handle.jsonValue()) as number;
+}
+
+export interface StartTimes {
+  /** A first visit: nothing cached. */
+  readonly cold: number;
+  /** The next start in the same browser profile (HTTP cache, service worker if any). */
+  readonly repeat: number;
+}
+
+/** One cold start and one repeat start of `url` in a fresh browser profile. */
+export async function measureStart(
+  browser: Browser,
+  url: string,
+  title: string,
+  opts: { serviceWorker: boolean; cpuSlowdown: number },
+): Promise<StartTimes> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    await context.addInitScript(watchForTitle(title));
+    const page = await context.newPage();
+    if (opts.cpuSlowdown > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.cpuSlowdown });
+    }
+    const cold = await timeTitle(page, () => page.goto(url, { waitUntil: 'commit' }));
+    await page.waitForLoadState('load');
+    if (opts.serviceWorker) {
+      // The repeat start should be the one an installed app gets.
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 60_000,
+      });
+    }
+    const repeat = await timeTitle(page, () => page.reload({ waitUntil: 'commit' }));
+    return { cold, repeat };
+  } finally {
+    await context.close();
+  }
+}

@@ -1,0 +1,9 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'com.velmora.siteinspection',
+  appName: 'Site Inspection',
+  webDir: 'dist',
+};
+
+export default config;

@@ -1,0 +1,76 @@
+import { test as base, expect } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer, type ServerAdmin } from '../server/app';
+
+/** The account every test starts with. */
+export const DEFAULT_EMAIL = 'inspector@velmora.test';
+export const DEFAULT_PASSWORD = 'Inspect0r-Pass';
+
+export interface ServerFixture {
+  /** e.g. http://127.0.0.1:41234; also the tests' baseURL. */
+  readonly url: string;
+  readonly dataDir: string;
+  /** The uid of DEFAULT_EMAIL. */
+  readonly uid: string;
+  /** The running server's admin handle (bypasses the access rules). */
+  readonly admin: ServerAdmin;
+  /** Stops the server; its data folder stays. */
+  stop(): Promise<void>;
+  /** Starts it again on the same data folder and port. */
+  start(): Promise<void>;
+  /** stop() then start(). */
+  restart(): Promise<void>;
+}
+
+export interface ServerOptions {
+  /** Seed the sample sites and questionnaires (default true); `test.use({ seed: false })` for an empty store. */
+  seed: boolean;
+}
+
+export const test = base.extend<ServerOptions & { server: ServerFixture }>({
+  seed: [true, { option: true }],
+
+  server: async ({ seed }, provide) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+    const staticDir = process.env.E2E_DIST ?? 'dist';
+    let running: RunningServer | null = await startServer({ dataDir, port: 0, staticDir, seed });
+    const url = running.url;
+    const port = Number(new URL(url).port);
+    const uid = await running.admin.createUser(DEFAULT_EMAIL, DEFAULT_PASSWORD);
+
+    const fixture: ServerFixture = {
+      url,
+      dataDir,
+      uid,
+      get admin(): ServerAdmin {
+        if (!running) throw new Error('the server is stopped');
+        return running.admin;
+      },
+      async stop() {
+        const current = running;
+        running = null;
+        await current?.close();
+      },
+      async start() {
+        if (running) return;
+        running = await startServer({ dataDir, port, staticDir, seed: false });
+      },
+      async restart() {
+        await fixture.stop();
+        await fixture.start();
+      },
+    };
+
+    await provide(fixture);
+    await fixture.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  },
+
+  baseURL: async ({ server }, provide) => {
+    await provide(server.url);
+  },
+});
+
+export { expect };

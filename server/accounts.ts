@@ -1,0 +1,146 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { SignInResponse } from '../src/cloud/local/protocol';
+import type { Db } from './db';
+import { ApiError } from './errors';
+import { burnVerification, hashPassword, verifyPassword } from './password';
+import { FailureLimiter } from './rateLimit';
+
+export interface AuthContext {
+  readonly uid: string;
+  readonly email: string;
+}
+
+export interface AccountSettings {
+  /** How long a session token stays valid. */
+  readonly sessionTtlMs: number;
+  /** Failed sign-ins allowed per address, and per client address, within `limitWindowMs`. */
+  readonly failuresPerAccount: number;
+  readonly failuresPerClient: number;
+  readonly limitWindowMs: number;
+}
+
+export const defaultAccountSettings: AccountSettings = {
+  sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
+  failuresPerAccount: 10,
+  failuresPerClient: 100,
+  limitWindowMs: 15 * 60 * 1000,
+};
+
+const EMAIL = /^[^\s@]+@[^\s@]+$/;
+const MIN_PASSWORD = 6;
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function newUid(): string {
+  let uid = '';
+  while (uid.length < 28) {
+    for (const b of randomBytes(32)) if (b < 248 && uid.length < 28) uid += UID_ALPHABET[b % 62];
+  }
+  return uid;
+}
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+const emailKey = (email: string): string => email.toLowerCase();
+
+const refused = (): ApiError =>
+  new ApiError(401, 'auth/invalid-credential', 'The email address or password is incorrect.');
+
+/** E-mail and password accounts with salted slow hashes, and hashed session tokens. */
+export class Accounts {
+  private readonly db: Db;
+  private readonly settings: AccountSettings;
+  private readonly perAccount: FailureLimiter;
+  private readonly perClient: FailureLimiter;
+
+  constructor(db: Db, settings: AccountSettings = defaultAccountSettings) {
+    this.db = db;
+    this.settings = settings;
+    this.perAccount = new FailureLimiter(settings.failuresPerAccount, settings.limitWindowMs);
+    this.perClient = new FailureLimiter(settings.failuresPerClient, settings.limitWindowMs);
+  }
+
+  async createUser(email: string, password: string): Promise<string> {
+    if (!EMAIL.test(email))
+      throw new ApiError(400, 'auth/invalid-email', 'The email address is badly formatted.');
+    if (password.length < MIN_PASSWORD) {
+      throw new ApiError(
+        400,
+        'auth/weak-password',
+        `The password must be at least ${MIN_PASSWORD} characters.`,
+      );
+    }
+    const hash = await hashPassword(password);
+    const uid = newUid();
+    const result = this.db
+      .prepare(
+        'INSERT OR IGNORE INTO users (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(uid, email, emailKey(email), hash, Date.now());
+    if (result.changes === 0) {
+      throw new ApiError(
+        409,
+        'auth/email-already-in-use',
+        `An account for ${email} exists already.`,
+      );
+    }
+    return uid;
+  }
+
+  hasUsers(): boolean {
+    return this.db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined;
+  }
+
+  async signIn(email: string, password: string, client: string): Promise<SignInResponse> {
+    if (!EMAIL.test(email))
+      throw new ApiError(400, 'auth/invalid-email', 'The email address is badly formatted.');
+    const accountKey = `account:${emailKey(email)}`;
+    const clientKey = `client:${client}`;
+    if (this.perAccount.isBlocked(accountKey) || this.perClient.isBlocked(clientKey)) {
+      throw new ApiError(
+        429,
+        'auth/too-many-requests',
+        'Too many failed sign-in attempts. Wait a few minutes and try again.',
+      );
+    }
+    const user = this.db
+      .prepare<[string], { uid: string; email: string; password_hash: string }>(
+        'SELECT uid, email, password_hash FROM users WHERE email_key = ?',
+      )
+      .get(emailKey(email));
+    const ok = user
+      ? await verifyPassword(password, user.password_hash)
+      : (await burnVerification(password), false);
+    if (!user || !ok) {
+      this.perAccount.fail(accountKey);
+      this.perClient.fail(clientKey);
+      throw refused();
+    }
+    this.perAccount.clear(accountKey);
+    const token = randomBytes(32).toString('base64url');
+    const now = Date.now();
+    const expiresAt = now + this.settings.sessionTtlMs;
+    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)')
+      .run(tokenHash(token), user.uid, expiresAt);
+    return { token, uid: user.uid, email: user.email, expiresAt };
+  }
+
+  /** The session's user, or null for a missing, unknown or expired token. */
+  resolve(token: string | undefined): AuthContext | null {
+    if (!token) return null;
+    const row = this.db
+      .prepare<[string, number], { uid: string; email: string }>(
+        `SELECT users.uid AS uid, users.email AS email FROM sessions JOIN users ON users.uid = sessions.uid
+         WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
+      )
+      .get(tokenHash(token), Date.now());
+    return row ?? null;
+  }
+
+  signOut(token: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
+  }
+}

@@ -1,0 +1,179 @@
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import type { JsonObject } from '../src/cloud/types';
+import { Accounts, defaultAccountSettings, type AccountSettings } from './accounts';
+import { Committer } from './commit';
+import type { ServerContext } from './context';
+import { openDatabase } from './db';
+import { DocumentStore } from './documents';
+import { ApiError, invalidArgument } from './errors';
+import { LiveHub, type LiveSocket } from './live';
+import { ObjectStore } from './objects';
+import { authRoutes } from './routes/auth';
+import { documentRoutes } from './routes/documents';
+import { objectRoutes } from './routes/objects';
+import { staticRoutes } from './routes/static';
+import { seedDocuments } from './seed';
+
+export interface StartOptions {
+  /** Folder for the database and the stored objects; created when missing. */
+  dataDir: string;
+  /** 0 picks a free port. Default 8080. */
+  port?: number;
+  /** Default 127.0.0.1 (loopback only). */
+  host?: string;
+  /** The built app to serve on the same origin. */
+  staticDir?: string;
+  /** Writes the sample sites and questionnaires when the database has no documents. */
+  seed?: boolean;
+  /** Largest object accepted, in bytes. Default 20 MiB. */
+  maxObjectBytes?: number;
+  /** Answers cross-origin requests (only for tests whose page lives on another origin). */
+  cors?: boolean;
+  accounts?: Partial<AccountSettings>;
+}
+
+/** Direct access for tests and tools; bypasses the access rules. Writes reach live queries. */
+export interface ServerAdmin {
+  createUser(email: string, password: string): Promise<string>;
+  setDoc(path: string, data: object): void;
+  getDoc(path: string): object | null;
+  listDocs(collectionPath: string): { id: string; data: object }[];
+  putObject(path: string, bytes: Uint8Array): void;
+  getObject(path: string): Uint8Array | null;
+}
+
+export interface RunningServer {
+  /** e.g. http://127.0.0.1:8080 */
+  url: string;
+  close(): Promise<void>;
+  admin: ServerAdmin;
+}
+
+export const DEFAULT_MAX_OBJECT_BYTES = 20 * 1024 * 1024;
+const MAX_BODY_BYTES = 10 * 1024 * 1024;
+
+function errorReply(error: FastifyError | ApiError | Error): {
+  status: number;
+  code: string;
+  message: string;
+} {
+  if (error instanceof ApiError)
+    return { status: error.status, code: error.code, message: error.message };
+  const fastifyCode = (error as FastifyError).code;
+  switch (fastifyCode) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return {
+        status: 400,
+        code: 'invalid-argument',
+        message: 'The request body is not valid JSON.',
+      };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, code: 'payload-too-large', message: 'The request body is too large.' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, code: 'unsupported-media-type', message: 'Unsupported content type.' };
+  }
+  const status = (error as FastifyError).statusCode;
+  if (status && status >= 400 && status < 500) {
+    return { status, code: 'invalid-argument', message: error.message };
+  }
+  return { status: 500, code: 'internal', message: 'Internal server error.' };
+}
+
+function toJsonObject(data: object, path: string): JsonObject {
+  const copy: unknown = JSON.parse(JSON.stringify(data));
+  if (typeof copy !== 'object' || copy === null || Array.isArray(copy)) {
+    throw invalidArgument(`Document data for ${path} must be a JSON object.`);
+  }
+  return copy as JsonObject;
+}
+
+function allowCrossOrigin(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('access-control-allow-origin', '*');
+    if (request.method === 'OPTIONS') {
+      reply
+        .header('access-control-allow-headers', 'authorization, content-type')
+        .header('access-control-allow-methods', 'GET, POST, PUT, OPTIONS')
+        .header('access-control-max-age', '600')
+        .code(204)
+        .send();
+    }
+  });
+}
+
+/** Starts the embedded back end: API, live queries, objects and the built app. */
+export async function startServer(opts: StartOptions): Promise<RunningServer> {
+  const { db } = openDatabase(opts.dataDir);
+  const docs = new DocumentStore(db);
+  const accounts = new Accounts(db, { ...defaultAccountSettings, ...opts.accounts });
+  const ctx: ServerContext = {
+    db,
+    accounts,
+    docs,
+    committer: new Committer(db, docs),
+    objects: new ObjectStore(
+      join(opts.dataDir, 'objects'),
+      db,
+      opts.maxObjectBytes ?? DEFAULT_MAX_OBJECT_BYTES,
+    ),
+    hub: new LiveHub(db, docs, accounts),
+  };
+  if (opts.seed && docs.isEmpty()) seedDocuments(db, docs);
+
+  const app = Fastify({ logger: false, bodyLimit: MAX_BODY_BYTES, forceCloseConnections: true });
+  // Object uploads arrive as raw streams; the object store enforces their size itself.
+  app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    const { status, code, message } = errorReply(error);
+    return reply.code(status).send({ code, message });
+  });
+  if (opts.cors) allowCrossOrigin(app);
+  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+  app.get('/api/live', { websocket: true }, (socket) =>
+    ctx.hub.attach(socket as unknown as LiveSocket),
+  );
+  authRoutes(app, ctx);
+  documentRoutes(app, ctx);
+  objectRoutes(app, ctx);
+  await staticRoutes(app, opts.staticDir);
+
+  const host = opts.host ?? '127.0.0.1';
+  await app.listen({ port: opts.port ?? 8080, host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : opts.port;
+  const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+
+  let closed = false;
+  const admin: ServerAdmin = {
+    createUser: (email, password) => accounts.createUser(email, password),
+    setDoc(path, data) {
+      docs.put(path, toJsonObject(data, path));
+      ctx.hub.pump();
+    },
+    getDoc: (path) => docs.get(path)?.data ?? null,
+    listDocs: (collectionPath) =>
+      docs
+        .list(collectionPath)
+        .map((d) => ({ id: d.path.slice(collectionPath.length + 1), data: d.data })),
+    putObject: (path, bytes) => ctx.objects.putSync(path, bytes),
+    getObject: (path) => {
+      const bytes = ctx.objects.read(path);
+      return bytes ? new Uint8Array(bytes) : null;
+    },
+  };
+
+  return {
+    url: `http://${shownHost}:${port}`,
+    admin,
+    async close() {
+      if (closed) return;
+      closed = true;
+      ctx.hub.closeAll();
+      await app.close();
+      db.close();
+    },
+  };
+}

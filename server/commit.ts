@@ -1,0 +1,127 @@
+import type { JsonObject } from '../src/cloud/types';
+import { parseDocumentPath } from '../src/cloud/local/paths';
+import type { WireWrite, WriteResult } from '../src/cloud/local/protocol';
+import type { AuthContext } from './accounts';
+import type { Db } from './db';
+import type { DocumentStore } from './documents';
+import { ApiError, invalidArgument } from './errors';
+import { canRead, canWrite, isKnownCollection } from './rules';
+
+const OPS = new Set(['set', 'update', 'create']);
+
+function isPlainObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Checks the shape of a commit request as it came off the wire. */
+export function parseWrites(body: unknown): WireWrite[] {
+  if (!isPlainObject(body) || !Array.isArray(body.writes)) {
+    throw invalidArgument('Expected a JSON object with a "writes" list.');
+  }
+  return body.writes.map((w: unknown, i: number) => {
+    if (!isPlainObject(w)) throw invalidArgument(`writes[${i}] must be an object.`);
+    const { writeId, op, path, data } = w;
+    if (typeof writeId !== 'string' || writeId.length === 0 || writeId.length > 128) {
+      throw invalidArgument(`writes[${i}].writeId must be text of 1 to 128 characters.`);
+    }
+    if (typeof op !== 'string' || !OPS.has(op)) {
+      throw invalidArgument(`writes[${i}].op must be "set", "update" or "create".`);
+    }
+    if (typeof path !== 'string') throw invalidArgument(`writes[${i}].path must be text.`);
+    if (!isPlainObject(data)) throw invalidArgument(`writes[${i}].data must be a JSON object.`);
+    return { writeId, op: op as WireWrite['op'], path, data };
+  });
+}
+
+type Stored = { ok: true } | { ok: false; status: number; code: string; message: string };
+
+function applyOne(docs: DocumentStore, auth: AuthContext, write: WireWrite): Stored {
+  const address = parseDocumentPath(write.path);
+  if (!address) {
+    throw invalidArgument(`Not a valid document path: ${JSON.stringify(write.path)}.`);
+  }
+  if (!isKnownCollection(address.collection)) {
+    throw new ApiError(403, 'permission-denied', `Unknown collection: ${address.collection}.`);
+  }
+  const before = docs.get(write.path);
+  let after: JsonObject;
+  switch (write.op) {
+    case 'update':
+      if (!before) throw new ApiError(404, 'not-found', `No document to update: ${write.path}.`);
+      after = { ...before.data, ...write.data };
+      break;
+    case 'create':
+      if (before)
+        throw new ApiError(409, 'already-exists', `Document already exists: ${write.path}.`);
+      after = write.data;
+      break;
+    default:
+      after = write.data;
+  }
+  if (!canWrite(auth, write.path, before?.data ?? null, after)) {
+    throw new ApiError(
+      403,
+      'permission-denied',
+      `Missing or insufficient permissions to write ${write.path}.`,
+    );
+  }
+  docs.put(write.path, after);
+  return { ok: true };
+}
+
+/**
+ * Applies writes in order, each at most once per (user, write id): a write seen
+ * before gets its first outcome again and changes nothing.
+ */
+export class Committer {
+  private readonly db: Db;
+  private readonly docs: DocumentStore;
+
+  constructor(db: Db, docs: DocumentStore) {
+    this.db = db;
+    this.docs = docs;
+    // Outboxes resend within days; a quarter of a year of write ids is plenty.
+    db.prepare('DELETE FROM writes WHERE applied_at < ?').run(Date.now() - 90 * 24 * 3600 * 1000);
+  }
+
+  commit(auth: AuthContext, writes: readonly WireWrite[]): WriteResult[] {
+    const seen = this.db.prepare<[string, string], { result: string }>(
+      'SELECT result FROM writes WHERE uid = ? AND write_id = ?',
+    );
+    const record = this.db.prepare(
+      'INSERT INTO writes (uid, write_id, result, applied_at) VALUES (?, ?, ?, ?)',
+    );
+    const outcomes = this.db.transaction(() =>
+      writes.map((write) => {
+        const previous = seen.get(auth.uid, write.writeId);
+        if (previous) return JSON.parse(previous.result) as Stored;
+        let outcome: Stored;
+        try {
+          outcome = applyOne(this.docs, auth, write);
+        } catch (error) {
+          if (!(error instanceof ApiError)) throw error;
+          outcome = { ok: false, status: error.status, code: error.code, message: error.message };
+        }
+        record.run(auth.uid, write.writeId, JSON.stringify(outcome), Date.now());
+        return outcome;
+      }),
+    )();
+    return outcomes.map((outcome, i) => this.describe(auth, writes[i], outcome));
+  }
+
+  private describe(auth: AuthContext, write: WireWrite, outcome: Stored): WriteResult {
+    const readable = parseDocumentPath(write.path) !== null && canRead(auth, write.path);
+    const current = readable ? this.docs.get(write.path) : null;
+    if (outcome.ok) {
+      // A write the user may not read back (the mail queue) still confirms with its own data.
+      return {
+        writeId: write.writeId,
+        ok: true,
+        doc: current ?? { path: write.path, data: write.data, version: 0 },
+      };
+    }
+    return readable
+      ? { writeId: write.writeId, ...outcome, doc: current }
+      : { writeId: write.writeId, ...outcome };
+  }
+}

@@ -1,0 +1,67 @@
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  email_key TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES users(uid),
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions(expires_at);
+CREATE TABLE IF NOT EXISTS docs (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  PRIMARY KEY (collection, id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS docs_version ON docs(version);
+CREATE TABLE IF NOT EXISTS writes (
+  uid TEXT NOT NULL,
+  write_id TEXT NOT NULL,
+  result TEXT NOT NULL,
+  applied_at INTEGER NOT NULL,
+  PRIMARY KEY (uid, write_id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS objects (
+  path TEXT PRIMARY KEY,
+  download_token TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS counters (
+  name TEXT PRIMARY KEY,
+  value INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO counters (name, value) VALUES ('version', 0);
+`;
+
+export interface OpenedDb {
+  readonly db: Db;
+  /** True when the database file did not exist before. */
+  readonly created: boolean;
+}
+
+export const databaseFile = (dataDir: string): string => join(dataDir, 'velmora.sqlite');
+
+/** Opens (and on first use creates) the server's database in the data folder. */
+export function openDatabase(dataDir: string): OpenedDb {
+  mkdirSync(dataDir, { recursive: true });
+  const file = databaseFile(dataDir);
+  const created = !existsSync(file);
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  return { db, created };
+}

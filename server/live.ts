@@ -1,0 +1,230 @@
+import type { Query } from '../src/cloud/types';
+import { isCollectionPath } from '../src/cloud/local/paths';
+import {
+  CLOSE_UNAUTHENTICATED,
+  type ClientMessage,
+  type ServerMessage,
+  type WireDoc,
+} from '../src/cloud/local/protocol';
+import { matchesQuery, queryProblem } from '../src/cloud/local/query';
+import type { Accounts, AuthContext } from './accounts';
+import type { Db } from './db';
+import type { DocumentStore } from './documents';
+import { canRead, isKnownCollection } from './rules';
+
+/** The part of a WebSocket the hub uses. */
+export interface LiveSocket {
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+  on(event: 'message', listener: (data: Buffer | string) => void): void;
+  on(event: 'close', listener: () => void): void;
+}
+
+interface Listener {
+  readonly client: Client;
+  readonly id: number;
+  readonly query: Query;
+  /** Ids of the documents currently in this listener's result. */
+  readonly matched: Set<string>;
+}
+
+interface Client {
+  readonly socket: LiveSocket;
+  token: string | null;
+  auth: AuthContext | null;
+  readonly listeners: Map<number, Listener>;
+}
+
+const AUTH_TIMEOUT_MS = 10_000;
+const SESSION_CHECK_MS = 60_000;
+const EXTERNAL_POLL_MS = 1_000;
+
+function send(client: Client, message: ServerMessage): void {
+  try {
+    client.socket.send(JSON.stringify(message));
+  } catch {
+    // The socket is closing; its close handler cleans up.
+  }
+}
+
+function idOf(doc: WireDoc, collection: string): string {
+  return doc.path.slice(collection.length + 1);
+}
+
+/**
+ * Live queries over WebSockets. After every write (by a client, the admin API, or
+ * another process on the same database) `pump` sends each listener the changed
+ * documents that match its query or did until now.
+ */
+export class LiveHub {
+  private readonly docs: DocumentStore;
+  private readonly accounts: Accounts;
+  private readonly db: Db;
+  private readonly clients = new Set<Client>();
+  private readonly byCollection = new Map<string, Set<Listener>>();
+  private lastVersion: number;
+  private dataVersion: number;
+  private readonly timers: NodeJS.Timeout[];
+
+  constructor(db: Db, docs: DocumentStore, accounts: Accounts) {
+    this.db = db;
+    this.docs = docs;
+    this.accounts = accounts;
+    this.lastVersion = docs.currentVersion();
+    this.dataVersion = this.readDataVersion();
+    this.timers = [
+      setInterval(() => this.pollExternal(), EXTERNAL_POLL_MS),
+      setInterval(() => this.checkSessions(), SESSION_CHECK_MS),
+    ];
+    for (const t of this.timers) t.unref();
+  }
+
+  private readDataVersion(): number {
+    return this.db.pragma('data_version', { simple: true }) as number;
+  }
+
+  /** Writes by another process (the admin command) change SQLite's data_version. */
+  private pollExternal(): void {
+    const current = this.readDataVersion();
+    if (current !== this.dataVersion) {
+      this.dataVersion = current;
+      this.pump();
+    }
+  }
+
+  private checkSessions(): void {
+    for (const client of this.clients) {
+      if (client.token && !this.accounts.resolve(client.token)) {
+        client.socket.close(CLOSE_UNAUTHENTICATED, 'session expired');
+      }
+    }
+  }
+
+  attach(socket: LiveSocket): void {
+    const client: Client = { socket, token: null, auth: null, listeners: new Map() };
+    this.clients.add(client);
+    const authTimer = setTimeout(() => {
+      if (!client.auth) socket.close(CLOSE_UNAUTHENTICATED, 'no authentication');
+    }, AUTH_TIMEOUT_MS);
+    socket.on('message', (data) => {
+      let message: ClientMessage;
+      try {
+        message = JSON.parse(data.toString()) as ClientMessage;
+      } catch {
+        socket.close(1007, 'malformed message');
+        return;
+      }
+      this.handle(client, message);
+    });
+    socket.on('close', () => {
+      clearTimeout(authTimer);
+      for (const listener of client.listeners.values()) this.remove(listener);
+      this.clients.delete(client);
+    });
+  }
+
+  private handle(client: Client, message: ClientMessage): void {
+    if (typeof message !== 'object' || message === null) {
+      client.socket.close(1007, 'malformed message');
+      return;
+    }
+    if (message.type === 'auth') {
+      const auth = typeof message.token === 'string' ? this.accounts.resolve(message.token) : null;
+      if (!auth) {
+        send(client, {
+          type: 'auth-error',
+          code: 'unauthenticated',
+          message: 'The session is not valid; sign in again.',
+        });
+        client.socket.close(CLOSE_UNAUTHENTICATED, 'invalid session');
+        return;
+      }
+      client.token = message.token;
+      client.auth = auth;
+      send(client, { type: 'ready', uid: auth.uid });
+      return;
+    }
+    if (!client.auth) {
+      client.socket.close(CLOSE_UNAUTHENTICATED, 'authenticate first');
+      return;
+    }
+    if (message.type === 'listen' && Number.isSafeInteger(message.id)) {
+      this.listen(client, message.id, message.query);
+    } else if (message.type === 'unlisten') {
+      const listener = client.listeners.get(message.id);
+      if (listener) this.remove(listener);
+    } else {
+      client.socket.close(1007, 'unknown message');
+    }
+  }
+
+  private listen(client: Client, id: number, query: Query): void {
+    const problem = queryProblem(query);
+    const fail = (code: string, text: string): void =>
+      send(client, { type: 'listen-error', id, code, message: text });
+    if (problem) return fail('invalid-argument', problem);
+    if (!isCollectionPath(query.path))
+      return fail('invalid-argument', `Not a collection path: ${query.path}`);
+    if (!isKnownCollection(query.path) || !canRead(client.auth, query.path)) {
+      return fail(
+        'permission-denied',
+        `Missing or insufficient permissions to read ${query.path}.`,
+      );
+    }
+    const old = client.listeners.get(id);
+    if (old) this.remove(old);
+    const docs = this.docs.query(query);
+    const listener: Listener = {
+      client,
+      id,
+      query,
+      matched: new Set(docs.map((d) => idOf(d, query.path))),
+    };
+    client.listeners.set(id, listener);
+    let set = this.byCollection.get(query.path);
+    if (!set) this.byCollection.set(query.path, (set = new Set()));
+    set.add(listener);
+    send(client, { type: 'snapshot', id, docs, readVersion: this.lastVersion });
+  }
+
+  private remove(listener: Listener): void {
+    listener.client.listeners.delete(listener.id);
+    const set = this.byCollection.get(listener.query.path);
+    set?.delete(listener);
+    if (set?.size === 0) this.byCollection.delete(listener.query.path);
+  }
+
+  /** Sends every document written since the last pump to the listeners it concerns. */
+  pump(): void {
+    const changed = this.docs.changedSince(this.lastVersion);
+    if (changed.length === 0) return;
+    this.lastVersion = changed[changed.length - 1].version;
+    const outgoing = new Map<Listener, WireDoc[]>();
+    for (const doc of changed) {
+      const collection = doc.path.slice(0, doc.path.lastIndexOf('/'));
+      const listeners = this.byCollection.get(collection);
+      if (!listeners) continue;
+      const id = idOf(doc, collection);
+      for (const listener of listeners) {
+        const matches = matchesQuery(listener.query, doc.data);
+        if (!matches && !listener.matched.has(id)) continue;
+        if (matches) listener.matched.add(id);
+        else listener.matched.delete(id);
+        let list = outgoing.get(listener);
+        if (!list) outgoing.set(listener, (list = []));
+        list.push(doc);
+      }
+    }
+    for (const [listener, docs] of outgoing) {
+      send(listener.client, { type: 'changes', id: listener.id, docs });
+    }
+  }
+
+  /** Drops every connection (server shutdown). */
+  closeAll(): void {
+    for (const t of this.timers) clearInterval(t);
+    for (const client of this.clients) client.socket.close(1001, 'server shutting down');
+    this.clients.clear();
+    this.byCollection.clear();
+  }
+}

@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify';
+import type { Query } from '../../src/cloud/types';
+import { isCollectionPath, parseDocumentPath } from '../../src/cloud/local/paths';
+import type { CommitResponse, QueryResponse, WireDoc } from '../../src/cloud/local/protocol';
+import { queryProblem } from '../../src/cloud/local/query';
+import { parseWrites } from '../commit';
+import { requireAuth, type ServerContext } from '../context';
+import { invalidArgument, permissionDenied } from '../errors';
+import { canRead, isKnownCollection } from '../rules';
+
+const MAX_WRITES_PER_COMMIT = 500;
+
+export function documentRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post('/api/commit', async (request): Promise<CommitResponse> => {
+    const auth = requireAuth(ctx, request);
+    const writes = parseWrites(request.body);
+    if (writes.length > MAX_WRITES_PER_COMMIT) {
+      throw invalidArgument(`At most ${MAX_WRITES_PER_COMMIT} writes per commit.`);
+    }
+    const results = ctx.committer.commit(auth, writes);
+    ctx.hub.pump();
+    return { results };
+  });
+
+  app.post('/api/query', async (request): Promise<QueryResponse> => {
+    const auth = requireAuth(ctx, request);
+    const query = (request.body as { query?: unknown } | null)?.query;
+    const problem = queryProblem(query);
+    if (problem) throw invalidArgument(problem);
+    const q = query as Query;
+    if (!isCollectionPath(q.path))
+      throw invalidArgument(`Not a collection path: ${JSON.stringify(q.path)}.`);
+    if (!isKnownCollection(q.path) || !canRead(auth, q.path))
+      throw permissionDenied(`read ${q.path}`);
+    return { docs: ctx.docs.query(q), readVersion: ctx.docs.currentVersion() };
+  });
+
+  app.post('/api/get', async (request): Promise<{ doc: WireDoc | null }> => {
+    const auth = requireAuth(ctx, request);
+    const path = (request.body as { path?: unknown } | null)?.path;
+    if (typeof path !== 'string' || !parseDocumentPath(path)) {
+      throw invalidArgument(`Not a document path: ${JSON.stringify(path)}.`);
+    }
+    if (!canRead(auth, path)) throw permissionDenied(`read ${path}`);
+    return { doc: ctx.docs.get(path) };
+  });
+}

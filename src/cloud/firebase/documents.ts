@@ -1,0 +1,115 @@
+import {
+  collection,
+  doc,
+  FieldPath,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  updateDoc,
+  where,
+  type DocumentSnapshot as FirestoreDocumentSnapshot,
+  type Firestore,
+  type QueryConstraint,
+  type QuerySnapshot as FirestoreQuerySnapshot,
+} from 'firebase/firestore';
+import type {
+  DocumentSnapshot,
+  DocumentsService,
+  JsonObject,
+  Query,
+  QuerySnapshot,
+} from '../types';
+import { mapErrors, toCloudError } from './errors';
+import { toJsonObject } from './json';
+
+function toFirestoreQuery(db: Firestore, request: Query) {
+  const constraints: QueryConstraint[] = [];
+  // FieldPath: the names are top-level fields, never dotted paths into maps.
+  for (const filter of request.where ?? []) {
+    constraints.push(where(new FieldPath(filter.field), '==', filter.value));
+  }
+  if (request.orderBy !== undefined) {
+    constraints.push(orderBy(new FieldPath(request.orderBy.field), request.orderBy.direction));
+  }
+  return query(collection(db, request.path), ...constraints);
+}
+
+function toDocument(snapshot: FirestoreDocumentSnapshot): DocumentSnapshot {
+  return {
+    id: snapshot.id,
+    path: snapshot.ref.path,
+    data: toJsonObject(snapshot.data() ?? {}),
+  };
+}
+
+function toQuerySnapshot(snapshot: FirestoreQuerySnapshot): QuerySnapshot {
+  return {
+    docs: snapshot.docs.map(toDocument),
+    fromCache: snapshot.metadata.fromCache,
+    hasPendingWrites: snapshot.metadata.hasPendingWrites,
+  };
+}
+
+/** Cloud Firestore as it is: its device cache answers and holds unconfirmed writes. */
+export function createFirestoreDocuments(db: Firestore): DocumentsService {
+  return {
+    onSnapshot(request, next, error) {
+      let unsubscribe: () => void;
+      try {
+        unsubscribe = onSnapshot(
+          toFirestoreQuery(db, request),
+          (snapshot) => next(toQuerySnapshot(snapshot)),
+          (failure) => error(toCloudError(failure)),
+        );
+      } catch (failure) {
+        // A malformed path is refused at once by the SDK; report it the way a
+        // refused query is reported, so callers have one path for failures.
+        let open = true;
+        queueMicrotask(() => {
+          if (open) error(toCloudError(failure));
+        });
+        return () => {
+          open = false;
+        };
+      }
+      return unsubscribe;
+    },
+
+    getDocs: (request) =>
+      mapErrors(async () => toQuerySnapshot(await getDocs(toFirestoreQuery(db, request)))),
+
+    getDoc: (path) =>
+      mapErrors(async () => {
+        const snapshot = await getDoc(doc(db, path));
+        return snapshot.exists() ? toDocument(snapshot) : null;
+      }),
+
+    set: (path, data) => mapErrors(() => setDoc(doc(db, path), data)),
+
+    update: (path, fields) =>
+      mapErrors(() => {
+        const ref = doc(db, path);
+        const entries = Object.entries(fields);
+        if (entries.length === 0) return updateDoc(ref, {});
+        // The field-path form of updateDoc: each name is a top-level field, even
+        // with a dot in it.
+        const [[firstName, firstValue], ...rest] = entries;
+        const more = rest.flatMap(([name, value]) => [new FieldPath(name), value]);
+        return updateDoc(ref, new FieldPath(firstName), firstValue, ...more);
+      }),
+
+    add(collectionPath: string, data: JsonObject) {
+      let ref;
+      try {
+        ref = doc(collection(db, collectionPath));
+      } catch (failure) {
+        throw toCloudError(failure);
+      }
+      const written = mapErrors(() => setDoc(ref, data));
+      return { id: ref.id, written };
+    },
+  };
+}

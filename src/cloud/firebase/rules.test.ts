@@ -1,0 +1,341 @@
+import {
+  assertFails,
+  assertSucceeds,
+  initializeTestEnvironment,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
+import { afterAll, beforeAll, beforeEach, describe, inject, it } from 'vitest';
+import { setLogLevel } from 'firebase/firestore';
+import { firestoreRules } from '../../../test/firebase';
+
+// deploy/firebase/firestore.rules on the Firestore emulator: every rule refused
+// for the wrong user or shape and allowed for the right one.
+
+const hosts = inject('firebaseEmulators');
+// Refusals are the point here; the SDK would warn about each one.
+setLogLevel('silent');
+
+type Db = ReturnType<ReturnType<RulesTestEnvironment['authenticatedContext']>['firestore']>;
+type Who = 'alice' | 'bob' | 'nobody';
+interface Case {
+  readonly name: string;
+  readonly who: Who;
+  readonly allowed: boolean;
+  readonly run: (db: Db) => Promise<unknown>;
+}
+
+const site = {
+  code: 'S1',
+  name: 'North Depot',
+  lastInspectionDate: null,
+  lastInspectionUserId: null,
+  lastInspectionUserName: null,
+  recipient: 'depot@example.com',
+};
+const inspection = (fields: Record<string, unknown> = {}) => ({
+  siteCode: 'S1',
+  userId: 'alice',
+  userName: 'alice@example.com',
+  inspectionDate: '2024-01-31',
+  inspectionTime: '09:30:00',
+  inspectionType: 'Monthly',
+  questions: [],
+  inspectionEndTime: null,
+  latitude: null,
+  longitude: null,
+  accuracy: null,
+  completed: false,
+  ...fields,
+});
+const PHOTO = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const UPLOADED = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
+const photo = (id: string, url: string | null = null) => ({ id, deviceId: 'D1', url });
+const mail = {
+  to: 'alice@example.com',
+  cc: 'office@example.com',
+  subject: 'Inspection completed for North Depot',
+  textBody: 'Inspection completed for North Depot on 2024-01-31 by alice@example.com',
+};
+const lastInspection = {
+  lastInspectionDate: '2024-01-31',
+  lastInspectionUserName: 'alice@example.com',
+  lastInspectionUserId: 'alice',
+};
+
+const INSPECTION = 'Sites/S1/Inspections/2024-01-31';
+
+function without<T extends object>(data: T, key: keyof T): Partial<T> {
+  const copy = { ...data };
+  delete copy[key];
+  return copy;
+}
+
+const cases: Case[] = [
+  // Nothing without signing in.
+  { name: 'read a site', who: 'nobody', allowed: false, run: (db) => db.doc('Sites/S1').get() },
+  { name: 'list sites', who: 'nobody', allowed: false, run: (db) => db.collection('Sites').get() },
+  {
+    name: 'list questionnaires',
+    who: 'nobody',
+    allowed: false,
+    run: (db) => db.collection('Questionnaires').get(),
+  },
+  {
+    name: 'list inspections',
+    who: 'nobody',
+    allowed: false,
+    run: (db) => db.collection('Sites/S1/Inspections').get(),
+  },
+  { name: 'list photos', who: 'nobody', allowed: false, run: (db) => db.collection('Photos').get() },
+  {
+    name: 'save an inspection',
+    who: 'nobody',
+    allowed: false,
+    run: (db) => db.doc(INSPECTION).set(inspection()),
+  },
+  {
+    name: 'record a photo',
+    who: 'nobody',
+    allowed: false,
+    run: (db) => db.doc(`Photos/${PHOTO}`).set(photo(PHOTO)),
+  },
+  { name: 'queue a mail', who: 'nobody', allowed: false, run: (db) => db.collection('EmailQueue').add(mail) },
+
+  // Sites: read, and only the three last-inspection fields updated.
+  {
+    name: 'list sites by name',
+    who: 'alice',
+    allowed: true,
+    run: (db) => db.collection('Sites').orderBy('name').get(),
+  },
+  {
+    name: 'record the last inspection',
+    who: 'alice',
+    allowed: true,
+    run: (db) => db.doc('Sites/S1').update(lastInspection),
+  },
+  {
+    name: 'rename a site',
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.doc('Sites/S1').update({ name: 'Renamed' }),
+  },
+  {
+    name: 'change the recipient with the last inspection',
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.doc('Sites/S1').update({ ...lastInspection, recipient: 'me@example.com' }),
+  },
+  {
+    name: 'drop a key of a site',
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.doc('Sites/S1').set({ ...without(site, 'recipient'), ...lastInspection }),
+  },
+  {
+    name: 'create a site',
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.doc('Sites/S2').set({ ...site, code: 'S2' }),
+  },
+  { name: 'delete a site', who: 'alice', allowed: false, run: (db) => db.doc('Sites/S1').delete() },
+
+  // Inspections: by their own inspector, at the path their fields name.
+  {
+    name: 'save an own inspection',
+    who: 'alice',
+    allowed: true,
+    run: (db) => db.doc(INSPECTION).set(inspection({ completed: true })),
+  },
+  {
+    name: "replace another's inspection of the same date with an own one",
+    who: 'bob',
+    allowed: true,
+    run: (db) => db.doc(INSPECTION).set(inspection({ userId: 'bob', userName: 'bob@example.com' })),
+  },
+  {
+    name: 'save an inspection in the name of another',
+    who: 'bob',
+    allowed: false,
+    run: (db) => db.doc(INSPECTION).set(inspection()),
+  },
+  {
+    name: 'save an inspection without a userId',
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.doc(INSPECTION).set(without(inspection(), 'userId')),
+  },
+  {
+    name: 'save an inspection under another site',
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.doc('Sites/S2/Inspections/2024-01-31').set(inspection()),
+  },
+  {
+    name: 'save an inspection under another date',
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.doc('Sites/S1/Inspections/2024-02-01').set(inspection()),
+  },
+  { name: 'delete an inspection', who: 'alice', allowed: false, run: (db) => db.doc(INSPECTION).delete() },
+  {
+    name: "read another's inspections newest first",
+    who: 'bob',
+    allowed: true,
+    run: (db) => db.collection('Sites/S1/Inspections').orderBy('inspectionDate', 'desc').get(),
+  },
+
+  // Questionnaires: read-only.
+  {
+    name: 'list questionnaires',
+    who: 'alice',
+    allowed: true,
+    run: (db) => db.collection('Questionnaires').get(),
+  },
+  {
+    name: 'change a questionnaire',
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.doc('Questionnaires/Q1').update({ name: 'Mine' }),
+  },
+  {
+    name: 'add a questionnaire',
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.collection('Questionnaires').add({ name: 'Mine', questions: [] }),
+  },
+
+  // Photos: created without a URL under their own id; then only the URL, once.
+  {
+    name: 'record a new photo',
+    who: 'alice',
+    allowed: true,
+    run: (db) => db.doc(`Photos/${PHOTO}`).set(photo(PHOTO)),
+  },
+  {
+    name: 'record a photo under another id',
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.doc(`Photos/${PHOTO}`).set(photo(UPLOADED)),
+  },
+  {
+    name: 'record a photo without the url key',
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.doc(`Photos/${PHOTO}`).set({ id: PHOTO, deviceId: 'D1' }),
+  },
+  {
+    name: 'record a photo with a url at once',
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.doc(`Photos/${PHOTO}`).set(photo(PHOTO, 'https://example.com/p.jpg')),
+  },
+  {
+    name: 'record the upload of a pending photo',
+    who: 'bob',
+    allowed: true,
+    run: (db) => db.doc('Photos/pending').set(photo('pending', 'https://example.com/p.jpg')),
+  },
+  {
+    name: 'change the device of a pending photo',
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.doc('Photos/pending').set({ ...photo('pending', 'https://x/p.jpg'), deviceId: 'D2' }),
+  },
+  {
+    name: 'set a url that is not text',
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.doc('Photos/pending').update({ url: 42 }),
+  },
+  {
+    name: 'replace the url of an uploaded photo',
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.doc(`Photos/${UPLOADED}`).set(photo(UPLOADED, 'https://example.com/other.jpg')),
+  },
+  {
+    name: 'delete a photo record',
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.doc('Photos/pending').delete(),
+  },
+  {
+    name: "list this device's pending photos",
+    who: 'alice',
+    allowed: true,
+    run: (db) => db.collection('Photos').where('url', '==', null).where('deviceId', '==', 'D1').get(),
+  },
+
+  // EmailQueue: add only, in its exact form.
+  { name: 'queue a mail', who: 'alice', allowed: true, run: (db) => db.collection('EmailQueue').add(mail) },
+  {
+    name: 'queue a mail without cc',
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.collection('EmailQueue').add(without(mail, 'cc')),
+  },
+  {
+    name: 'queue a mail with another key',
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.collection('EmailQueue').add({ ...mail, bcc: 'x@example.com' }),
+  },
+  {
+    name: 'queue a mail whose subject is not text',
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.collection('EmailQueue').add({ ...mail, subject: 7 }),
+  },
+  { name: 'read the mail queue', who: 'alice', allowed: false, run: (db) => db.collection('EmailQueue').get() },
+  {
+    name: 'change a queued mail',
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.doc('EmailQueue/m1').update({ to: 'me@example.com' }),
+  },
+  { name: 'delete a queued mail', who: 'alice', allowed: false, run: (db) => db.doc('EmailQueue/m1').delete() },
+
+  // Anything else: refused.
+  { name: 'write elsewhere', who: 'alice', allowed: false, run: (db) => db.doc('Other/x').set({ a: 1 }) },
+  { name: 'read elsewhere', who: 'alice', allowed: false, run: (db) => db.doc('Other/x').get() },
+];
+
+describe.skipIf(hosts.firestore === null)('firestore.rules', () => {
+  let env: RulesTestEnvironment;
+
+  beforeAll(async () => {
+    const { host, port } = hosts.firestore ?? { host: '', port: 0 };
+    env = await initializeTestEnvironment({
+      projectId: `${hosts.projectId}-rules`,
+      firestore: { host, port, rules: firestoreRules() },
+    });
+  });
+  afterAll(() => env?.cleanup());
+
+  beforeEach(async () => {
+    await env.clearFirestore();
+    await env.withSecurityRulesDisabled(async (context) => {
+      const db = context.firestore();
+      await Promise.all([
+        db.doc('Sites/S1').set(site),
+        db.doc(INSPECTION).set(inspection()),
+        db.doc('Questionnaires/Q1').set({ name: 'Monthly', questions: [], randomQuestions: 0 }),
+        db.doc('Photos/pending').set(photo('pending')),
+        db.doc(`Photos/${UPLOADED}`).set(photo(UPLOADED, 'https://example.com/u.jpg')),
+        db.doc('EmailQueue/m1').set(mail),
+        db.doc('Other/x').set({ a: 0 }),
+      ]);
+    });
+  });
+
+  const dbOf = (who: Who): Db =>
+    who === 'nobody'
+      ? env.unauthenticatedContext().firestore()
+      : env.authenticatedContext(who, { email: `${who}@example.com` }).firestore();
+
+  it.each(cases)('$who: $name (allowed: $allowed)', async ({ who, allowed, run }) => {
+    const attempt = run(dbOf(who));
+    await (allowed ? assertSucceeds(attempt) : assertFails(attempt));
+  });
+});

@@ -1,0 +1,85 @@
+import { CloudError, type AuthService, type CloudUser } from '../types';
+import type { DeviceStore, StoredSession } from './deviceStore';
+import { NetworkError, requestJson, send } from './http';
+import type { SignInResponse } from './protocol';
+
+const NETWORK_CODE = 'auth/network-request-failed';
+
+/**
+ * E-mail and password sign-in against the embedded server. The session (user and
+ * token) is kept in the device store until sign-out, so a restart keeps the user
+ * signed in and an offline device still knows who it belongs to.
+ */
+export class LocalAuth implements AuthService {
+  private readonly serverUrl: string;
+  private readonly store: DeviceStore;
+  private current: StoredSession | null;
+  private readonly changed: (session: StoredSession | null) => void;
+
+  constructor(
+    serverUrl: string,
+    store: DeviceStore,
+    session: StoredSession | null,
+    changed: (session: StoredSession | null) => void,
+  ) {
+    this.serverUrl = serverUrl;
+    this.store = store;
+    this.current = session;
+    this.changed = changed;
+  }
+
+  get session(): StoredSession | null {
+    return this.current;
+  }
+
+  currentUser(): CloudUser | null {
+    return this.current ? { uid: this.current.uid, email: this.current.email } : null;
+  }
+
+  async signIn(email: string, password: string): Promise<CloudUser> {
+    let answer: SignInResponse;
+    try {
+      answer = await requestJson<SignInResponse>(this.serverUrl, '/api/auth/signin', {
+        body: { email, password },
+        networkCode: NETWORK_CODE,
+      });
+    } catch (error) {
+      if (error instanceof CloudError) throw error;
+      throw new CloudError('auth/internal-error', 'Sign-in failed unexpectedly.');
+    }
+    const session: StoredSession = {
+      token: answer.token,
+      uid: answer.uid,
+      email: answer.email,
+      expiresAt: answer.expiresAt,
+    };
+    await this.store.write({ session });
+    this.current = session;
+    this.changed(session);
+    return { uid: session.uid, email: session.email };
+  }
+
+  async signOut(): Promise<void> {
+    const session = this.current;
+    if (!session) return;
+    this.current = null;
+    await this.store.write({ session: null });
+    this.changed(null);
+    // Revoke the token on the server when it can be reached; offline, it simply expires.
+    void send(this.serverUrl, '/api/auth/signout', { method: 'POST', token: session.token, timeoutMs: 5_000 }).catch(
+      () => undefined,
+    );
+  }
+
+  /** The server no longer accepts the session: the device is signed out. */
+  async expire(): Promise<void> {
+    if (!this.current) return;
+    this.current = null;
+    await this.store.write({ session: null });
+    this.changed(null);
+  }
+
+  isNetworkError(error: unknown): boolean {
+    return error instanceof NetworkError || (error instanceof CloudError && error.code === NETWORK_CODE);
+  }
+}

@@ -1,0 +1,245 @@
+import type { JsonObject, Query } from '../types';
+import type { Changes, OutboxEntry } from './deviceStore';
+import { parseDocumentPath } from './paths';
+import type { WireDoc } from './protocol';
+import { matchesQuery, runQuery } from './query';
+
+/** A document as this device sees it: the server's version with local writes on top. */
+export interface LocalDoc {
+  readonly id: string;
+  readonly path: string;
+  readonly data: JsonObject;
+  /** True while local writes to it wait for the server. */
+  readonly pending: boolean;
+  /** Changes whenever the document's content may have changed. */
+  readonly revision: string;
+}
+
+interface RemoteEntry {
+  readonly path: string;
+  readonly data: JsonObject;
+  readonly version: number;
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const child of Object.values(value)) deepFreeze(child);
+  }
+  return value;
+}
+
+function collectionOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+export type ChangeListener = (collections: ReadonlySet<string>) => void;
+
+/**
+ * The in-memory device cache: the server's documents as last seen and the
+ * outbox of local writes, merged into the view every query is answered from.
+ * Only the signed-in user's writes are laid over the server's documents.
+ * Every change is handed to `persist` for the device store.
+ */
+export class DocCache {
+  private readonly remote = new Map<string, RemoteEntry>();
+  /** Paths known per collection, from the server or from local writes. */
+  private readonly paths = new Map<string, Set<string>>();
+  private readonly pendingByPath = new Map<string, OutboxEntry[]>();
+  private outbox: OutboxEntry[] = [];
+  private uid: string | null = null;
+  private readonly listeners = new Set<ChangeListener>();
+  private dirty = new Set<string>();
+  private scheduled = false;
+  private readonly persist: (changes: Changes) => void;
+
+  constructor(persist: (changes: Changes) => void) {
+    this.persist = persist;
+  }
+
+  /** Fills the cache from the device store (no persisting, no notifications). */
+  load(docs: readonly WireDoc[], outbox: readonly OutboxEntry[], uid: string | null): void {
+    for (const doc of docs) this.putRemote(doc);
+    this.outbox = [...outbox].sort((a, b) => a.seq - b.seq);
+    this.uid = uid;
+    this.reindexPending();
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private touch(path: string): void {
+    this.dirty.add(collectionOf(path));
+    if (this.scheduled) return;
+    this.scheduled = true;
+    queueMicrotask(() => {
+      this.scheduled = false;
+      const collections = this.dirty;
+      this.dirty = new Set();
+      for (const listener of this.listeners) listener(collections);
+    });
+  }
+
+  private index(path: string): void {
+    const collection = collectionOf(path);
+    let set = this.paths.get(collection);
+    if (!set) this.paths.set(collection, (set = new Set()));
+    set.add(path);
+  }
+
+  private unindexIfUnknown(path: string): void {
+    if (this.remote.has(path) || this.pendingByPath.has(path)) return;
+    this.paths.get(collectionOf(path))?.delete(path);
+  }
+
+  private putRemote(doc: WireDoc): boolean {
+    const current = this.remote.get(doc.path);
+    if (current && current.version > doc.version) return false;
+    this.remote.set(doc.path, { path: doc.path, data: deepFreeze(doc.data), version: doc.version });
+    this.index(doc.path);
+    return true;
+  }
+
+  private reindexPending(): void {
+    const touched = new Set(this.pendingByPath.keys());
+    this.pendingByPath.clear();
+    for (const entry of this.outbox) {
+      if (entry.uid !== this.uid) continue;
+      let list = this.pendingByPath.get(entry.path);
+      if (!list) this.pendingByPath.set(entry.path, (list = []));
+      list.push(entry);
+      this.index(entry.path);
+      touched.add(entry.path);
+    }
+    for (const path of touched) this.unindexIfUnknown(path);
+  }
+
+  /** Switches whose local writes are laid over the server's documents. */
+  setUser(uid: string | null): void {
+    if (uid === this.uid) return;
+    const before = [...this.pendingByPath.keys()];
+    this.uid = uid;
+    this.reindexPending();
+    for (const path of [...before, ...this.pendingByPath.keys()]) this.touch(path);
+  }
+
+  /** Takes in documents from the server; an older version never replaces a newer one. */
+  applyRemote(docs: readonly WireDoc[]): void {
+    const stored: WireDoc[] = [];
+    for (const doc of docs) {
+      if (this.putRemote(doc)) {
+        stored.push(doc);
+        this.touch(doc.path);
+      }
+    }
+    if (stored.length > 0) this.persist({ putDocs: stored });
+  }
+
+  /** Drops documents the server no longer has (or that the user may no longer see). */
+  forget(paths: readonly string[]): void {
+    const gone = paths.filter((p) => this.remote.delete(p));
+    for (const path of gone) {
+      this.unindexIfUnknown(path);
+      this.touch(path);
+    }
+    if (gone.length > 0) this.persist({ deleteDocs: gone });
+  }
+
+  /**
+   * Takes in the server's full answer to a query: cached documents that match it
+   * but are missing from the answer, and are not newer than it, are gone.
+   */
+  reconcile(query: Query, docs: readonly WireDoc[], readVersion: number): void {
+    this.applyRemote(docs);
+    const answered = new Set(docs.map((d) => d.path));
+    const stale: string[] = [];
+    for (const path of this.paths.get(query.path) ?? []) {
+      const entry = this.remote.get(path);
+      if (entry && !answered.has(path) && entry.version <= readVersion && matchesQuery(query, entry.data)) {
+        stale.push(path);
+      }
+    }
+    this.forget(stale);
+  }
+
+  /** Adds a local write at the end of the outbox and shows it at once. */
+  enqueue(entry: OutboxEntry): void {
+    deepFreeze(entry.data);
+    this.outbox.push(entry);
+    if (entry.uid === this.uid) {
+      let list = this.pendingByPath.get(entry.path);
+      if (!list) this.pendingByPath.set(entry.path, (list = []));
+      list.push(entry);
+      this.index(entry.path);
+      this.touch(entry.path);
+    }
+    this.persist({ addOutbox: [entry] });
+  }
+
+  /**
+   * Removes a write the server has answered. `doc` is the document as the server
+   * now has it: a WireDoc, null when it does not exist, undefined when unknown.
+   */
+  settle(writeId: string, doc: WireDoc | null | undefined): void {
+    const index = this.outbox.findIndex((e) => e.writeId === writeId);
+    if (index < 0) return;
+    const [entry] = this.outbox.splice(index, 1);
+    const list = this.pendingByPath.get(entry.path);
+    if (list) {
+      const rest = list.filter((e) => e !== entry);
+      if (rest.length > 0) this.pendingByPath.set(entry.path, rest);
+      else this.pendingByPath.delete(entry.path);
+    }
+    this.persist({ deleteOutbox: [entry.seq] });
+    if (doc) this.applyRemote([doc]);
+    else if (doc === null) this.forget([entry.path]);
+    this.unindexIfUnknown(entry.path);
+    this.touch(entry.path);
+  }
+
+  /** The signed-in user's writes still to send, oldest first. */
+  outboxOf(uid: string): OutboxEntry[] {
+    return this.outbox.filter((e) => e.uid === uid);
+  }
+
+  get lastSeq(): number {
+    return this.outbox.length > 0 ? this.outbox[this.outbox.length - 1].seq : 0;
+  }
+
+  get(path: string): LocalDoc | null {
+    const remote = this.remote.get(path);
+    const pending = this.pendingByPath.get(path);
+    let data: JsonObject | null = remote?.data ?? null;
+    for (const entry of pending ?? []) {
+      if (entry.op === 'update') data = data === null ? null : Object.freeze({ ...data, ...entry.data });
+      else data = entry.data;
+    }
+    if (data === null) return null;
+    const address = parseDocumentPath(path);
+    const last = pending?.[pending.length - 1];
+    return {
+      id: address ? address.id : path.slice(path.lastIndexOf('/') + 1),
+      path,
+      data,
+      pending: pending !== undefined,
+      revision: `${remote?.version ?? '-'}:${last?.seq ?? ''}`,
+    };
+  }
+
+  /** The query's answer from this device's view. */
+  query(query: Query): LocalDoc[] {
+    const docs: LocalDoc[] = [];
+    for (const path of this.paths.get(query.path) ?? []) {
+      const doc = this.get(path);
+      if (doc) docs.push(doc);
+    }
+    return runQuery(query, docs);
+  }
+
+  /** Whether the device has seen any document of the collection. */
+  knows(collection: string): boolean {
+    return (this.paths.get(collection)?.size ?? 0) > 0;
+  }
+}

@@ -1,0 +1,173 @@
+import { backoffDelay } from './backoff';
+import { CLOSE_UNAUTHENTICATED, type ClientMessage, type ServerMessage } from './protocol';
+
+export type ConnectionState = 'idle' | 'connecting' | 'ready' | 'offline';
+
+export interface ConnectionEvents {
+  state(state: ConnectionState): void;
+  message(message: ServerMessage): void;
+  /** The server refused the session: it has expired or was revoked. */
+  unauthenticated(): void;
+}
+
+const CONNECT_TIMEOUT_MS = 10_000;
+
+function socketUrl(serverUrl: string): string {
+  const url = new URL('/api/live', serverUrl);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.toString();
+}
+
+/**
+ * The WebSocket to the server, authenticated by its first message, reopened
+ * with backoff whenever it drops while a session exists.
+ */
+export class LiveConnection {
+  private readonly url: string;
+  private readonly events: ConnectionEvents;
+  private socket: WebSocket | null = null;
+  private token: string | null = null;
+  private attempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private current: ConnectionState = 'idle';
+  private readonly onOnline = (): void => {
+    if (this.token && this.current !== 'ready') {
+      this.attempt = 0;
+      this.open();
+    }
+  };
+  private readonly onOffline = (): void => this.drop();
+
+  constructor(serverUrl: string, events: ConnectionEvents) {
+    this.url = socketUrl(serverUrl);
+    this.events = events;
+    if (typeof window !== 'undefined') {
+      window.addEventListener('online', this.onOnline);
+      window.addEventListener('offline', this.onOffline);
+    }
+  }
+
+  get state(): ConnectionState {
+    return this.current;
+  }
+
+  private setState(state: ConnectionState): void {
+    if (state === this.current) return;
+    this.current = state;
+    this.events.state(state);
+  }
+
+  /** Connects with the session token (again, when it changed). */
+  start(token: string): void {
+    if (token === this.token && this.socket) return;
+    this.token = token;
+    this.attempt = 0;
+    this.open();
+  }
+
+  /** Disconnects and stays disconnected until `start`. */
+  stop(): void {
+    this.token = null;
+    this.clearTimers();
+    this.closeSocket();
+    this.setState('idle');
+  }
+
+  dispose(): void {
+    this.stop();
+    if (typeof window !== 'undefined') {
+      window.removeEventListener('online', this.onOnline);
+      window.removeEventListener('offline', this.onOffline);
+    }
+  }
+
+  send(message: ClientMessage): boolean {
+    if (this.current !== 'ready' || !this.socket) return false;
+    this.socket.send(JSON.stringify(message));
+    return true;
+  }
+
+  private clearTimers(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.retryTimer = this.connectTimer = null;
+  }
+
+  private closeSocket(): void {
+    const socket = this.socket;
+    this.socket = null;
+    if (!socket) return;
+    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    try {
+      socket.close();
+    } catch {
+      // already closed
+    }
+  }
+
+  private open(): void {
+    this.clearTimers();
+    this.closeSocket();
+    const token = this.token;
+    if (!token) return;
+    this.setState('connecting');
+    let socket: WebSocket;
+    try {
+      socket = new WebSocket(this.url);
+    } catch {
+      this.retry();
+      return;
+    }
+    this.socket = socket;
+    this.connectTimer = setTimeout(() => this.drop(), CONNECT_TIMEOUT_MS);
+    socket.onopen = () => socket.send(JSON.stringify({ type: 'auth', token } satisfies ClientMessage));
+    socket.onmessage = (event: MessageEvent) => {
+      let message: ServerMessage;
+      try {
+        message = JSON.parse(String(event.data)) as ServerMessage;
+      } catch {
+        return;
+      }
+      if (message.type === 'ready') {
+        if (this.connectTimer) clearTimeout(this.connectTimer);
+        this.attempt = 0;
+        this.setState('ready');
+      } else if (message.type === 'auth-error') {
+        this.refused();
+        return;
+      }
+      this.events.message(message);
+    };
+    socket.onclose = (event: CloseEvent) => {
+      if (event.code === CLOSE_UNAUTHENTICATED) this.refused();
+      else this.drop();
+    };
+    socket.onerror = () => this.drop();
+  }
+
+  private refused(): void {
+    this.stop();
+    this.events.unauthenticated();
+  }
+
+  /** The connection is gone: offline until the next attempt succeeds. */
+  private drop(): void {
+    this.closeSocket();
+    if (!this.token) return;
+    this.setState('offline');
+    this.retry();
+  }
+
+  private retry(): void {
+    if (this.retryTimer || !this.token) return;
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+    this.setState('offline');
+    const delay = backoffDelay(this.attempt++);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.open();
+    }, delay);
+  }
+}

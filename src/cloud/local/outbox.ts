@@ -1,0 +1,158 @@
+import { CloudError, type JsonObject } from '../types';
+import { backoffDelay } from './backoff';
+import type { DocCache } from './docCache';
+import type { DeviceStore, OutboxEntry, StoredSession } from './deviceStore';
+import { requestJson, ServerError } from './http';
+import type { CommitResponse, WireWrite, WriteOp } from './protocol';
+
+const MAX_BATCH_WRITES = 100;
+const MAX_BATCH_BYTES = 512 * 1024;
+
+export interface OutboxContext {
+  readonly serverUrl: string;
+  readonly cache: DocCache;
+  readonly store: DeviceStore;
+  session(): StoredSession | null;
+  /** True while the live connection is up: the server is reachable. */
+  connected(): boolean;
+  /** The server refused the session. */
+  unauthenticated(): void;
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(error: CloudError): void;
+}
+
+function newWriteId(): string {
+  return crypto.randomUUID();
+}
+
+/**
+ * Sends the signed-in user's queued writes in the order issued, in batches, as
+ * soon as the server is reachable. Each write carries its id, so a batch resent
+ * after a broken connection is applied at most once. A write the server refuses
+ * is dropped (its promise rejects) so it never blocks the writes behind it.
+ */
+export class Outbox {
+  private readonly ctx: OutboxContext;
+  private readonly waiters = new Map<string, Waiter>();
+  private seq: number;
+  private running = false;
+  private attempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Send one write at a time until a write the server cannot take has been dropped. */
+  private single = false;
+
+  constructor(ctx: OutboxContext) {
+    this.ctx = ctx;
+    this.seq = ctx.cache.lastSeq;
+  }
+
+  /** Queues a write for the signed-in user; settles when the server has answered it. */
+  enqueue(uid: string, op: WriteOp, path: string, data: JsonObject): Promise<void> {
+    // Time-based so that two tabs of one device order their writes sensibly too.
+    this.seq = Math.max(this.seq + 1, Date.now() * 1000);
+    const entry: OutboxEntry = { seq: this.seq, writeId: newWriteId(), uid, op, path, data };
+    const settled = new Promise<void>((resolve, reject) => this.waiters.set(entry.writeId, { resolve, reject }));
+    this.ctx.cache.enqueue(entry);
+    this.kick();
+    return settled;
+  }
+
+  /** Starts sending when there is something to send and a way to send it. */
+  kick(): void {
+    if (this.retryTimer) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+    void this.flush();
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.flush();
+    }, backoffDelay(this.attempt++, 500, 15_000));
+  }
+
+  private batchOf(entries: readonly OutboxEntry[]): OutboxEntry[] {
+    if (this.single) return entries.slice(0, 1);
+    const batch: OutboxEntry[] = [];
+    let bytes = 0;
+    for (const entry of entries) {
+      const size = JSON.stringify(entry.data).length + entry.path.length + 64;
+      if (batch.length > 0 && (batch.length >= MAX_BATCH_WRITES || bytes + size > MAX_BATCH_BYTES)) break;
+      batch.push(entry);
+      bytes += size;
+    }
+    return batch;
+  }
+
+  private finish(entry: OutboxEntry, error: CloudError | null): void {
+    const waiter = this.waiters.get(entry.writeId);
+    this.waiters.delete(entry.writeId);
+    if (error) waiter?.reject(error);
+    else waiter?.resolve();
+  }
+
+  private async flush(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      for (;;) {
+        const session = this.ctx.session();
+        if (!session || !this.ctx.connected()) return;
+        const entries = this.ctx.cache.outboxOf(session.uid);
+        if (entries.length === 0) {
+          this.single = false;
+          return;
+        }
+        // Send only what is safely in the device store, so a reload cannot lose a sent write's record.
+        await this.ctx.store.flushed();
+        const batch = this.batchOf(entries);
+        const writes: WireWrite[] = batch.map(({ writeId, op, path, data }) => ({ writeId, op, path, data }));
+        let response: CommitResponse;
+        try {
+          response = await requestJson<CommitResponse>(this.ctx.serverUrl, '/api/commit', {
+            body: { writes },
+            token: session.token,
+            timeoutMs: 30_000,
+          });
+        } catch (error) {
+          if (error instanceof ServerError && error.status === 401) {
+            this.ctx.unauthenticated();
+            return;
+          }
+          if (error instanceof ServerError && (error.status === 400 || error.status === 413)) {
+            if (batch.length > 1) {
+              this.single = true;
+              continue;
+            }
+            this.single = false;
+            this.ctx.cache.settle(batch[0].writeId, undefined);
+            this.finish(batch[0], error);
+            continue;
+          }
+          this.scheduleRetry();
+          return;
+        }
+        this.attempt = 0;
+        for (const result of response.results) {
+          const entry = batch.find((e) => e.writeId === result.writeId);
+          if (!entry) continue;
+          this.ctx.cache.settle(result.writeId, result.doc);
+          this.finish(entry, result.ok ? null : new CloudError(result.code, result.message));
+        }
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  dispose(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+}

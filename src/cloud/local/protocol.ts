@@ -1,0 +1,122 @@
+import type { JsonObject, Query } from '../types';
+
+/**
+ * The wire format between the embedded server and its browser client.
+ *
+ * HTTP (JSON bodies, `Authorization: Bearer <token>` except for sign-in):
+ *   POST /api/auth/signin   SignInRequest -> SignInResponse
+ *   POST /api/auth/signout  -> 204
+ *   POST /api/commit        CommitRequest -> CommitResponse
+ *   POST /api/query         { query } -> QueryResponse
+ *   POST /api/get           { path } -> { doc: WireDoc | null }
+ *   PUT  /api/objects/<path>          raw bytes -> ObjectMeta
+ *   GET  /api/objects/<path>?maxBytes=N -> raw bytes (413 when larger)
+ *   GET  /api/object-meta/<path>      -> ObjectMeta
+ *   GET  /files/<path>?token=<download token> -> raw bytes
+ * Errors: a status and `ErrorBody`.
+ *
+ * WebSocket /api/live: the client authenticates with its first message, then
+ * opens and closes listens; the server answers each listen with a full snapshot
+ * and afterwards sends every changed document that matches or used to match.
+ */
+
+export interface ErrorBody {
+  readonly code: string;
+  readonly message: string;
+}
+
+export interface SignInRequest {
+  readonly email: string;
+  readonly password: string;
+}
+
+export interface SignInResponse {
+  readonly token: string;
+  readonly uid: string;
+  readonly email: string | null;
+  /** Milliseconds since the epoch. */
+  readonly expiresAt: number;
+}
+
+/** A document as the server knows it; `version` grows with every write anywhere. */
+export interface WireDoc {
+  readonly path: string;
+  readonly data: JsonObject;
+  readonly version: number;
+}
+
+/**
+ * set: create or replace; update: change top-level fields of an existing document;
+ * create: make a new document (the client chose the id), failing when it exists.
+ */
+export type WriteOp = 'set' | 'update' | 'create';
+
+export interface WireWrite {
+  /** Chosen by the client; a resent write with a known id is not applied again. */
+  readonly writeId: string;
+  readonly op: WriteOp;
+  readonly path: string;
+  readonly data: JsonObject;
+}
+
+export interface CommitRequest {
+  readonly writes: readonly WireWrite[];
+}
+
+export type WriteResult =
+  | { readonly writeId: string; readonly ok: true; readonly doc: WireDoc }
+  | {
+      readonly writeId: string;
+      readonly ok: false;
+      readonly status: number;
+      readonly code: string;
+      readonly message: string;
+      /** The document as it now is, when the user may read it (null: it does not exist). */
+      readonly doc?: WireDoc | null;
+    };
+
+export interface CommitResponse {
+  readonly results: readonly WriteResult[];
+}
+
+export interface QueryResponse {
+  readonly docs: readonly WireDoc[];
+  /** The newest version the server had applied when it read. */
+  readonly readVersion: number;
+}
+
+export interface ObjectMeta {
+  readonly path: string;
+  readonly size: number;
+  readonly contentType: string;
+  /** Relative to the server's origin; carries the object's download token. */
+  readonly downloadPath: string;
+}
+
+export type ClientMessage =
+  | { readonly type: 'auth'; readonly token: string }
+  | { readonly type: 'listen'; readonly id: number; readonly query: Query }
+  | { readonly type: 'unlisten'; readonly id: number };
+
+export type ServerMessage =
+  | { readonly type: 'ready'; readonly uid: string }
+  | { readonly type: 'auth-error'; readonly code: string; readonly message: string }
+  | {
+      readonly type: 'snapshot';
+      readonly id: number;
+      readonly docs: readonly WireDoc[];
+      readonly readVersion: number;
+    }
+  | { readonly type: 'changes'; readonly id: number; readonly docs: readonly WireDoc[] }
+  | {
+      readonly type: 'listen-error';
+      readonly id: number;
+      readonly code: string;
+      readonly message: string;
+    };
+
+/** WebSocket close code the server uses for a refused or expired session. */
+export const CLOSE_UNAUTHENTICATED = 4401;
+
+/** Largest serialised document the server stores, as Firestore's limit. */
+export const MAX_DOCUMENT_BYTES = 1_048_576;

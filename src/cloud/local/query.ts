@@ -1,0 +1,151 @@
+import type { JsonObject, JsonValue, Query } from '../types';
+
+/**
+ * Query evaluation with Firestore's semantics, shared by the embedded server and
+ * the device cache so both answer a query alike:
+ * - values of different types order as null < booleans < numbers < text < lists < maps;
+ * - text orders by Unicode code point (the order of its UTF-8 bytes), not by locale;
+ * - ordering by a field leaves out documents that lack it;
+ * - `== null` matches only a field that is present and null;
+ * - ties, and queries without an order, go by document id.
+ */
+
+function typeRank(value: JsonValue): number {
+  if (value === null) return 0;
+  switch (typeof value) {
+    case 'boolean':
+      return 1;
+    case 'number':
+      return 2;
+    case 'string':
+      return 3;
+    default:
+      return Array.isArray(value) ? 4 : 5;
+  }
+}
+
+function isSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdfff;
+}
+
+/**
+ * Code point order. JavaScript's `<` compares UTF-16 units, which puts characters
+ * above U+FFFF (surrogate pairs) before U+E000-U+FFFF; UTF-8 byte order does not.
+ */
+export function compareText(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x !== y) {
+      const sx = isSurrogate(x);
+      const sy = isSurrogate(y);
+      if (sx !== sy) return sx ? 1 : -1;
+      return x < y ? -1 : 1;
+    }
+  }
+  return a.length === b.length ? 0 : a.length < b.length ? -1 : 1;
+}
+
+export function compareValues(a: JsonValue, b: JsonValue): number {
+  const ra = typeRank(a);
+  const rb = typeRank(b);
+  if (ra !== rb) return ra < rb ? -1 : 1;
+  switch (ra) {
+    case 0:
+      return 0;
+    case 1:
+      return a === b ? 0 : a ? 1 : -1;
+    case 2:
+      return (a as number) === (b as number) ? 0 : (a as number) < (b as number) ? -1 : 1;
+    case 3:
+      return compareText(a as string, b as string);
+    case 4: {
+      const la = a as JsonValue[];
+      const lb = b as JsonValue[];
+      for (let i = 0; i < Math.min(la.length, lb.length); i++) {
+        const c = compareValues(la[i], lb[i]);
+        if (c !== 0) return c;
+      }
+      return la.length === lb.length ? 0 : la.length < lb.length ? -1 : 1;
+    }
+    default: {
+      const ma = a as JsonObject;
+      const mb = b as JsonObject;
+      const ka = Object.keys(ma).sort(compareText);
+      const kb = Object.keys(mb).sort(compareText);
+      for (let i = 0; i < Math.min(ka.length, kb.length); i++) {
+        const ck = compareText(ka[i], kb[i]);
+        if (ck !== 0) return ck;
+        const cv = compareValues(ma[ka[i]], mb[kb[i]]);
+        if (cv !== 0) return cv;
+      }
+      return ka.length === kb.length ? 0 : ka.length < kb.length ? -1 : 1;
+    }
+  }
+}
+
+function has(data: JsonObject, field: string): boolean {
+  return Object.prototype.hasOwnProperty.call(data, field);
+}
+
+/** Whether a document's data satisfies the query's filters and has its order field. */
+export function matchesQuery(query: Query, data: JsonObject): boolean {
+  for (const filter of query.where ?? []) {
+    if (!has(data, filter.field)) return false;
+    if (compareValues(data[filter.field], filter.value) !== 0) return false;
+  }
+  if (query.orderBy && !has(data, query.orderBy.field)) return false;
+  return true;
+}
+
+export interface Candidate {
+  readonly id: string;
+  readonly data: JsonObject;
+}
+
+/** Filters and orders the candidates of one collection as the query asks. */
+export function runQuery<T extends Candidate>(query: Query, candidates: Iterable<T>): T[] {
+  const result: T[] = [];
+  for (const candidate of candidates) {
+    if (matchesQuery(query, candidate.data)) result.push(candidate);
+  }
+  const order = query.orderBy;
+  const sign = order?.direction === 'desc' ? -1 : 1;
+  result.sort((x, y) => {
+    if (order) {
+      const c = compareValues(x.data[order.field], y.data[order.field]);
+      if (c !== 0) return sign * c;
+    }
+    return sign * compareText(x.id, y.id);
+  });
+  return result;
+}
+
+/** Checks a query's shape as it arrives from outside; gives the reason when it is unusable. */
+export function queryProblem(query: unknown): string | null {
+  if (typeof query !== 'object' || query === null) return 'query must be an object';
+  const q = query as Record<string, unknown>;
+  if (typeof q.path !== 'string') return 'query.path must be text';
+  if (q.where !== undefined) {
+    if (!Array.isArray(q.where)) return 'query.where must be a list';
+    for (const f of q.where as unknown[]) {
+      if (typeof f !== 'object' || f === null) return 'each filter must be an object';
+      const filter = f as Record<string, unknown>;
+      if (typeof filter.field !== 'string' || filter.field === '')
+        return 'filter.field must be text';
+      const v = filter.value;
+      if (!(v === null || ['string', 'number', 'boolean'].includes(typeof v))) {
+        return 'filter.value must be text, a number, a flag or null';
+      }
+    }
+  }
+  if (q.orderBy !== undefined) {
+    const o = q.orderBy as Record<string, unknown> | null;
+    if (typeof o !== 'object' || o === null) return 'query.orderBy must be an object';
+    if (typeof o.field !== 'string' || o.field === '') return 'orderBy.field must be text';
+    if (o.direction !== 'asc' && o.direction !== 'desc')
+      return 'orderBy.direction must be asc or desc';
+  }
+  return null;
+}

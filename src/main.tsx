@@ -1,0 +1,31 @@
+import { createRoot } from 'react-dom/client';
+import { createCloud } from './cloud/index';
+import { MyApp } from './MyApp';
+import { createPlatform } from './platform/index';
+import { ServicesProvider } from './services';
+import { settings } from './settings';
+import { startUp } from './startup';
+import { startPendingUploads } from './util/pendingUploads';
+
+/** The entry point: resolves once the user interface has been started. */
+export async function main(): Promise<void> {
+  await startUp({
+    settings,
+    createCloud,
+    createPlatform,
+    mount(services) {
+      const container = document.getElementById('root');
+      if (container === null) throw new Error('index.html has no #root element');
+      createRoot(container).render(
+        <ServicesProvider services={services}>
+          <MyApp />
+        </ServicesProvider>,
+      );
+      startPendingUploads(services);
+    },
+  });
+}
+
+// A failed start-up is left to the platform's handling of unhandled errors:
+// there is no retry and no screen.
+void main();

@@ -1,0 +1,155 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../cloud/types';
+import { Inspection } from '../model/Inspection';
+import { Questionnaire } from '../model/Questionnaire';
+import { Site } from '../model/Site';
+import {
+  NewInspectionScreenArguments,
+  PdfReportScreenArguments,
+  QuestionsScreenArguments,
+  SiteScreenArguments,
+} from '../navigation/arguments';
+import { FakeAuth, FakeDocuments, RecordingGui, recordingNavigator } from './browsingTestFakes';
+import { SiteScreenState } from './SiteScreenState';
+
+const theSite = new Site({ code: 'S1', name: 'North Depot' });
+const inspectionsPath = 'Sites/S1/Inspections';
+
+let auth: FakeAuth;
+let documents: FakeDocuments;
+let gui: RecordingGui;
+let nav: ReturnType<typeof recordingNavigator>;
+
+beforeEach(() => {
+  auth = new FakeAuth();
+  documents = new FakeDocuments();
+  gui = new RecordingGui();
+  nav = recordingNavigator();
+});
+
+function started(): SiteScreenState {
+  const state = new SiteScreenState(new SiteScreenArguments(theSite), {
+    cloud: { auth, documents, files: undefined as never },
+    navigatorKey: nav.key,
+    gui,
+  });
+  state.mount();
+  return state;
+}
+
+function inspection(date: string, userName: string, completed: boolean): Inspection {
+  return new Inspection({
+    siteCode: 'S1',
+    userId: 'u1',
+    userName,
+    inspectionDate: date,
+    inspectionTime: '09:00:00',
+    inspectionType: 'Monthly',
+    questions: [],
+    completed,
+  });
+}
+
+const questionnaire: JsonObject = { name: 'Monthly', questions: [], randomQuestions: 0 };
+
+describe('SiteScreenState', () => {
+  it('keeps the site of its argument record', () => {
+    expect(started()._site).toBe(theSite);
+  });
+
+  it("lists the site's inspections newest day first, live, with bad documents as bad rows", () => {
+    const state = started();
+    expect(documents.listeners.map((l) => l.query)).toEqual([
+      { path: inspectionsPath, orderBy: { field: 'inspectionDate', direction: 'desc' } },
+    ]);
+    expect(state._inspections).toBeNull();
+    documents.emit(inspectionsPath, []);
+    expect(state._inspections).toEqual([]);
+    const done = inspection('2024-05-02', 'ann@example.com', true);
+    documents.emit(inspectionsPath, [
+      { id: '2024-05-02', data: done.toJson() },
+      { id: '2024-05-01', data: { inspectionDate: '2024-05-01' } },
+    ]);
+    expect(state._inspections?.map((r) => r.kind)).toEqual(['inspection', 'bad']);
+    const first = state._inspections?.[0];
+    expect(first?.kind === 'inspection' && first.inspection.completed).toBe(true);
+    documents.fail(inspectionsPath);
+    expect(state._inspections).toBeNull();
+    state.unmount();
+    expect(documents.listeners[0].open).toBe(false);
+  });
+
+  it.each([
+    ['a completed one of another user', 'bob@example.com', true, 'ann@example.com', '/pdf_report'],
+    ['a completed one with nobody signed in', 'bob@example.com', true, null, '/pdf_report'],
+    ['an unfinished one of the user', 'ann@example.com', false, 'ann@example.com', '/questions'],
+  ])('opens %s', (_case, owner, completed, userEmail, route) => {
+    if (userEmail !== null) auth.user = { uid: 'u', email: userEmail };
+    const state = started();
+    const tapped = inspection('2024-05-01', owner, completed);
+    state._onInspectionPressed(tapped);
+    expect(nav.calls.map((c) => c.name)).toEqual([route]);
+    const Args = route === '/pdf_report' ? PdfReportScreenArguments : QuestionsScreenArguments;
+    expect(nav.calls[0].args).toEqual(new Args(theSite, tapped));
+    expect(nav.calls[0].args).toBeInstanceOf(Args);
+    expect(gui.snackBars).toEqual([]);
+  });
+
+  it.each([
+    ['another user', { uid: 'u', email: 'bob@example.com' }],
+    ['the owner in another letter case', { uid: 'u', email: 'Ann@example.com' }],
+    ['a user without an e-mail address', { uid: 'u', email: null }],
+  ])('refuses an unfinished inspection to %s', (_case, user) => {
+    auth.user = user;
+    const state = started();
+    state._onInspectionPressed(inspection('2024-05-01', 'ann@example.com', false));
+    expect(gui.snackBars).toEqual(['You are not the owner of this inspection.']);
+    expect(nav.calls).toEqual([]);
+  });
+
+  it('does nothing for an unfinished inspection with nobody signed in', () => {
+    const state = started();
+    state._onInspectionPressed(inspection('2024-05-01', 'ann@example.com', false));
+    expect([nav.calls, gui.snackBars]).toEqual([[], []]);
+  });
+
+  it('loads the questionnaires afresh and opens the set-up screen with them', async () => {
+    documents.collections.set('Questionnaires', [{ id: 'q1', data: questionnaire }]);
+    const state = started();
+    await state._onNewInspectionPressed();
+    documents.collections.set('Questionnaires', []);
+    await state._onNewInspectionPressed();
+    expect(nav.calls.map((c) => c.name)).toEqual(['/new_inspection', '/new_inspection']);
+    const [first, second] = nav.calls.map((c) => c.args as NewInspectionScreenArguments);
+    expect(first).toBeInstanceOf(NewInspectionScreenArguments);
+    expect(first.site).toBe(theSite);
+    expect(first.questionnaires).toEqual([Questionnaire.fromJson(questionnaire)]);
+    expect(second.questionnaires).toEqual([]);
+  });
+
+  it.each([
+    ['the read fails', null, new Error('Failed to get documents'), 'Failed to get documents'],
+    [
+      'a document is malformed',
+      { name: 'Broken', questions: [] },
+      null,
+      'Questionnaire.randomQuestions: expected a whole number, got null',
+    ],
+  ])('shows a notice and stays when %s', async (_case, data, error, message) => {
+    if (data) documents.collections.set('Questionnaires', [{ id: 'q1', data }]);
+    documents.getDocsError = error;
+    const state = started();
+    expect(await state._loadQuestionnaires()).toBeNull();
+    await state._onNewInspectionPressed();
+    expect(gui.snackBars).toEqual([message, message]);
+    expect(nav.calls).toEqual([]);
+  });
+
+  it('opens nothing when the screen was closed during the read', async () => {
+    const state = started();
+    const pressed = state._onNewInspectionPressed();
+    state.unmount();
+    await pressed;
+    expect(nav.calls).toEqual([]);
+  });
+});

@@ -1,0 +1,113 @@
+import type { Cloud, QuerySnapshot, Unsubscribe } from '../cloud/types';
+import { Inspection } from '../model/Inspection';
+import { Questionnaire } from '../model/Questionnaire';
+import type { Site } from '../model/Site';
+import {
+  NewInspectionScreenArguments,
+  PdfReportScreenArguments,
+  QuestionsScreenArguments,
+  type SiteScreenArguments,
+} from '../navigation/arguments';
+import type { NavigatorKey } from '../navigation/NavigatorHandle';
+import { Routes } from '../navigation/routes';
+import { ScreenState } from './ScreenState';
+
+export interface SiteScreenDeps {
+  readonly cloud: Cloud;
+  readonly navigatorKey: NavigatorKey;
+  readonly gui: { showSnackBar(message: string): void };
+}
+
+/** One row of the list: an inspection, or the document that could not be read as one. */
+export type InspectionRow =
+  | { readonly kind: 'inspection'; readonly id: string; readonly inspection: Inspection }
+  | { readonly kind: 'bad'; readonly id: string; readonly message: string };
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function toRows(snapshot: QuerySnapshot): InspectionRow[] {
+  return snapshot.docs.map((doc): InspectionRow => {
+    try {
+      return { kind: 'inspection', id: doc.id, inspection: Inspection.fromJson(doc.data) };
+    } catch (error) {
+      return { kind: 'bad', id: doc.id, message: messageOf(error) };
+    }
+  });
+}
+
+export class SiteScreenState extends ScreenState {
+  readonly _site: Site;
+  /** Latest result of the inspections query; null until one arrives (or while it fails). */
+  _inspections: readonly InspectionRow[] | null = null;
+
+  private readonly deps: SiteScreenDeps;
+  private unsubscribe: Unsubscribe | null = null;
+
+  constructor(args: SiteScreenArguments, deps: SiteScreenDeps) {
+    super();
+    this._site = args.site;
+    this.deps = deps;
+  }
+
+  protected override initState(): void {
+    this._buildPreviousInspections();
+  }
+
+  protected override dispose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  /** Opens the live query of this site's inspections, newest day first. */
+  _buildPreviousInspections(): void {
+    if (this.unsubscribe !== null) return;
+    this.unsubscribe = this.deps.cloud.documents.onSnapshot(
+      {
+        path: `Sites/${this._site.code}/Inspections`,
+        orderBy: { field: 'inspectionDate', direction: 'desc' },
+      },
+      (snapshot) => this.setState(() => (this._inspections = toRows(snapshot))),
+      // A failing query leaves the busy indicator in place of the rows.
+      () => this.setState(() => (this._inspections = null)),
+    );
+  }
+
+  _onInspectionPressed(inspection: Inspection): void {
+    const navigator = this.deps.navigatorKey.current;
+    if (inspection.completed) {
+      // Every signed-in user may open the report of any completed inspection.
+      navigator?.push(Routes.pdfReport, new PdfReportScreenArguments(this._site, inspection));
+      return;
+    }
+    const user = this.deps.cloud.auth.currentUser();
+    if (user === null) return;
+    if (user.email !== null && user.email === inspection.userName) {
+      navigator?.push(Routes.questions, new QuestionsScreenArguments(this._site, inspection));
+    } else {
+      this.deps.gui.showSnackBar('You are not the owner of this inspection.');
+    }
+  }
+
+  async _onNewInspectionPressed(): Promise<void> {
+    const questionnaires = await this._loadQuestionnaires();
+    if (questionnaires === null) return;
+    if (!this.mounted) return;
+    this.deps.navigatorKey.current?.push(
+      Routes.newInspection,
+      new NewInspectionScreenArguments(this._site, questionnaires),
+    );
+  }
+
+  /** Every questionnaire, read afresh; null (after a notice saying why) on failure. */
+  async _loadQuestionnaires(): Promise<Questionnaire[] | null> {
+    try {
+      const snapshot = await this.deps.cloud.documents.getDocs({ path: 'Questionnaires' });
+      return snapshot.docs.map((doc) => Questionnaire.fromJson(doc.data));
+    } catch (error) {
+      this.deps.gui.showSnackBar(messageOf(error));
+      return null;
+    }
+  }
+}

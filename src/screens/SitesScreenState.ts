@@ -1,0 +1,113 @@
+import type { Cloud, QuerySnapshot, Unsubscribe } from '../cloud/types';
+import { Site } from '../model/Site';
+import { SiteScreenArguments, UploadScreenArguments } from '../navigation/arguments';
+import type { NavigatorKey } from '../navigation/NavigatorHandle';
+import { Routes } from '../navigation/routes';
+import type { Platform } from '../platform/types';
+import { ScreenState } from './ScreenState';
+
+export interface SitesScreenDeps {
+  readonly cloud: Cloud;
+  readonly platform: Pick<Platform, 'appInfo' | 'deviceId'>;
+  readonly navigatorKey: NavigatorKey;
+}
+
+/** One row of the list: a site, or the document that could not be read as one. */
+export type SiteRow =
+  | { readonly kind: 'site'; readonly id: string; readonly site: Site }
+  | { readonly kind: 'bad'; readonly id: string; readonly message: string };
+
+export const sitesQuery = { path: 'Sites', orderBy: { field: 'name', direction: 'asc' } } as const;
+
+function toRows(snapshot: QuerySnapshot): SiteRow[] {
+  return snapshot.docs.map((doc): SiteRow => {
+    try {
+      return { kind: 'site', id: doc.id, site: Site.fromJson(doc.data) };
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      return { kind: 'bad', id: doc.id, message };
+    }
+  });
+}
+
+/** "Inspected <date> by <user>" when both are known. */
+export function siteSubtitle(site: Site): string {
+  if (site.lastInspectionDate !== null && site.lastInspectionUserName !== null) {
+    return `Inspected ${site.lastInspectionDate} by ${site.lastInspectionUserName}`;
+  }
+  return 'No inspections';
+}
+
+export class SitesScreenState extends ScreenState {
+  /** Latest result of the sites query, converted once per result. */
+  _rows: readonly SiteRow[] | null = null;
+  _sitesQueryFailed = false;
+  _userEmail: string | null = null;
+  _versionText: string | null = null;
+  /** Set by the view: closes the side menu. */
+  _closeDrawer: () => Promise<void> = async () => {};
+
+  private readonly deps: SitesScreenDeps;
+  private unsubscribe: Unsubscribe | null = null;
+
+  constructor(deps: SitesScreenDeps) {
+    super();
+    this.deps = deps;
+  }
+
+  protected override initState(): void {
+    // Listened to for as long as the screen exists, covered or not, so the list
+    // is current when the inspector comes back.
+    this.unsubscribe = this.deps.cloud.documents.onSnapshot(
+      sitesQuery,
+      (snapshot) =>
+        this.setState(() => {
+          this._rows = toRows(snapshot);
+          this._sitesQueryFailed = false;
+        }),
+      () => this.setState(() => (this._sitesQueryFailed = true)),
+    );
+    void this._loadInfo();
+  }
+
+  protected override dispose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  async _loadInfo(): Promise<void> {
+    const user = this.deps.cloud.auth.currentUser();
+    this.setState(() => (this._userEmail = user?.email ?? null));
+    try {
+      const info = await this.deps.platform.appInfo.getInfo();
+      this.setState(() => (this._versionText = `v${info.version} (${info.build})`));
+    } catch {
+      // Without version information the line stays empty.
+    }
+  }
+
+  /** The message to show instead of the list, or null when the list can be shown. */
+  _handleSnapshotIssues(): string | null {
+    if (this._sitesQueryFailed) return 'Could not load sites.';
+    if (this._rows === null) return 'Loading...';
+    return null;
+  }
+
+  _siteTapped(site: Site): void {
+    this.deps.navigatorKey.current?.push(Routes.site, new SiteScreenArguments(site));
+  }
+
+  async _onPhotoUploadTapped(): Promise<void> {
+    // Photo capture stamps the same identifier, so the upload screen finds this device's photos.
+    const deviceId = (await this.deps.platform.deviceId.getId()) || 'Unknown';
+    if (!this.mounted) return;
+    await this._closeDrawer();
+    this.deps.navigatorKey.current?.push(Routes.upload, new UploadScreenArguments(deviceId));
+  }
+
+  async _onLogoutTapped(): Promise<void> {
+    await this.deps.cloud.auth.signOut();
+    if (!this.mounted) return;
+    this.deps.navigatorKey.current?.clearAndPush(Routes.login);
+  }
+}

@@ -1,0 +1,27 @@
+import type { FilesPort } from '../platform/types';
+
+/**
+ * Where a photo lives on this device. Every user of a photo recomputes its path
+ * from the id; nothing stores a path. The platform offers no synchronous file
+ * test, so the folder check and the lookups are asynchronous; the folder
+ * creation is idempotent, so two lookups racing on a missing folder are harmless.
+ */
+export class AppUtil {
+  private constructor() {}
+
+  /** The documents folder + "/photos", created (with its parents) when missing. */
+  static async getPhotosFolder(files: FilesPort): Promise<string> {
+    const folder = (await files.documentsFolder()) + '/photos';
+    await AppUtil.ensureFolderExists(files, folder);
+    return folder;
+  }
+
+  /** The local path of a photo; it does not test whether the file exists. */
+  static async getPhotoPath(files: FilesPort, photoId: string): Promise<string> {
+    return (await AppUtil.getPhotosFolder(files)) + '/' + photoId + '.jpg';
+  }
+
+  static async ensureFolderExists(files: FilesPort, folder: string): Promise<void> {
+    if (!(await files.exists(folder))) await files.createFolder(folder);
+  }
+}

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { CloudError } from '../cloud/types';
+import { Photo } from '../model/Photo';
+import { FakeCloud, MemoryFiles, jpegBytes, settle } from './photoTestFakes';
+import { uploadRegistry } from './uploadRegistry';
+import { UploadUtil } from './UploadUtil';
+
+const ID = 'a3bb189e-8bf9-3888-9912-ace4e6543002';
+
+async function setUp(options: { withFile?: boolean } = {}) {
+  const cloud = new FakeCloud();
+  const files = new MemoryFiles();
+  const photo = new Photo({ id: ID, deviceId: 'device-1', url: null });
+  if (options.withFile ?? true) {
+    await files.createFolder('/docs/photos');
+    await files.writeBytes(`/docs/photos/${ID}.jpg`, jpegBytes(300));
+  }
+  const upload = new UploadUtil(photo, { cloud, platform: { files } });
+  return { cloud, files, photo, upload };
+}
+
+describe('UploadUtil', () => {
+  it('uploads the file byte for byte as JPEG and records the download URL on success', async () => {
+    const { cloud, photo, upload } = await setUp();
+    await upload.startUpload();
+    expect(cloud.uploads).toHaveLength(1);
+    const task = cloud.uploads[0];
+    expect(task.objectPath).toBe(`photos/${ID}.jpg`);
+    expect(task.data.type).toBe('image/jpeg');
+    expect(new Uint8Array(await task.data.arrayBuffer())).toEqual(jpegBytes(300));
+    expect(uploadRegistry.runningUpload(ID)).toBe(task);
+
+    task.progress(100);
+    expect(cloud.writes).toEqual([]);
+    task.succeed();
+    expect(await upload.outcome).toBe('uploaded');
+    expect(photo.url).toBe(`https://files.test/photos/${ID}.jpg?t=1`);
+    expect(cloud.writes).toEqual([
+      { path: `Photos/${ID}`, data: { id: ID, deviceId: 'device-1', url: photo.url } },
+    ]);
+    expect(task.listenerCount).toBe(0);
+    expect(uploadRegistry.runningUpload(ID)).toBeNull();
+  });
+
+  it('skips a photo whose file is missing: nothing uploaded, nothing written', async () => {
+    const { cloud, files, upload } = await setUp({ withFile: false });
+    await upload.startUpload();
+    expect(await upload.outcome).toBe('skipped');
+    expect(cloud.uploads).toEqual([]);
+    expect(cloud.writes).toEqual([]);
+    // The lookup still made the folder.
+    expect(files.folders.has('/docs/photos')).toBe(true);
+  });
+
+  it.each(['fail', 'cancel'] as const)('leaves the document alone when the upload ends by %s', async (end) => {
+    const { cloud, photo, upload } = await setUp();
+    await upload.startUpload();
+    if (end === 'fail') cloud.uploads[0].fail();
+    else await cloud.uploads[0].cancel();
+    expect(await upload.outcome).toBe('failed');
+    await settle();
+    expect(cloud.writes).toEqual([]);
+    expect(photo.url).toBeNull();
+  });
+
+  it("swallows the cloud client's own error when starting, and raises any other", async () => {
+    const first = await setUp();
+    first.cloud.uploadError = new CloudError('storage/unauthenticated', 'nobody signed in');
+    await expect(first.upload.startUpload()).resolves.toBeUndefined();
+    expect(await first.upload.outcome).toBe('failed');
+
+    const second = await setUp();
+    second.cloud.uploadError = new RangeError('not a cloud error');
+    await expect(second.upload.startUpload()).rejects.toThrow(RangeError);
+    expect(await second.upload.outcome).toBe('failed');
+  });
+
+  it('keeps the subscription and the null url when recording the URL fails', async () => {
+    const { cloud, photo, upload } = await setUp();
+    cloud.files.getDownloadURL = () => Promise.reject(new CloudError('storage/unknown', 'x'));
+    await upload.startUpload();
+    cloud.uploads[0].succeed();
+    expect(await upload.outcome).toBe('failed');
+    expect(photo.url).toBeNull();
+    expect(cloud.writes).toEqual([]);
+    expect(cloud.uploads[0].listenerCount).toBe(1);
+  });
+});

@@ -1,0 +1,68 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { chevronBackOutline, chevronForwardOutline } from 'ionicons/icons';
+import { memo, useEffect, useRef } from 'react';
+import './StepIndicator.css';
+
+export interface StepIndicatorProps {
+  readonly numbers: readonly number[];
+  /** Index (from 0) of the active step. */
+  readonly currentStep: number;
+  /** Called with the index (from 0) of a tapped number, or of the step an arrow leads to. */
+  readonly onStepReached: (index: number) => void;
+}
+
+/** Numbered circles in a horizontal strip, the active one marked, with previous and next arrows. */
+export const StepIndicator = memo(function StepIndicator(props: StepIndicatorProps) {
+  const { numbers, currentStep, onStepReached } = props;
+  const strip = useRef<HTMLDivElement>(null);
+
+  // Keeps the active circle in view as the steps follow the pages.
+  useEffect(() => {
+    const container = strip.current;
+    const active = container?.querySelector<HTMLElement>('[aria-current="step"]');
+    if (!container || !active) return;
+    const left = active.offsetLeft - (container.clientWidth - active.offsetWidth) / 2;
+    container.scrollTo?.({ left: Math.max(0, left), behavior: 'smooth' });
+  }, [currentStep]);
+
+  if (numbers.length === 0) return null;
+  const last = numbers.length - 1;
+  return (
+    <nav className="step-indicator" aria-label="Questions">
+      <IonButton
+        fill="clear"
+        size="small"
+        aria-label="Previous question"
+        disabled={currentStep <= 0}
+        onClick={() => onStepReached(currentStep - 1)}
+      >
+        <IonIcon slot="icon-only" icon={chevronBackOutline} />
+      </IonButton>
+      <div className="step-indicator-strip" ref={strip}>
+        {numbers.map((n, i) => (
+          <span key={i} className="step-indicator-cell">
+            {i > 0 && <span className="step-indicator-line" aria-hidden="true" />}
+            <button
+              type="button"
+              className={i === currentStep ? 'step-circle step-circle-active' : 'step-circle'}
+              aria-current={i === currentStep ? 'step' : undefined}
+              aria-label={`Question ${n}`}
+              onClick={() => onStepReached(i)}
+            >
+              {n}
+            </button>
+          </span>
+        ))}
+      </div>
+      <IonButton
+        fill="clear"
+        size="small"
+        aria-label="Next question"
+        disabled={currentStep >= last}
+        onClick={() => onStepReached(currentStep + 1)}
+      >
+        <IonIcon slot="icon-only" icon={chevronForwardOutline} />
+      </IonButton>
+    </nav>
+  );
+});

@@ -1,0 +1,99 @@
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { VirtualList, visibleRange } from './VirtualList';
+
+// Tells React that updates here are wrapped in act().
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | null = null;
+let host: HTMLDivElement | null = null;
+
+afterEach(() => {
+  act(() => root?.unmount());
+  host?.remove();
+  root = null;
+  host = null;
+});
+
+function show(items: readonly string[], height = 400): HTMLDivElement {
+  host = document.createElement('div');
+  host.style.height = `${height}px`;
+  document.body.append(host);
+  root = createRoot(host);
+  act(() =>
+    root!.render(
+      <VirtualList
+        items={items}
+        rowHeight={50}
+        overscan={3}
+        rowKey={(item) => item}
+        renderRow={(item) => <span>{item}</span>}
+        aria-label="numbers"
+      />,
+    ),
+  );
+  return host;
+}
+
+const texts = (element: HTMLElement) =>
+  [...element.querySelectorAll('[role="listitem"]')].map((e) => e.textContent);
+
+const numbered = (n: number) => Array.from({ length: n }, (_, i) => `row ${i}`);
+
+async function scrollTo(element: HTMLElement, top: number): Promise<void> {
+  const scroller = element.firstElementChild as HTMLElement;
+  scroller.scrollTop = top;
+  await act(async () => {
+    await new Promise((resolve) => scroller.addEventListener('scroll', resolve, { once: true }));
+  });
+}
+
+describe('VirtualList in a real browser', () => {
+  it('builds only the visible rows and the overscan of 10,000', () => {
+    const element = show(numbered(10_000));
+    // 400 px / 50 px = 8 visible rows, plus 3 below.
+    expect(texts(element)).toEqual(numbered(11));
+    const list = element.querySelector('[role="list"]') as HTMLElement;
+    expect(list.getBoundingClientRect().height).toBe(500_000);
+  });
+
+  it('builds the rows of the new position after a scroll, in place', async () => {
+    const element = show(numbered(10_000));
+    await scrollTo(element, 250_000);
+    expect(texts(element)).toEqual(numbered(5011).slice(4997));
+    const row = [...element.querySelectorAll('[role="listitem"]')].find(
+      (e) => e.textContent === 'row 5000',
+    ) as HTMLElement;
+    const scroller = element.firstElementChild as HTMLElement;
+    expect(row.getBoundingClientRect().top - scroller.getBoundingClientRect().top).toBe(0);
+  });
+
+  it('follows a list that shrinks below the scroll position', async () => {
+    const element = show(numbered(1000));
+    await scrollTo(element, 40_000);
+    act(() =>
+      root!.render(
+        <VirtualList
+          items={numbered(5)}
+          rowHeight={50}
+          rowKey={(item) => item}
+          renderRow={(item) => <span>{item}</span>}
+        />,
+      ),
+    );
+    expect(texts(element)).toEqual(numbered(5));
+  });
+});
+
+describe('visibleRange', () => {
+  it.each([
+    [0, 0, 400, 0, { start: 0, end: 0 }],
+    [100, 0, 400, 2, { start: 0, end: 10 }],
+    [100, 1000, 400, 2, { start: 18, end: 30 }],
+    [100, 4800, 400, 2, { start: 94, end: 100 }],
+    [100, -50, 400, 0, { start: 0, end: 8 }],
+  ])('count %i at %i in %i px, overscan %i', (count, top, height, overscan, expected) => {
+    expect(visibleRange(count, 50, top, height, overscan)).toEqual(expected);
+  });
+});

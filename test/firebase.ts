@@ -1,0 +1,137 @@
+/**
+ * Helpers for tests against the Firebase emulators that test/firebase-emulators.ts
+ * starts: clients as devices, and an administrator's access (the emulators'
+ * "owner" token) for seeding past the rules.
+ */
+/// <reference types="vite/client" />
+// Runs in node and in the browser project alike: fetch only, no node modules.
+import type { JsonObject } from '../src/cloud/types';
+import { createFirebaseCloud, type FirebaseCloud } from '../src/cloud/firebase/index';
+import { toFirestoreFields } from '../src/cloud/firebase/restValues';
+import rules from '../deploy/firebase/firestore.rules?raw';
+
+export interface FirebaseEmulatorHosts {
+  readonly projectId: string;
+  readonly firestore: { readonly host: string; readonly port: number } | null;
+  /** For example "http://127.0.0.1:9099". */
+  readonly authUrl: string | null;
+  readonly storage: { readonly host: string; readonly port: number } | null;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    firebaseEmulators: FirebaseEmulatorHosts;
+  }
+}
+
+const OWNER = { Authorization: 'Bearer owner' };
+
+/** deploy/firebase/firestore.rules as shipped. */
+export const firestoreRules = (): string => rules;
+
+async function expectOk(response: Response, what: string): Promise<Response> {
+  if (!response.ok) throw new Error(`${what}: ${response.status} ${await response.text()}`);
+  return response;
+}
+
+/** Administration of one emulated project: its own data, accounts and rules. */
+export class EmulatedProject {
+  private clients: FirebaseCloud[] = [];
+  private count = 0;
+
+  constructor(
+    readonly hosts: FirebaseEmulatorHosts,
+    readonly projectId: string,
+  ) {}
+
+  private get firestoreBase(): string {
+    const { firestore } = this.hosts;
+    if (firestore === null) throw new Error('no Firestore emulator');
+    return `http://${firestore.host}:${firestore.port}`;
+  }
+
+  private get authBase(): string {
+    if (this.hosts.authUrl === null) throw new Error('no Auth emulator');
+    return this.hosts.authUrl;
+  }
+
+  async loadRules(rules = firestoreRules()): Promise<void> {
+    await expectOk(
+      await fetch(`${this.firestoreBase}/emulator/v1/projects/${this.projectId}:securityRules`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
+      }),
+      'load rules',
+    );
+  }
+
+  /** Writes a document past the rules, as the administration would. */
+  async seed(path: string, data: JsonObject): Promise<void> {
+    const url = `${this.firestoreBase}/v1/projects/${this.projectId}/databases/(default)/documents/${path}`;
+    await expectOk(
+      await fetch(url, {
+        method: 'PATCH',
+        headers: { ...OWNER, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ fields: toFirestoreFields(data) }),
+      }),
+      `seed ${path}`,
+    );
+  }
+
+  async clearDocuments(): Promise<void> {
+    await expectOk(
+      await fetch(
+        `${this.firestoreBase}/emulator/v1/projects/${this.projectId}/databases/(default)/documents`,
+        { method: 'DELETE' },
+      ),
+      'clear documents',
+    );
+  }
+
+  /** Creates an e-mail and password account; gives its uid. */
+  async createUser(email: string, password: string): Promise<string> {
+    const response = await expectOk(
+      await fetch(`${this.authBase}/identitytoolkit.googleapis.com/v1/projects/${this.projectId}/accounts`, {
+        method: 'POST',
+        headers: { ...OWNER, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      }),
+      `create user ${email}`,
+    );
+    return ((await response.json()) as { localId: string }).localId;
+  }
+
+  async clearUsers(): Promise<void> {
+    await expectOk(
+      await fetch(`${this.authBase}/emulator/v1/projects/${this.projectId}/accounts`, {
+        method: 'DELETE',
+      }),
+      'clear users',
+    );
+  }
+
+  /** A new client of this project: one device, with its own cache and sign-in. */
+  async client(): Promise<FirebaseCloud> {
+    const { firestore, authUrl, storage } = this.hosts;
+    const cloud = await createFirebaseCloud(
+      { projectId: this.projectId, apiKey: 'emulator-api-key', storageBucket: `${this.projectId}.appspot.com` },
+      {
+        appName: `${this.projectId}-device-${++this.count}`,
+        emulators: {
+          firestore: firestore ?? undefined,
+          authUrl: authUrl ?? undefined,
+          storage: storage ?? undefined,
+        },
+      },
+    );
+    this.clients.push(cloud);
+    return cloud;
+  }
+
+  async closeClients(): Promise<void> {
+    const clients = this.clients;
+    this.clients = [];
+    await Promise.all(clients.map((cloud) => cloud.close()));
+  }
+}

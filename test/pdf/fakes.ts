@@ -1,0 +1,145 @@
+import { readFileSync } from 'node:fs';
+import { CloudError } from '../../src/cloud/types';
+import type { FilesPort } from '../../src/platform/types';
+import type { ReportServices } from '../../src/util/ReportGenerator';
+import { readImageInfo } from '../../src/util/report/imageInfo';
+
+/** Test stand-ins for the report's edges: the device's files, the cloud's objects, and fixture images. */
+
+export function fixture(name: string): Uint8Array {
+  return new Uint8Array(readFileSync(new URL('./fixtures/' + name, import.meta.url)));
+}
+
+export const DOCUMENTS = '/device/documents';
+export const TEMPORARY = '/device/cache';
+
+/** An in-memory file system with the FilesPort promises (whole writes only). */
+export class MemoryFiles implements FilesPort {
+  readonly files = new Map<string, Uint8Array>();
+  readonly folders = new Set<string>([DOCUMENTS, TEMPORARY]);
+  readonly writes: string[] = [];
+  /** Paths whose write fails (before anything is stored). */
+  readonly failingWrites = new Set<string>();
+
+  async documentsFolder() {
+    return DOCUMENTS;
+  }
+  async temporaryFolder() {
+    return TEMPORARY;
+  }
+  async exists(path: string) {
+    return this.files.has(path) || this.folders.has(path);
+  }
+  async createFolder(path: string) {
+    this.folders.add(path);
+  }
+  async readBytes(path: string) {
+    const bytes = this.files.get(path);
+    if (bytes === undefined) throw new Error('No such file: ' + path);
+    return bytes.slice();
+  }
+  async writeBytes(path: string, bytes: Uint8Array) {
+    this.writes.push(path);
+    if (this.failingWrites.has(path)) throw new Error('Disk full');
+    const folder = path.slice(0, path.lastIndexOf('/'));
+    if (!this.folders.has(folder)) throw new Error('No such folder: ' + folder);
+    this.files.set(path, bytes.slice());
+  }
+  async displayUrl() {
+    return null;
+  }
+  releaseDisplayUrl() {}
+
+  photoPath(id: string): string {
+    return DOCUMENTS + '/photos/' + id + '.jpg';
+  }
+  putPhoto(id: string, bytes: Uint8Array): void {
+    this.folders.add(DOCUMENTS + '/photos');
+    this.files.set(this.photoPath(id), bytes);
+  }
+}
+
+/** Cloud objects with the size limit kept as the cloud client promises: an object over the limit fails, never truncated. */
+export class MemoryObjects {
+  readonly objects = new Map<string, Uint8Array>();
+  readonly requests: string[] = [];
+  /** Object paths whose download fails as without a connection. */
+  readonly offline = new Set<string>();
+  private running = 0;
+  maxConcurrent = 0;
+
+  async getBytes(path: string, maxBytes: number): Promise<Uint8Array> {
+    this.requests.push(path);
+    this.running += 1;
+    this.maxConcurrent = Math.max(this.maxConcurrent, this.running);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      if (this.offline.has(path)) throw new CloudError('storage/retry-limit-exceeded', 'offline');
+      const bytes = this.objects.get(path);
+      if (bytes === undefined) throw new CloudError('storage/object-not-found', 'No object');
+      if (bytes.length > maxBytes) throw new CloudError('storage/too-large', 'Too large');
+      return bytes.slice();
+    } finally {
+      this.running -= 1;
+    }
+  }
+}
+
+/**
+ * Stands in for the canvas recompressor, which needs a browser: the fixture
+ * photos are already small JPEGs, so they go into the report as they are.
+ */
+export async function passThroughRecompress(bytes: Uint8Array) {
+  const info = readImageInfo(bytes);
+  return info === null ? null : { bytes, width: info.width, height: info.height };
+}
+
+export interface TestReport {
+  readonly services: ReportServices;
+  readonly files: MemoryFiles;
+  readonly objects: MemoryObjects;
+  readonly dialogs: { title: string; message: string; buttons: string[] }[];
+  readonly mapRequests: string[];
+}
+
+/** Report services over the fakes; the dialog answers `answer` (null: dismissed). */
+export function testReport(
+  options: {
+    answer?: boolean | null;
+    map?: Uint8Array | Error;
+    logo?: Uint8Array;
+    maps?: { host: string; apiKey: string };
+    getImage?: (url: string) => Promise<Uint8Array>;
+  } = {},
+): TestReport {
+  const files = new MemoryFiles();
+  const objects = new MemoryObjects();
+  const dialogs: TestReport['dialogs'] = [];
+  const mapRequests: string[] = [];
+  const map = options.map ?? fixture('map.png');
+  const services: ReportServices = {
+    cloudFiles: objects,
+    files,
+    assets: { load: async () => options.logo ?? fixture('logo.png') },
+    maps: options.maps ?? { host: 'maps.googleapis.com', apiKey: 'K'.repeat(39) },
+    getImage:
+      options.getImage ??
+      (async (url) => {
+        mapRequests.push(url);
+        if (map instanceof Error) throw map;
+        return map;
+      }),
+    recompress: passThroughRecompress,
+    showChoiceDialog: async <T>(
+      title: string,
+      message: string,
+      buttons: { text: string; value: T }[],
+    ) => {
+      dialogs.push({ title, message, buttons: buttons.map((b) => b.text) });
+      const answer = options.answer === undefined ? true : options.answer;
+      if (answer === null) return null;
+      return buttons.find((b) => b.value === (answer as unknown))?.value ?? null;
+    },
+  };
+  return { services, files, objects, dialogs, mapRequests };
+}
