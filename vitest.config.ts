@@ -23,6 +23,7 @@ export default mergeConfig(
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}'],
+            globalSetup: ['server/testing/browserGlobalSetup.ts', 'test/firebase-emulators.ts'],
             browser: {
               enabled: true,
               headless: true,

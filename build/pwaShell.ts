@@ -13,11 +13,9 @@ import type { Plugin } from 'vite';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
 export const VERSION_META_NAME = 'app-shell-version';
-/** Orange primary of the app's theme; the manifest carries the same colour. */
-export const THEME_COLOR = '#ff9800';
 
 const SHELL_LINE = /^const SHELL = .*;$/m;
-const VERSION_META = new RegExp(`<meta name="${VERSION_META_NAME}" content="[^"]*">\\n?`);
+const VERSION_META = new RegExp(`<meta name="${VERSION_META_NAME}" content="[^"]*">\\n  `);
 
 function listFiles(dir: string, root: string = dir): string[] {
   const found: string[] = [];
@@ -66,7 +64,7 @@ export function stampShell(outDir: string): string {
   );
 
   if (!index.includes('</head>')) throw new Error(`${indexPath} has no </head>`);
-  const meta = `<meta name="${VERSION_META_NAME}" content="${version}">\n`;
+  const meta = `<meta name="${VERSION_META_NAME}" content="${version}">\n  `;
   writeFileSync(
     indexPath,
     index.replace('</head>', () => `${meta}</head>`),
@@ -74,7 +72,7 @@ export function stampShell(outDir: string): string {
   return version;
 }
 
-/** Links the manifest into index.html, and stamps the shell after a production build. */
+/** Links the manifest and the home-screen icon into index.html, and stamps the shell after a production build. */
 export function pwaShell(): Plugin {
   let outDir = '';
   let base = '/';
@@ -93,7 +91,6 @@ export function pwaShell(): Plugin {
           attrs: { rel: 'manifest', href: `${base}manifest.webmanifest` },
           injectTo: 'head',
         },
-        { tag: 'meta', attrs: { name: 'theme-color', content: THEME_COLOR }, injectTo: 'head' },
         {
           tag: 'link',
           attrs: { rel: 'apple-touch-icon', href: `${base}icons/apple-touch-icon.png` },

@@ -68,13 +68,13 @@ test('with the box ticked a restart opens the sites; after logout it does not', 
   await expect(screenTitle(page, 'Sites')).toBeVisible();
 
   await logout(page);
-  // The back action stays on the sign-in screen.
-  await page.goBack().catch(() => undefined);
+  // The sign-in screen is the only screen left: the back action leaves the app
+  // (as Android's back button does on the last screen) instead of returning.
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+  await page.goForward();
   await expect(screenTitle(page, 'Site Inspection Login')).toBeVisible();
   await expect(screenTitle(page, 'Sites')).toHaveCount(0);
-
-  await page.reload();
-  await expect(screenTitle(page, 'Site Inspection Login')).toBeVisible();
   await expect(keepBox(page)).toBeChecked();
   await expect(emailField(page)).toHaveValue(DEFAULT_EMAIL);
   await expect(screenTitle(page, 'Sites')).toHaveCount(0);

@@ -142,7 +142,12 @@ export async function createFirebaseUser(
   return result.localId;
 }
 
-async function main(argv: string[]): Promise<void> {
+/** The command: `argv` without node and the script; `print` gets what the operator sees. */
+export async function runFirebaseAdmin(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  print: (line: string) => void = console.log,
+): Promise<void> {
   const usage =
     'usage: firebase-admin-import --project <id> [--sites <file>] [--questionnaires <file>] [--user <email>]';
   let values: { project?: string; sites?: string; questionnaires?: string; user?: string };
@@ -163,7 +168,7 @@ async function main(argv: string[]): Promise<void> {
   if (values.project === undefined || (!values.sites && !values.questionnaires && !values.user)) {
     throw new ImportError(usage);
   }
-  const target = targetFromEnvironment(values.project);
+  const target = targetFromEnvironment(values.project, env);
 
   // Every file is checked before anything is written.
   const items: ImportItem[] = [];
@@ -175,20 +180,20 @@ async function main(argv: string[]): Promise<void> {
   }
   if (items.length > 0) {
     await importToFirebase(target, items);
-    console.log(`Imported ${items.length} documents into ${values.project}.`);
+    print(`Imported ${items.length} documents into ${values.project}.`);
   }
 
   if (values.user) {
-    const given = process.env.FIREBASE_USER_PASSWORD;
+    const given = env.FIREBASE_USER_PASSWORD;
     const password = given || randomBytes(12).toString('base64url');
     const uid = await createFirebaseUser(target, values.user, password);
-    console.log(`Created ${values.user} (uid ${uid}).`);
-    if (!given) console.log(`Password (shown once): ${password}`);
+    print(`Created ${values.user} (uid ${uid}).`);
+    if (!given) print(`Password (shown once): ${password}`);
   }
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main(process.argv.slice(2)).catch((error: unknown) => {
+  runFirebaseAdmin(process.argv.slice(2)).catch((error: unknown) => {
     console.error(error instanceof ImportError ? error.message : error);
     process.exitCode = 1;
   });

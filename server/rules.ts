@@ -31,6 +31,8 @@ const LAST_INSPECTION_FIELDS = [
   'lastInspectionUserId',
 ];
 
+const MAIL_FIELDS = ['to', 'cc', 'subject', 'textBody'];
+
 const signedIn = (): boolean => true; // every caller of these rules holds a valid session
 
 function has(data: JsonObject, key: string): boolean {
@@ -76,7 +78,16 @@ export const documentRules: readonly DocumentRule[] = [
       onlyChanged(r, ['url']),
   },
   // The mail service reads the queue with its own credentials, never through here.
-  { match: ['EmailQueue', '{id}'], create: signedIn },
+  {
+    match: ['EmailQueue', '{id}'],
+    create: (r) => {
+      const keys = Object.keys(r.after);
+      return (
+        keys.length === MAIL_FIELDS.length &&
+        MAIL_FIELDS.every((k) => typeof r.after[k] === 'string')
+      );
+    },
+  },
 ];
 
 function matchPath(pattern: readonly string[], segments: readonly string[]): Params | null {

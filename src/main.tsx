@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { createCloud } from './cloud/index';
 import { MyApp } from './MyApp';
 import { createPlatform } from './platform/index';
+import { registerServiceWorker } from './pwa/registerServiceWorker';
 import { ServicesProvider } from './services';
 import { settings } from './settings';
 import { startUp } from './startup';
@@ -29,3 +30,4 @@ export async function main(): Promise<void> {
 // A failed start-up is left to the platform's handling of unhandled errors:
 // there is no retry and no screen.
 void main();
+registerServiceWorker();

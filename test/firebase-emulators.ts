@@ -23,6 +23,7 @@ const HOST = '127.0.0.1';
 const START_LIMIT_MS = 25_000;
 const ROOT = resolve(import.meta.dirname, '..');
 const FIREBASE_TOOLS = join(ROOT, 'node_modules/firebase-tools/lib/bin/firebase.js');
+const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find((path) => existsSync(path));
 
 function firestoreJar(): string | null {
   const candidates = [
@@ -70,7 +71,10 @@ async function startProcess(
   cwd: string,
   ready: () => Promise<boolean>,
 ): Promise<Started> {
-  const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+  // Where util-linux's setpriv exists, the emulator gets SIGTERM when this
+  // process dies, however it dies: no emulator outlives its test run.
+  const [file, fileArgs] = SETPRIV ? [SETPRIV, ['--pdeathsig', 'TERM', command, ...args]] : [command, args];
+  const child = spawn(file, fileArgs, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-4000);

@@ -6,7 +6,11 @@
 /// <reference types="vite/client" />
 // Runs in node and in the browser project alike: fetch only, no node modules.
 import type { JsonObject } from '../src/cloud/types';
-import { createFirebaseCloud, type FirebaseCloud } from '../src/cloud/firebase/index';
+import {
+  createFirebaseCloud,
+  type FirebaseCloud,
+  type FirebaseEmulators,
+} from '../src/cloud/firebase/index';
 import { toFirestoreFields } from '../src/cloud/firebase/restValues';
 import rules from '../deploy/firebase/firestore.rules?raw';
 
@@ -25,6 +29,19 @@ declare module 'vitest' {
 }
 
 const OWNER = { Authorization: 'Bearer owner' };
+
+/** A local port where nothing listens (port 9 is "discard", closed here). */
+export const CLOSED = { host: '127.0.0.1', port: 9 };
+
+/** Rules that let any signed-in user read and write anything: for the client's own tests. */
+export const OPEN_RULES = `rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents {
+    match /{document=**} {
+      allow read, write: if request.auth != null;
+    }
+  }
+}`;
 
 /** deploy/firebase/firestore.rules as shipped. */
 export const firestoreRules = (): string => rules;
@@ -89,10 +106,15 @@ export class EmulatedProject {
     );
   }
 
-  /** Creates an e-mail and password account; gives its uid. */
+  /**
+   * Creates an e-mail and password account; gives its uid. The Auth emulator
+   * signs clients in to the project it was started for, whatever their options
+   * say: accounts are shared by all test files, so each file uses its own.
+   */
   async createUser(email: string, password: string): Promise<string> {
+    const accounts = `${this.authBase}/identitytoolkit.googleapis.com/v1/projects/${this.hosts.projectId}/accounts`;
     const response = await expectOk(
-      await fetch(`${this.authBase}/identitytoolkit.googleapis.com/v1/projects/${this.projectId}/accounts`, {
+      await fetch(accounts, {
         method: 'POST',
         headers: { ...OWNER, 'Content-Type': 'application/json' },
         body: JSON.stringify({ email, password }),
@@ -102,26 +124,29 @@ export class EmulatedProject {
     return ((await response.json()) as { localId: string }).localId;
   }
 
-  async clearUsers(): Promise<void> {
-    await expectOk(
-      await fetch(`${this.authBase}/emulator/v1/projects/${this.projectId}/accounts`, {
-        method: 'DELETE',
-      }),
-      'clear users',
-    );
-  }
-
-  /** A new client of this project: one device, with its own cache and sign-in. */
-  async client(): Promise<FirebaseCloud> {
+  /**
+   * A new client of this project: one device, with its own cache and sign-in.
+   * A missing emulator is replaced by a closed local port, never by the cloud.
+   * `device` names the device again after a restart (same app name, same cache).
+   */
+  async client(
+    overrides: FirebaseEmulators = {},
+    device = `device-${++this.count}`,
+  ): Promise<FirebaseCloud> {
     const { firestore, authUrl, storage } = this.hosts;
     const cloud = await createFirebaseCloud(
-      { projectId: this.projectId, apiKey: 'emulator-api-key', storageBucket: `${this.projectId}.appspot.com` },
       {
-        appName: `${this.projectId}-device-${++this.count}`,
+        projectId: this.projectId,
+        apiKey: 'emulator-api-key',
+        storageBucket: `${this.projectId}.appspot.com`,
+      },
+      {
+        appName: `${this.projectId}-${device}`,
         emulators: {
-          firestore: firestore ?? undefined,
-          authUrl: authUrl ?? undefined,
-          storage: storage ?? undefined,
+          firestore: firestore ?? CLOSED,
+          authUrl: authUrl ?? `http://${CLOSED.host}:${CLOSED.port}`,
+          storage: storage ?? CLOSED,
+          ...overrides,
         },
       },
     );
@@ -133,5 +158,18 @@ export class EmulatedProject {
     const clients = this.clients;
     this.clients = [];
     await Promise.all(clients.map((cloud) => cloud.close()));
+  }
+
+  /** Writes raw REST fields past the rules: values the app itself never writes. */
+  async seedRaw(path: string, fields: Record<string, unknown>): Promise<void> {
+    const url = `${this.firestoreBase}/v1/projects/${this.projectId}/databases/(default)/documents/${path}`;
+    await expectOk(
+      await fetch(url, {
+        method: 'PATCH',
+        headers: { ...OWNER, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ fields }),
+      }),
+      `seed ${path}`,
+    );
   }
 }

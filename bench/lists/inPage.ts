@@ -50,6 +50,17 @@ export function watchSitesScreen(): void {
   requestAnimationFrame(check);
 }
 
+/** Waits until the page has had a few idle periods in a row with nothing to do. */
+export async function settle(): Promise<void> {
+  for (let quiet = 0; quiet < 5;) {
+    const started = performance.now();
+    const deadline = await new Promise<IdleDeadline>((resolve) =>
+      requestIdleCallback(resolve, { timeout: 2000 }),
+    );
+    quiet = !deadline.didTimeout && performance.now() - started < 60 ? quiet + 1 : 0;
+  }
+}
+
 export interface ScrollFigures {
   readonly frames: number;
   readonly p95FrameMs: number;

@@ -19,7 +19,7 @@ import { chromium, type Browser } from 'playwright';
 import { build } from 'vite';
 import { startServer } from '../../server/app';
 import { chromiumArgs, chromiumPath } from '../../test/chromium';
-import { scrollThroughList, watchSitesScreen, type RenderMarks } from './inPage';
+import { scrollThroughList, settle, watchSitesScreen, type RenderMarks } from './inPage';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const EMAIL = 'bench@velmora.test';
@@ -89,6 +89,9 @@ async function measure(browser: Browser, size: number, staticDir: string): Promi
     for (let run = 0; run < runs; run++) {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
       try {
+        // tsx keeps function names by wrapping functions in `__name(...)`; the
+        // functions serialised into the page need that helper there too.
+        await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
         await context.addInitScript(watchSitesScreen);
         const page = await context.newPage();
         await page.goto(server.url);
@@ -110,6 +113,9 @@ async function measure(browser: Browser, size: number, staticDir: string): Promi
         rowsBuilt = Math.max(rowsBuilt, again.rowsBuilt);
 
         if (scroll === null) {
+          // Scroll once the page has settled, so the frames measure the list, not
+          // the device cache still being written after the first result.
+          await page.evaluate(settle);
           await page.evaluate((name) => (document.body.dataset.lastSite = name), lastName);
           scroll = await page.evaluate(scrollThroughList, 120);
         }

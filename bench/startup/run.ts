@@ -127,7 +127,7 @@ async function main(): Promise<void> {
         configFile: false,
         publicDir: false,
         plugins: [react()],
-        build: { target: 'es2022' },
+        build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
       },
       bareGraph,
     );

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
+import { segmentsOf } from '../../src/cloud/local/paths';
 import { requireAuth, type ServerContext } from '../context';
 import { ApiError } from '../errors';
 import { tooLarge } from '../objects';
@@ -12,7 +13,15 @@ const unauthorized = (path: string): ApiError =>
   new ApiError(403, 'storage/unauthorized', `Not allowed to access ${path}.`);
 
 function objectPath(request: FastifyRequest): string {
-  return (request.params as { '*': string })['*'];
+  const path = (request.params as { '*': string })['*'];
+  if (!segmentsOf(path)) {
+    throw new ApiError(
+      400,
+      'storage/invalid-argument',
+      `Not a valid object path: ${JSON.stringify(path)}.`,
+    );
+  }
+  return path;
 }
 
 function sendBytes(reply: FastifyReply, bytes: Buffer): FastifyReply {

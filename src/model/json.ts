@@ -87,7 +87,7 @@ function listOf<T>(
       return element(item, index);
     } catch (error) {
       if (error instanceof TypeError) {
-        throw new TypeError(`${record}.${key}[${index}]: ${error.message}`);
+        throw new TypeError(`${record}.${key}[${index}]: ${error.message}`, { cause: error });
       }
       throw error;
     }

@@ -89,11 +89,14 @@ const records = [
   ['Photo', Photo],
 ] as const;
 
+// fast-check's JSON type is the same data under another declaration.
+const anyJson = fc.jsonValue({ maxDepth: 2 }) as fc.Arbitrary<JsonValue>;
+
 /** A well-formed document with some of its values, at any depth, replaced by arbitrary JSON. */
 function damaged(document: fc.Arbitrary<JsonObject>): fc.Arbitrary<JsonValue> {
   const replace = (value: JsonValue, depth: number): fc.Arbitrary<JsonValue> => {
     if (depth > 3 || value === null || typeof value !== 'object') {
-      return fc.oneof({ weight: 3, arbitrary: fc.constant(value) }, fc.jsonValue({ maxDepth: 2 }));
+      return fc.oneof({ weight: 3, arbitrary: fc.constant(value) }, anyJson);
     }
     if (Array.isArray(value)) return fc.tuple(...value.map((item) => replace(item, depth + 1)));
     const entries = Object.entries(value).map(([key, item]) =>

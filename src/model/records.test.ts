@@ -42,7 +42,11 @@ const questionJson: JsonObject = {
   hasPhotos: true,
 };
 
-const categoryJson: JsonObject = { name: 'Security', questionIds: ['q1', 'q2'], randomQuestions: 1 };
+const categoryJson: JsonObject = {
+  name: 'Security',
+  questionIds: ['q1', 'q2'],
+  randomQuestions: 1,
+};
 
 const cases: readonly RecordCase[] = [
   {

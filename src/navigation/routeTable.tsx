@@ -33,7 +33,7 @@ function describe(value: unknown): string {
 }
 
 /** A screen without input: any argument is ignored. */
-function plain(screen: ComponentType): PageBuilder {
+export function plain(screen: ComponentType): PageBuilder {
   return () => createElement(screen);
 }
 
@@ -41,7 +41,7 @@ function plain(screen: ComponentType): PageBuilder {
  * A screen that takes one argument record. The record's name is given as text
  * because class names do not survive minification.
  */
-function withArguments<A extends object>(
+export function withArguments<A extends object>(
   route: RouteName,
   record: abstract new (...args: never[]) => A,
   recordName: string,

@@ -119,7 +119,7 @@ export function webLocationPort(nav: WebNavigator): LocationPort {
         };
       } catch (error) {
         if (error instanceof Error) throw error;
-        throw new Error(isPositionError(error) ? error.message : String(error));
+        throw new Error(isPositionError(error) ? error.message : String(error), { cause: error });
       }
     },
   };

@@ -331,7 +331,10 @@ describe('QuestionsScreenState._onSubmitPressed', () => {
   it('queues one e-mail however often the check mark is pressed', async () => {
     const { state, documents, gui } = setUp(many(1));
     let pressedDuringThanks: Promise<void> | null = null;
-    gui.onAlert = () => (pressedDuringThanks = state._onSubmitPressed());
+    gui.onAlert = () => {
+      gui.onAlert = null;
+      pressedDuringThanks = state._onSubmitPressed();
+    };
     await Promise.all([state._onSubmitPressed(), state._onSubmitPressed()]);
     await pressedDuringThanks;
     await state._onSubmitPressed();

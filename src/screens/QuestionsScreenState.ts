@@ -127,7 +127,7 @@ export class QuestionsScreenState extends ScreenState {
   async _onSubmitPressed(): Promise<void> {
     // One submission at a time, and none after the writes of one were started:
     // a second "EmailQueue" document must never be queued for this inspection.
-    if (false) return;
+    if (this.submissionRunning || this.submitted) return;
     this.submissionRunning = true;
     try {
       await this.submit();

@@ -114,9 +114,9 @@ export class ReportGenerator {
     try {
       for (let i = 0; i < ids.length; i++) {
         const id = ids[i];
+        this.onProgress({ step: 'downloading', done: i + 1, total: ids.length });
         const path = await AppUtil.getPhotoPath(files, id);
         if (await files.exists(path)) continue;
-        this.onProgress({ step: 'downloading', done: i + 1, total: ids.length });
         let bytes: Uint8Array;
         try {
           bytes = await cloudFiles.getBytes('photos/' + id + '.jpg', PHOTO_DOWNLOAD_LIMIT);

@@ -52,16 +52,19 @@ describe('UploadUtil', () => {
     expect(files.folders.has('/docs/photos')).toBe(true);
   });
 
-  it.each(['fail', 'cancel'] as const)('leaves the document alone when the upload ends by %s', async (end) => {
-    const { cloud, photo, upload } = await setUp();
-    await upload.startUpload();
-    if (end === 'fail') cloud.uploads[0].fail();
-    else await cloud.uploads[0].cancel();
-    expect(await upload.outcome).toBe('failed');
-    await settle();
-    expect(cloud.writes).toEqual([]);
-    expect(photo.url).toBeNull();
-  });
+  it.each(['fail', 'cancel'] as const)(
+    'leaves the document alone when the upload ends by %s',
+    async (end) => {
+      const { cloud, photo, upload } = await setUp();
+      await upload.startUpload();
+      if (end === 'fail') cloud.uploads[0].fail();
+      else await cloud.uploads[0].cancel();
+      expect(await upload.outcome).toBe('failed');
+      await settle();
+      expect(cloud.writes).toEqual([]);
+      expect(photo.url).toBeNull();
+    },
+  );
 
   it("swallows the cloud client's own error when starting, and raises any other", async () => {
     const first = await setUp();

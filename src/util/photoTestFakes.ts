@@ -15,7 +15,9 @@ import {
   type UploadTask,
   type Unsubscribe,
 } from '../cloud/types';
-import type { CameraPort, DeviceIdPort, FilesPort } from '../platform/types';
+import type { NavigatorHandle } from '../navigation/NavigatorHandle';
+import type { RouteName } from '../navigation/routes';
+import type { CameraPort, DeviceIdPort, FilesPort, Platform } from '../platform/types';
 
 export class FakeUploadTask implements UploadTask {
   readonly done: Promise<UploadSnapshot>;
@@ -87,9 +89,7 @@ export class FakeUploadTask implements UploadTask {
 }
 
 function matches(data: JsonObject, query: Query): boolean {
-  return (query.where ?? []).every(
-    ({ field, value }) => field in data && data[field] === value,
-  );
+  return (query.where ?? []).every(({ field, value }) => field in data && data[field] === value);
 }
 
 export class FakeCloud implements Cloud {
@@ -244,9 +244,49 @@ export async function settle(rounds = 10): Promise<void> {
 }
 
 /** A small byte pattern standing in for a JPEG. */
-export function jpegBytes(size = 64): Uint8Array {
+export function jpegBytes(size = 64): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size);
   bytes.set([0xff, 0xd8, 0xff, 0xe0]);
   for (let i = 4; i < size; i++) bytes[i] = (i * 7) & 0xff;
   return bytes;
+}
+
+/** A whole platform for rendering screens: the given ports, and the rest refusing to be used. */
+export function platformWith(ports: Partial<Platform>): Platform {
+  const unused = new Proxy(
+    {},
+    {
+      get: (_target, name) => () => {
+        throw new Error(`not in these tests: ${String(name)}`);
+      },
+    },
+  );
+  return {
+    preferences: unused as Platform['preferences'],
+    appInfo: unused as Platform['appInfo'],
+    deviceId: unused as Platform['deviceId'],
+    files: unused as Platform['files'],
+    camera: unused as Platform['camera'],
+    location: unused as Platform['location'],
+    share: unused as Platform['share'],
+    assets: unused as Platform['assets'],
+    ...ports,
+  };
+}
+
+/** A navigation handle that records what was pushed. */
+export function recordingNavigator(): NavigatorHandle & {
+  readonly pushed: [RouteName, unknown][];
+} {
+  const pushed: [RouteName, unknown][] = [];
+  return {
+    pushed,
+    push: (name, args) => {
+      pushed.push([name, args]);
+    },
+    replace: () => undefined,
+    clearAndPush: () => undefined,
+    pop: () => undefined,
+    depth: 1,
+  };
 }

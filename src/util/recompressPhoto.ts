@@ -54,22 +54,23 @@ export function targetSize(size: Size): Size {
 /**
  * The sizes to draw, ending with the target. A photo over the canvas limit is
  * brought down in steps: first to half its size or to the limit, whichever is
- * smaller, then halved until one more step reaches the target. No canvas passes
- * the limit and no step shrinks by more than half, which a single draw filters
- * poorly. Any other photo takes one step.
+ * smaller, then in equal steps of at most half each down to the target. No
+ * canvas passes the limit and no step shrinks by more than half, which a single
+ * draw filters poorly. Any other photo takes one step.
  */
 export function downscaleSteps(size: Size): Size[] {
   const target = targetScale(size);
   const area = size.width * size.height;
-  if (area <= CANVAS_LIMIT) return [targetSize(size)];
-  let scale = Math.min(0.5, Math.sqrt(CANVAS_LIMIT / area));
-  if (scale <= target) return [targetSize(size)];
-  const steps: Size[] = [];
-  while (scale / 2 > target) {
-    steps.push(scaled(size, scale));
-    scale /= 2;
-  }
-  steps.push(scaled(size, scale), targetSize(size));
+  const first = Math.min(0.5, Math.sqrt(CANVAS_LIMIT / area));
+  if (area <= CANVAS_LIMIT || first <= target) return [targetSize(size)];
+  const count = Math.ceil(Math.log2(first / target) - 1e-9);
+  const ratio = (target / first) ** (1 / count);
+  // Rounded down, so that the first step stays within the limit.
+  const steps: Size[] = [
+    { width: Math.floor(size.width * first), height: Math.floor(size.height * first) },
+  ];
+  for (let i = 1; i < count; i++) steps.push(scaled(size, first * ratio ** i));
+  steps.push(targetSize(size));
   return steps;
 }
 

@@ -82,7 +82,9 @@ export function QuestionPage(props: { question: Question }) {
   const _buildQuestion = () => (
     <IonCard className="question-card">
       <IonCardContent>
-        <h2 className="question-name">{question.name}</h2>
+        <div className="question-name" role="heading" aria-level={2}>
+          {question.name}
+        </div>
       </IonCardContent>
     </IonCard>
   );

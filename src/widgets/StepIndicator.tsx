@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { chevronBackOutline, chevronForwardOutline } from 'ionicons/icons';
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import './StepIndicator.css';
 
 export interface StepIndicatorProps {
@@ -15,6 +15,14 @@ export interface StepIndicatorProps {
 export const StepIndicator = memo(function StepIndicator(props: StepIndicatorProps) {
   const { numbers, currentStep, onStepReached } = props;
   const strip = useRef<HTMLDivElement>(null);
+  // The step last asked for, while the pages have not moved since: a second tap
+  // on an arrow during the animation goes on from there, not from the page left.
+  const [asked, setAsked] = useState<{ from: number; to: number } | null>(null);
+  const heading = asked !== null && asked.from === currentStep ? asked.to : currentStep;
+  const reach = (index: number) => {
+    setAsked({ from: currentStep, to: index });
+    onStepReached(index);
+  };
 
   // Keeps the active circle in view as the steps follow the pages.
   useEffect(() => {
@@ -33,8 +41,8 @@ export const StepIndicator = memo(function StepIndicator(props: StepIndicatorPro
         fill="clear"
         size="small"
         aria-label="Previous question"
-        disabled={currentStep <= 0}
-        onClick={() => onStepReached(currentStep - 1)}
+        disabled={heading <= 0}
+        onClick={() => reach(heading - 1)}
       >
         <IonIcon slot="icon-only" icon={chevronBackOutline} />
       </IonButton>
@@ -47,7 +55,7 @@ export const StepIndicator = memo(function StepIndicator(props: StepIndicatorPro
               className={i === currentStep ? 'step-circle step-circle-active' : 'step-circle'}
               aria-current={i === currentStep ? 'step' : undefined}
               aria-label={`Question ${n}`}
-              onClick={() => onStepReached(i)}
+              onClick={() => reach(i)}
             >
               {n}
             </button>
@@ -58,8 +66,8 @@ export const StepIndicator = memo(function StepIndicator(props: StepIndicatorPro
         fill="clear"
         size="small"
         aria-label="Next question"
-        disabled={currentStep >= last}
-        onClick={() => onStepReached(currentStep + 1)}
+        disabled={heading >= last}
+        onClick={() => reach(heading + 1)}
       >
         <IonIcon slot="icon-only" icon={chevronForwardOutline} />
       </IonButton>

@@ -25,11 +25,11 @@ export function UploadTile(props: { photo: Photo }) {
         <div className="upload-tile-status" aria-live="polite">
           {state._status}
         </div>
-        {state._progress === null ? (
-          <IonProgressBar type="indeterminate" aria-label={`Progress of ${state._photoName}`} />
-        ) : (
-          <IonProgressBar value={state._progress} aria-label={`Progress of ${state._photoName}`} />
-        )}
+        <IonProgressBar
+          type={state._progress === null ? 'indeterminate' : 'determinate'}
+          value={state._progress ?? 0}
+          aria-label={`Progress of ${state._photoName}`}
+        />
       </div>
       <IonButton
         fill="clear"

@@ -95,18 +95,21 @@ describe('UploadTileState', () => {
   it.each([
     ['fail', 'Upload failed'],
     ['error event only', 'Upload failed'],
-  ] as const)('shows "Upload failed" when the upload ends by %s, and the upload icon again', async (how, text) => {
-    const { cloud, tile } = await setUp();
-    await tile._startUpload();
-    const task = cloud.uploads[0];
-    task.progress(10);
-    if (how === 'fail') task.fail();
-    else task.emit({ state: 'error', bytesTransferred: 10, totalBytes: 3_500_000 });
-    expect([tile._status, tile._isUploading]).toEqual([text, false]);
-    expect(tile._progress).toBe(10 / 3_500_000);
-    await settle();
-    expect(cloud.writes).toEqual([]);
-  });
+  ] as const)(
+    'shows "Upload failed" when the upload ends by %s, and the upload icon again',
+    async (how, text) => {
+      const { cloud, tile } = await setUp();
+      await tile._startUpload();
+      const task = cloud.uploads[0];
+      task.progress(10);
+      if (how === 'fail') task.fail();
+      else task.emit({ state: 'error', bytesTransferred: 10, totalBytes: 3_500_000 });
+      expect([tile._status, tile._isUploading]).toEqual([text, false]);
+      expect(tile._progress).toBe(10 / 3_500_000);
+      await settle();
+      expect(cloud.writes).toEqual([]);
+    },
+  );
 
   it('cancels a running upload: the upload icon returns with "Cancelled" or an empty status', async () => {
     const { cloud, registry, tile } = await setUp();
@@ -159,7 +162,9 @@ describe('UploadTileState', () => {
     expect(rebuilt._status).toBe('Completed');
     await settle();
     // Recorded once, by the row that started it.
-    expect(cloud.writes.map((w) => w.data.url)).toEqual([`https://files.test/photos/${ID}.jpg?t=1`]);
+    expect(cloud.writes.map((w) => w.data.url)).toEqual([
+      `https://files.test/photos/${ID}.jpg?t=1`,
+    ]);
     expect(task.listenerCount).toBe(0);
   });
 

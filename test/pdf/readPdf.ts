@@ -168,7 +168,9 @@ export async function readPdf(bytes: Uint8Array): Promise<PdfPage[]> {
 }
 
 /** Runs of text on one baseline of one page, joined left to right with single spaces. */
-export function lines(pages: readonly PdfPage[]): { page: number; baseline: number; text: string; runs: PdfText[] }[] {
+export function lines(
+  pages: readonly PdfPage[],
+): { page: number; baseline: number; text: string; runs: PdfText[] }[] {
   const out: { page: number; baseline: number; text: string; runs: PdfText[] }[] = [];
   for (const page of pages) {
     const byLine = new Map<number, PdfText[]>();
@@ -178,7 +180,12 @@ export function lines(pages: readonly PdfPage[]): { page: number; baseline: numb
     }
     for (const [baseline, runs] of [...byLine.entries()].sort((a, b) => a[0] - b[0])) {
       runs.sort((a, b) => a.x - b.x);
-      out.push({ page: page.number, baseline, runs, text: runs.map((r) => r.str.trim()).join(' ') });
+      out.push({
+        page: page.number,
+        baseline,
+        runs,
+        text: runs.map((r) => r.str.trim()).join(' '),
+      });
     }
   }
   return out;
@@ -203,7 +210,8 @@ export function pdffonts(bytes: Uint8Array): PdfFont[] {
       .slice(2)
       .filter((line) => line.trim() !== '')
       .map((line) => {
-        const match = /^(\S+)\s+(.+?)\s{2,}(\S+)\s+(yes|no)\s+(yes|no)\s+(yes|no)\s+\d+\s+\d+\s*$/.exec(line);
+        const match =
+          /^(\S+)\s+(.+?)\s{2,}(\S+)\s+(yes|no)\s+(yes|no)\s+(yes|no)\s+\d+\s+\d+\s*$/.exec(line);
         if (match === null) throw new Error('Unreadable pdffonts line: ' + line);
         return { name: match[1], type: match[2], encoding: match[3], embedded: match[4] === 'yes' };
       });
@@ -218,7 +226,18 @@ export function renderPage(bytes: Uint8Array, page: number, outFile: string, dpi
   try {
     const file = join(folder, 'report.pdf');
     writeFileSync(file, bytes);
-    execFileSync('pdftoppm', ['-png', '-r', String(dpi), '-f', String(page), '-l', String(page), '-singlefile', file, outFile.replace(/\.png$/, '')]);
+    execFileSync('pdftoppm', [
+      '-png',
+      '-r',
+      String(dpi),
+      '-f',
+      String(page),
+      '-l',
+      String(page),
+      '-singlefile',
+      file,
+      outFile.replace(/\.png$/, ''),
+    ]);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -61,6 +61,9 @@ export function createFirestoreDocuments(db: Firestore): DocumentsService {
       try {
         unsubscribe = onSnapshot(
           toFirestoreQuery(db, request),
+          // With metadata changes: `fromCache` and `hasPendingWrites` never go
+          // stale (a confirmed write is delivered again), as on the embedded back end.
+          { includeMetadataChanges: true },
           (snapshot) => next(toQuerySnapshot(snapshot)),
           (failure) => error(toCloudError(failure)),
         );

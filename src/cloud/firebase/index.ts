@@ -62,11 +62,12 @@ export async function createFirebaseCloud(
   }
 
   const auth = await createFirebaseAuth(app, emulators?.authUrl);
+  let closed: Promise<void> | undefined;
 
   return {
     auth,
     documents: createFirestoreDocuments(db),
     files: createStorageFiles(storage),
-    close: () => deleteApp(app),
+    close: () => (closed ??= deleteApp(app)),
   };
 }

@@ -66,9 +66,11 @@ export class LocalAuth implements AuthService {
     await this.store.write({ session: null });
     this.changed(null);
     // Revoke the token on the server when it can be reached; offline, it simply expires.
-    void send(this.serverUrl, '/api/auth/signout', { method: 'POST', token: session.token, timeoutMs: 5_000 }).catch(
-      () => undefined,
-    );
+    void send(this.serverUrl, '/api/auth/signout', {
+      method: 'POST',
+      token: session.token,
+      timeoutMs: 5_000,
+    }).catch(() => undefined);
   }
 
   /** The server no longer accepts the session: the device is signed out. */
@@ -80,6 +82,8 @@ export class LocalAuth implements AuthService {
   }
 
   isNetworkError(error: unknown): boolean {
-    return error instanceof NetworkError || (error instanceof CloudError && error.code === NETWORK_CODE);
+    return (
+      error instanceof NetworkError || (error instanceof CloudError && error.code === NETWORK_CODE)
+    );
   }
 }

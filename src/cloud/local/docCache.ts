@@ -157,7 +157,12 @@ export class DocCache {
     const stale: string[] = [];
     for (const path of this.paths.get(query.path) ?? []) {
       const entry = this.remote.get(path);
-      if (entry && !answered.has(path) && entry.version <= readVersion && matchesQuery(query, entry.data)) {
+      if (
+        entry &&
+        !answered.has(path) &&
+        entry.version <= readVersion &&
+        matchesQuery(query, entry.data)
+      ) {
         stale.push(path);
       }
     }
@@ -213,7 +218,8 @@ export class DocCache {
     const pending = this.pendingByPath.get(path);
     let data: JsonObject | null = remote?.data ?? null;
     for (const entry of pending ?? []) {
-      if (entry.op === 'update') data = data === null ? null : Object.freeze({ ...data, ...entry.data });
+      if (entry.op === 'update')
+        data = data === null ? null : Object.freeze({ ...data, ...entry.data });
       else data = entry.data;
     }
     if (data === null) return null;

@@ -12,7 +12,10 @@ export class ServerError extends CloudError {
 
 /** The request never got an answer: no connection, server down, or timed out. */
 export class NetworkError extends CloudError {
-  constructor(code: string, message = 'The server could not be reached. Check the connection and try again.') {
+  constructor(
+    code: string,
+    message = 'The server could not be reached. Check the connection and try again.',
+  ) {
     super(code, message);
     this.name = 'NetworkError';
   }
@@ -52,7 +55,11 @@ export async function errorFrom(response: Response): Promise<ServerError> {
 }
 
 /** fetch with a timeout; a failure to get any answer becomes a NetworkError. */
-export async function send(serverUrl: string, path: string, options: RequestOptions = {}): Promise<Response> {
+export async function send(
+  serverUrl: string,
+  path: string,
+  options: RequestOptions = {},
+): Promise<Response> {
   const headers: Record<string, string> = {};
   if (options.body !== undefined) headers['content-type'] = 'application/json';
   if (options.token) headers.authorization = `Bearer ${options.token}`;
@@ -70,13 +77,20 @@ export async function send(serverUrl: string, path: string, options: RequestOpti
 }
 
 /** A JSON request; a refusal becomes a ServerError with the server's code and message. */
-export async function requestJson<T>(serverUrl: string, path: string, options: RequestOptions = {}): Promise<T> {
+export async function requestJson<T>(
+  serverUrl: string,
+  path: string,
+  options: RequestOptions = {},
+): Promise<T> {
   const response = await send(serverUrl, path, options);
   if (!response.ok) throw await errorFrom(response);
   if (response.status === 204) return undefined as T;
   try {
     return (await response.json()) as T;
   } catch {
-    throw new NetworkError(options.networkCode ?? 'unavailable', 'The answer from the server was cut off.');
+    throw new NetworkError(
+      options.networkCode ?? 'unavailable',
+      'The answer from the server was cut off.',
+    );
   }
 }

@@ -121,7 +121,8 @@ export class LiveConnection {
     }
     this.socket = socket;
     this.connectTimer = setTimeout(() => this.drop(), CONNECT_TIMEOUT_MS);
-    socket.onopen = () => socket.send(JSON.stringify({ type: 'auth', token } satisfies ClientMessage));
+    socket.onopen = () =>
+      socket.send(JSON.stringify({ type: 'auth', token } satisfies ClientMessage));
     socket.onmessage = (event: MessageEvent) => {
       let message: ServerMessage;
       try {

@@ -54,7 +54,9 @@ export class Outbox {
     // Time-based so that two tabs of one device order their writes sensibly too.
     this.seq = Math.max(this.seq + 1, Date.now() * 1000);
     const entry: OutboxEntry = { seq: this.seq, writeId: newWriteId(), uid, op, path, data };
-    const settled = new Promise<void>((resolve, reject) => this.waiters.set(entry.writeId, { resolve, reject }));
+    const settled = new Promise<void>((resolve, reject) =>
+      this.waiters.set(entry.writeId, { resolve, reject }),
+    );
     this.ctx.cache.enqueue(entry);
     this.kick();
     return settled;
@@ -71,10 +73,13 @@ export class Outbox {
 
   private scheduleRetry(): void {
     if (this.retryTimer) return;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      void this.flush();
-    }, backoffDelay(this.attempt++, 500, 15_000));
+    this.retryTimer = setTimeout(
+      () => {
+        this.retryTimer = null;
+        void this.flush();
+      },
+      backoffDelay(this.attempt++, 500, 15_000),
+    );
   }
 
   private batchOf(entries: readonly OutboxEntry[]): OutboxEntry[] {
@@ -83,7 +88,8 @@ export class Outbox {
     let bytes = 0;
     for (const entry of entries) {
       const size = JSON.stringify(entry.data).length + entry.path.length + 64;
-      if (batch.length > 0 && (batch.length >= MAX_BATCH_WRITES || bytes + size > MAX_BATCH_BYTES)) break;
+      if (batch.length > 0 && (batch.length >= MAX_BATCH_WRITES || bytes + size > MAX_BATCH_BYTES))
+        break;
       batch.push(entry);
       bytes += size;
     }
@@ -112,7 +118,12 @@ export class Outbox {
         // Send only what is safely in the device store, so a reload cannot lose a sent write's record.
         await this.ctx.store.flushed();
         const batch = this.batchOf(entries);
-        const writes: WireWrite[] = batch.map(({ writeId, op, path, data }) => ({ writeId, op, path, data }));
+        const writes: WireWrite[] = batch.map(({ writeId, op, path, data }) => ({
+          writeId,
+          op,
+          path,
+          data,
+        }));
         let response: CommitResponse;
         try {
           response = await requestJson<CommitResponse>(this.ctx.serverUrl, '/api/commit', {

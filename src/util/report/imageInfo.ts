@@ -19,9 +19,7 @@ export interface ImageInfo {
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 /** Markers that start a frame and carry its size (all SOFn except DHT, JPG and DAC). */
-const SOF = new Set([
-  0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf,
-]);
+const SOF = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
 
 /** The header facts, or null when the bytes are neither a PNG nor a JPEG with a readable frame header. */
 export function readImageInfo(bytes: Uint8Array): ImageInfo | null {
@@ -106,4 +104,35 @@ function exifOrientation(bytes: Uint8Array, start: number, length: number): numb
     }
   }
   return null;
+}
+
+/**
+ * True when the file is whole: a PNG's chunks run intact up to IEND; a JPEG
+ * has scan data followed by its end marker.
+ */
+export function isComplete(bytes: Uint8Array, info: ImageInfo): boolean {
+  const data = view(bytes);
+  if (info.format === 'png') {
+    let offset = 8;
+    while (offset + 12 <= bytes.length) {
+      const length = data.getUint32(offset);
+      const type = String.fromCharCode(...bytes.subarray(offset + 4, offset + 8));
+      offset += 12 + length;
+      if (offset > bytes.length) return false;
+      if (type === 'IEND') return true;
+    }
+    return false;
+  }
+  let scan = -1;
+  for (let i = 2; i + 1 < bytes.length; i++) {
+    if (bytes[i] === 0xff && bytes[i + 1] === 0xda) {
+      scan = i;
+      break;
+    }
+  }
+  if (scan < 0) return false;
+  for (let i = bytes.length - 2; i > scan; i--) {
+    if (bytes[i] === 0xff && bytes[i + 1] === 0xd9) return true;
+  }
+  return false;
 }

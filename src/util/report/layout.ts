@@ -1,4 +1,4 @@
-import type { Content, CustomTableLayout } from 'pdfmake/interfaces';
+import type { Column, Content, CustomTableLayout } from 'pdfmake/interfaces';
 
 /**
  * The report's page and its building blocks, in points (1/72 inch). Blocks that
@@ -125,8 +125,8 @@ export function commentsParagraph(comments: string): Content {
  */
 export function photoBlock(photos: readonly PlacedImage[]): Content | null {
   if (photos.length === 0) return null;
-  const lines: Content[][] = [];
-  let line: Content[] = [];
+  const lines: Column[][] = [];
+  let line: Column[] = [];
   let used = 0;
   for (const photo of photos) {
     const size = fitted(photo, PHOTO_WIDTH);

@@ -1,8 +1,7 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- also read by the tests, whose project does not include src/*.d.ts
+/// <reference path="./pdfmake-fonts.d.ts" />
 import type { BufferOptions, TDocumentDefinitions } from 'pdfmake/interfaces';
-import {
-  BODY_SIZE,
-  MARGIN,
-} from './layout';
+import { BODY_SIZE, MARGIN } from './layout';
 
 /**
  * The PDF writer (pdfmake with the standard Helvetica fonts only, nothing
@@ -40,7 +39,9 @@ function load(): Promise<PdfMake> {
   ]).then(([library, fonts]) => {
     const pdfMake = defaultExport(library);
     // The container's shape is pdfmake's own; its typings describe only the embedded-font form.
-    pdfMake.addFontContainer(defaultExport(fonts) as unknown as Parameters<PdfMake['addFontContainer']>[0]);
+    pdfMake.addFontContainer(
+      defaultExport(fonts) as unknown as Parameters<PdfMake['addFontContainer']>[0],
+    );
     return pdfMake;
   });
   loading.catch(() => {

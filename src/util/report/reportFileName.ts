@@ -6,7 +6,9 @@
  * are replaced by "_" as well. Every other character is kept.
  */
 export function reportFileName(siteName: string, inspectionDate: string): string {
-  return 'Report_' + pathSafe(siteName.replace(/ /g, '_')) + '_' + pathSafe(inspectionDate) + '.pdf';
+  return (
+    'Report_' + pathSafe(siteName.replace(/ /g, '_')) + '_' + pathSafe(inspectionDate) + '.pdf'
+  );
 }
 
 function pathSafe(text: string): string {

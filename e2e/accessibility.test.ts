@@ -1,0 +1,137 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { expect, test, type ServerFixture } from './fixtures';
+import { openLogin, screenTitle, signIn } from './helpers';
+
+// Only this file's site and questionnaire: every page type once, in this order.
+test.use({ seed: false });
+
+const SITE = {
+  code: 'AXE01',
+  name: 'Harbour Pump Station',
+  lastInspectionDate: null,
+  lastInspectionUserId: null,
+  lastInspectionUserName: null,
+  recipient: null,
+};
+
+const QUESTIONS = [
+  {
+    id: 'c1',
+    name: 'State of the pump housing',
+    type: 'MultiChoice',
+    photoRequired: true,
+    choices: [{ name: 'Good' }, { name: 'Damaged', commentsRequired: true }],
+  },
+  { id: 'n1', name: 'Number of pumps running', type: 'Number' },
+  { id: 'm1', name: 'Cost of repairs so far', type: 'Amount' },
+  { id: 'd1', name: 'Date of the last service', type: 'Date' },
+  {
+    id: 't1',
+    name: 'Describe any leaks',
+    type: 'Comments',
+    commentsRequired: true,
+    commentsDescription: 'Where and how much',
+  },
+];
+
+const QUESTIONNAIRE = {
+  name: 'Pump Station Check',
+  randomQuestions: 0,
+  categories: null,
+  questions: QUESTIONS,
+};
+
+function seed(server: ServerFixture): void {
+  server.admin.setDoc(`Sites/${SITE.code}`, SITE);
+  server.admin.setDoc('Questionnaires/pump-station-check', QUESTIONNAIRE);
+}
+
+/**
+ * Runs axe-core on what is shown and fails on any serious or critical
+ * violation, naming the rule and the elements, so a failure says what to fix.
+ */
+async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const serious = violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => ({
+      rule: violation.id,
+      impact: violation.impact,
+      help: violation.help,
+      elements: violation.nodes.map((node) => `${node.target.join(' ')}  ${node.html}`),
+    }));
+  // Soft: one run lists the violations of every screen it passes.
+  expect.soft(serious, `serious accessibility violations on ${screen}`).toEqual([]);
+}
+
+async function openSite(page: Page, server: ServerFixture): Promise<void> {
+  await signIn(page, server);
+  await page.getByRole('button', { name: new RegExp(SITE.name) }).click();
+  await expect(screenTitle(page, SITE.name)).toBeVisible();
+}
+
+async function openQuestions(page: Page, server: ServerFixture): Promise<void> {
+  await openSite(page, server);
+  await page.getByRole('button', { name: 'New Site Inspection' }).click();
+  await expect(page.getByRole('heading', { name: 'New Site Inspection' })).toBeVisible();
+  await chooseType(page);
+  await page.getByRole('button', { name: 'Start Questionnaire' }).click();
+  await expect(page.getByText(QUESTIONS[0].name)).toBeVisible();
+}
+
+/** The questionnaire type drop-down (its inner button lies under Ionic's own control). */
+function typeSelect(page: Page) {
+  return page.locator('ion-select');
+}
+
+async function chooseType(page: Page): Promise<void> {
+  await typeSelect(page).click();
+  await page.getByRole('radio', { name: QUESTIONNAIRE.name }).click();
+  await expect(page.getByRole('radio', { name: QUESTIONNAIRE.name })).toBeHidden();
+}
+
+test('the sign-in screen', async ({ page, server }) => {
+  await openLogin(page, server);
+  await expectAccessible(page, 'the sign-in screen');
+});
+
+test('the sites screen and its side menu', async ({ page, server }) => {
+  seed(server);
+  await signIn(page, server);
+  await expect(page.getByText(SITE.name)).toBeVisible();
+  await expectAccessible(page, 'the sites screen');
+
+  await page.getByRole('button', { name: 'menu' }).click();
+  await expect(page.getByText('Upload Photos')).toBeVisible();
+  await expectAccessible(page, 'the side menu');
+});
+
+test('the site screen', async ({ page, server }) => {
+  seed(server);
+  await openSite(page, server);
+  await expect(page.getByText('No previous inspections found.')).toBeVisible();
+  await expectAccessible(page, 'the site screen');
+});
+
+test('the new inspection screen', async ({ page, server }) => {
+  seed(server);
+  await openSite(page, server);
+  await page.getByRole('button', { name: 'New Site Inspection' }).click();
+  await expect(page.getByRole('heading', { name: 'New Site Inspection' })).toBeVisible();
+  await expectAccessible(page, 'the new inspection screen');
+
+  await typeSelect(page).click();
+  await expect(page.getByRole('radio', { name: QUESTIONNAIRE.name })).toBeVisible();
+  await expectAccessible(page, 'the questionnaire type list');
+});
+
+test('the questions screen, one page of each kind', async ({ page, server }) => {
+  seed(server);
+  await openQuestions(page, server);
+  for (const [index, question] of QUESTIONS.entries()) {
+    if (index > 0) await page.getByRole('button', { name: String(index + 1), exact: true }).click();
+    await expect(page.getByText(question.name)).toBeVisible();
+    await expectAccessible(page, `the questions screen, ${question.type} page`);
+  }
+});

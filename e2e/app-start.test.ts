@@ -1,0 +1,33 @@
+import { screenTitle } from './helpers';
+import { expect, test } from './fixtures';
+
+test('the app starts on the sign-in screen, titled, in English, in orange', async ({
+  page,
+  server,
+}) => {
+  const failures: string[] = [];
+  page.on('pageerror', (error) => failures.push(error.message));
+
+  await page.goto(server.url);
+  await expect(screenTitle(page, 'Site Inspection Login')).toBeVisible();
+
+  await expect(page).toHaveTitle('Site Inspection');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
+  const theme = await page.evaluate(() => {
+    const style = getComputedStyle(document.documentElement);
+    const read = (name: string) => style.getPropertyValue(name).trim();
+    return {
+      primary: read('--app-primary'),
+      primaryLight: read('--app-primary-light'),
+      ionic: read('--ion-color-primary'),
+    };
+  });
+  expect(theme).toEqual({ primary: '#ff9800', primaryLight: '#ffe0b2', ionic: '#ff9800' });
+  const bar = page.locator('ion-toolbar:visible .toolbar-background').first();
+  await expect(bar).toHaveCSS('background-color', 'rgb(255, 152, 0)');
+
+  const logo = await page.request.get(new URL('images/logo.png', server.url).href);
+  expect(logo.ok()).toBe(true);
+  expect(logo.headers()['content-type']).toContain('image/png');
+  expect(failures).toEqual([]);
+});

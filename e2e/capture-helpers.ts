@@ -1,0 +1,190 @@
+import { expect, type BrowserContext, type Page, type Request } from '@playwright/test';
+import type { ServerFixture } from './fixtures';
+import { screenTitle } from './helpers';
+
+// Shared steps of the capture tests: test data, the set-up, the pages and the
+// writes the app sends to the server.
+
+export const harbour = { code: 'HBR1', name: 'Harbour Depot', recipient: null as string | null };
+export const ridge = { code: 'RDG2', name: 'Ridge Office', recipient: 'manager@velmora.test' };
+
+const choice = (name: string) => ({ name });
+
+/** One question of every answer type, and more, so that step 8 exists. */
+export const fullCheck = {
+  name: 'Full Check',
+  randomQuestions: 0,
+  categories: null,
+  questions: [
+    {
+      id: 'q1',
+      name: 'Is the gate locked?',
+      type: 'MultiChoice',
+      choices: [choice('Yes'), choice('No')],
+    },
+    { id: 'q2', name: 'Fire extinguishers on site', type: 'Number' },
+    { id: 'q3', name: 'Water pressure (bar)', type: 'Decimal' },
+    { id: 'q4', name: 'Petty cash counted', type: 'Amount' },
+    { id: 'q5', name: 'Last service of the generator', type: 'Date' },
+    { id: 'q6', name: 'Last evacuation drill', type: 'DateTime' },
+    { id: 'q7', name: 'Staff on site', type: 'Number' },
+    {
+      id: 'q8',
+      name: 'Was the alarm tested?',
+      type: 'MultiChoice',
+      choices: [choice('Yes'), choice('No')],
+    },
+  ],
+};
+
+export const quickCheck = {
+  name: 'Quick Check',
+  randomQuestions: 0,
+  categories: null,
+  questions: [{ id: 'k1', name: 'Visitors today', type: 'Number' }],
+};
+
+export function seedCapture(admin: ServerFixture['admin']): void {
+  for (const site of [harbour, ridge]) {
+    admin.setDoc(`Sites/${site.code}`, {
+      ...site,
+      lastInspectionDate: null,
+      lastInspectionUserId: null,
+      lastInspectionUserName: null,
+    });
+  }
+  admin.setDoc('Questionnaires/full', fullCheck);
+  admin.setDoc('Questionnaires/quick', quickCheck);
+}
+
+/** Today in the browser's local time, "yyyy-MM-dd". */
+export function today(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const d = new Date();
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  });
+}
+
+export interface SentWrite {
+  readonly writeId: string;
+  readonly op: string;
+  readonly path: string;
+  readonly data: Record<string, unknown>;
+}
+
+/**
+ * Every write the app sends to the server, once per write id (a resent batch
+ * carries the same ids), in the order sent.
+ */
+export function recordWrites(context: BrowserContext): SentWrite[] {
+  const writes: SentWrite[] = [];
+  const seen = new Set<string>();
+  context.on('request', (request: Request) => {
+    if (request.method() !== 'POST' || !request.url().endsWith('/api/commit')) return;
+    const body = request.postDataJSON() as { writes?: SentWrite[] } | null;
+    for (const write of body?.writes ?? []) {
+      if (seen.has(write.writeId)) continue;
+      seen.add(write.writeId);
+      writes.push(write);
+    }
+  });
+  return writes;
+}
+
+export const savesOf = (writes: SentWrite[], path: string) =>
+  writes.filter((w) => w.op === 'set' && w.path === path);
+
+export async function openSite(page: Page, name: string): Promise<void> {
+  await page.locator('.site-row-name', { hasText: name }).click();
+  await expect(screenTitle(page, name)).toBeVisible();
+}
+
+/** From the site screen: "New Site Inspection", choose the type, "Start Questionnaire". */
+export async function setUpInspection(page: Page, siteName: string, type: string): Promise<void> {
+  await page.getByRole('button', { name: 'New Site Inspection' }).click();
+  const setUp = page.locator('[data-route="/new_inspection"]');
+  await expect(setUp.getByText('New Site Inspection', { exact: true })).toBeVisible();
+  await expect(setUp.getByText(siteName, { exact: true }).last()).toBeVisible();
+  await setUp.locator('ion-select').click();
+  await page.locator('ion-popover ion-radio', { hasText: type }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await setUp.getByRole('button', { name: 'Start Questionnaire' }).click();
+  await expect(screenTitle(page, `${siteName} - ${type}`)).toBeVisible();
+}
+
+export const questionsScreen = (page: Page) => page.locator('[data-route="/questions"]');
+
+/** The page of the question on screen. */
+export const currentPage = (page: Page) =>
+  questionsScreen(page).locator('.swiper-slide-active .question-page');
+
+/** Waits until the pager has settled on the page of the question and the steps mark it. */
+export async function expectQuestion(page: Page, name: string): Promise<void> {
+  await expect(currentPage(page).locator('.question-name')).toHaveText(name);
+  const index = await questionsScreen(page)
+    .locator('.swiper-slide-active')
+    .getAttribute('data-swiper-slide-index');
+  await expect(activeStep(page)).toHaveText(String(Number(index) + 1));
+  await expect(questionsScreen(page).locator('.swiper-wrapper')).not.toHaveAttribute(
+    'style',
+    /transition-duration: [1-9]/,
+  );
+}
+
+export const activeStep = (page: Page) =>
+  questionsScreen(page).locator('.step-circle[aria-current="step"]');
+
+export async function nextQuestion(page: Page): Promise<void> {
+  await questionsScreen(page).getByRole('button', { name: 'Next question' }).click();
+}
+
+/** Drags the pager one page to the left with the mouse, as a finger would. */
+export async function swipeToNext(page: Page): Promise<void> {
+  const card = currentPage(page).locator('.question-card');
+  const box = await card.boundingBox();
+  if (box === null) throw new Error('no question card on screen');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  for (let x = box.x + box.width - 40; x > box.x + 20; x -= 40) await page.mouse.move(x, y);
+  await page.mouse.up();
+}
+
+/** Opens the date picker of the page on screen, picks a day in the month of `date` and confirms. */
+export async function pickDay(page: Page, date: string, day: number): Promise<void> {
+  const [year, month] = date.split('-').map(Number);
+  await currentPage(page).locator('ion-input').first().click();
+  const picker = page.locator('ion-modal ion-datetime');
+  await expect(picker).toBeVisible();
+  await picker
+    .locator(`.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`)
+    .click();
+  await picker.getByRole('button', { name: 'Done' }).click();
+  await expect(page.locator('ion-modal ion-datetime')).toHaveCount(0);
+}
+
+export async function answerNumber(page: Page, text: string): Promise<void> {
+  await currentPage(page).locator('ion-input input').first().fill(text);
+}
+
+export async function chooseAnswer(page: Page, name: string): Promise<void> {
+  await currentPage(page).locator('ion-radio', { hasText: name }).click();
+}
+
+export async function typeComments(page: Page, text: string): Promise<void> {
+  await currentPage(page).locator('ion-textarea textarea').fill(text);
+}
+
+export async function submit(page: Page): Promise<void> {
+  await questionsScreen(page).getByRole('button', { name: 'Submit inspection' }).click();
+}
+
+/** Closes the alert shown with its "OK" after checking its texts. */
+export async function acceptAlert(page: Page, title: string, message: string): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText(title);
+  await expect(alert.locator('.alert-message')).toHaveText(message);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+}

@@ -1,0 +1,480 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CommitResponse, ServerMessage, WireDoc } from '../src/cloud/local/protocol';
+import { databaseFile } from './db';
+import { DocumentStore } from './documents';
+import { LiveClient, startTestServer, type TestServer } from './testing/serverHarness';
+
+let t: TestServer;
+let token: string;
+let uid: string;
+const PHOTO = 'photos/2b8f5a2e-3c1d-4e5f-9a7b-1c2d3e4f5a6b.jpg';
+const MAIL = { to: 'a@b.test', cc: 'c@d.test', subject: 's', textBody: 't' };
+
+function jpeg(size: number, fill = 1): Uint8Array {
+  const bytes = new Uint8Array(size).fill(fill);
+  bytes.set([0xff, 0xd8, 0xff]);
+  return bytes;
+}
+
+const countDocs = (): number =>
+  ['Sites', 'Photos', 'EmailQueue', 'Questionnaires', 'Secrets'].reduce(
+    (sum, c) => sum + t.server.admin.listDocs(c).length,
+    0,
+  );
+
+/** A request with its path sent exactly as given (fetch would resolve "..").  */
+function rawRequest(
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: Uint8Array,
+) {
+  const { hostname, port } = new URL(t.url);
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = httpRequest({ host: hostname, port, method, path, headers }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+beforeAll(async () => {
+  const staticDir = join(
+    (await import('node:os')).tmpdir(),
+    `velmora-static-${Math.random().toString(36).slice(2)}`,
+  );
+  mkdirSync(staticDir, { recursive: true });
+  writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(staticDir, 'app.js'), 'console.log(1)');
+  t = await startTestServer({
+    staticDir,
+    maxObjectBytes: 256 * 1024,
+    accounts: { failuresPerAccount: 3, sessionTtlMs: 60 * 60 * 1000 },
+  });
+  ({ uid, token } = await t.user('carol@velmora.test', 'carol-password'));
+});
+
+afterAll(async () => {
+  await t.close();
+});
+
+describe('bad input gets a clear status, stores nothing, and the server keeps going', () => {
+  const cases: [string, () => Promise<{ status: number; text: string }>, number, string][] = [
+    [
+      'malformed JSON',
+      async () => {
+        const r = await t.api('POST', '/api/commit', {
+          token,
+          type: 'application/json',
+          body: '{"writes": [',
+        });
+        return { status: r.status, text: await r.text() };
+      },
+      400,
+      'invalid-argument',
+    ],
+    [
+      'an oversized body',
+      async () => {
+        const big = JSON.stringify({
+          writes: [
+            {
+              writeId: 'big',
+              op: 'set',
+              path: 'Photos/x',
+              data: { id: 'x', pad: 'x'.repeat(11 * 1024 * 1024) },
+            },
+          ],
+        });
+        const r = await t.api('POST', '/api/commit', {
+          token,
+          type: 'application/json',
+          body: big,
+        });
+        return { status: r.status, text: await r.text() };
+      },
+      413,
+      'payload-too-large',
+    ],
+    [
+      'a document over 1 MiB',
+      async () => {
+        const r = await t.api('POST', '/api/commit', {
+          token,
+          json: {
+            writes: [
+              {
+                writeId: 'w-big',
+                op: 'set',
+                path: 'EmailQueue/big',
+                data: { ...MAIL, to: 'x'.repeat(1_100_000) },
+              },
+            ],
+          },
+        });
+        return { status: r.status, text: await r.text() };
+      },
+      200,
+      'invalid-argument',
+    ],
+    [
+      'a body that is not a commit',
+      async () => {
+        const r = await t.api('POST', '/api/commit', { token, json: [1, 2, 3] });
+        return { status: r.status, text: await r.text() };
+      },
+      400,
+      'writes',
+    ],
+    [
+      'a write with an unknown operation',
+      async () => {
+        const r = await t.api('POST', '/api/commit', {
+          token,
+          json: { writes: [{ writeId: 'w', op: 'delete', path: 'Photos/x', data: {} }] },
+        });
+        return { status: r.status, text: await r.text() };
+      },
+      400,
+      'op',
+    ],
+    [
+      'an unknown collection',
+      async () => {
+        const r = await t.api('POST', '/api/commit', {
+          token,
+          json: {
+            writes: [{ writeId: 'w-unknown', op: 'set', path: 'Secrets/x', data: { a: 1 } }],
+          },
+        });
+        return { status: r.status, text: await r.text() };
+      },
+      200,
+      'permission-denied',
+    ],
+    [
+      'a document path with ..',
+      async () => {
+        const r = await t.api('POST', '/api/commit', {
+          token,
+          json: {
+            writes: [{ writeId: 'w-dots', op: 'set', path: 'Photos/../Secrets/x', data: { a: 1 } }],
+          },
+        });
+        return { status: r.status, text: await r.text() };
+      },
+      200,
+      'invalid-argument',
+    ],
+    [
+      'a query path with ..',
+      async () => {
+        const r = await t.api('POST', '/api/query', {
+          token,
+          json: { query: { path: 'Sites/S1/..' } },
+        });
+        return { status: r.status, text: await r.text() };
+      },
+      400,
+      'invalid-argument',
+    ],
+    [
+      'an object path with ..',
+      () =>
+        rawRequest(
+          'PUT',
+          '/api/objects/photos/../../velmora.sqlite',
+          { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+          jpeg(10),
+        ),
+      400,
+      'invalid-argument',
+    ],
+    [
+      'an encoded object path with ..',
+      () => rawRequest('GET', '/files/photos/%2e%2e/%2e%2e/velmora.sqlite?token=x'),
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a missing token',
+      async () => {
+        const r = await t.api('POST', '/api/commit', {
+          json: {
+            writes: [{ writeId: 'w-anon', op: 'create', path: 'EmailQueue/anon', data: MAIL }],
+          },
+        });
+        return { status: r.status, text: await r.text() };
+      },
+      401,
+      'unauthenticated',
+    ],
+    [
+      'a forged token',
+      async () => {
+        const r = await t.api('POST', '/api/commit', {
+          token: `${token.slice(0, -2)}xx`,
+          json: {
+            writes: [{ writeId: 'w-forged', op: 'create', path: 'EmailQueue/forged', data: MAIL }],
+          },
+        });
+        return { status: r.status, text: await r.text() };
+      },
+      401,
+      'unauthenticated',
+    ],
+    [
+      'sign-in without a password',
+      async () => {
+        const r = await t.api('POST', '/api/auth/signin', {
+          json: { email: 'carol@velmora.test' },
+        });
+        return { status: r.status, text: await r.text() };
+      },
+      400,
+      'invalid-argument',
+    ],
+  ];
+
+  const rows = cases.map(([name, send, status, mention]) => ({ name, send, status, mention }));
+  it.each(rows)('$name -> $status', async ({ send, status, mention }) => {
+    const before = countDocs();
+    const { status: got, text } = await send();
+    expect(got).toBe(status);
+    expect(text).toContain(mention);
+    expect(countDocs()).toBe(before);
+    const alive = await t.api('POST', '/api/query', { token, json: { query: { path: 'Sites' } } });
+    expect(alive.status).toBe(200);
+  });
+
+  it('unknown endpoints answer 404 in JSON; pages fall back to the app', async () => {
+    const api = await t.api('GET', '/api/nothing');
+    expect(api.status).toBe(404);
+    expect(await api.json()).toMatchObject({ code: 'not-found' });
+    const page = await t.api('GET', '/sites/CPT01');
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<title>app</title>');
+    expect(await (await t.api('GET', '/app.js')).text()).toBe('console.log(1)');
+  });
+});
+
+describe('writes', () => {
+  const commit = async (writes: unknown[]): Promise<CommitResponse> =>
+    (
+      await t.api('POST', '/api/commit', { token, json: { writes } })
+    ).json() as Promise<CommitResponse>;
+
+  it('a resent write is applied at most once', async () => {
+    const create = { writeId: 'once-1', op: 'create', path: 'EmailQueue/once', data: MAIL };
+    const first = await commit([create]);
+    const again = await commit([create]);
+    expect(first.results[0].ok).toBe(true);
+    // Applying it again would fail: the document exists now.
+    expect(again.results[0].ok).toBe(true);
+    const other = await commit([{ ...create, writeId: 'once-2' }]);
+    expect(other.results[0]).toMatchObject({ ok: false, code: 'already-exists' });
+
+    const site = 'Sites/S-once/Inspections/2024-01-01';
+    const data = (n: number) => ({
+      siteCode: 'S-once',
+      inspectionDate: '2024-01-01',
+      userId: uid,
+      n,
+    });
+    await commit([
+      { writeId: 'seq-1', op: 'set', path: site, data: data(1) },
+      { writeId: 'seq-2', op: 'set', path: site, data: data(2) },
+    ]);
+    // The first write arrives again after the second: it must not undo it.
+    await commit([{ writeId: 'seq-1', op: 'set', path: site, data: data(1) }]);
+    expect(t.server.admin.getDoc(site)).toMatchObject({ n: 2 });
+  });
+
+  it('update fails on a missing document; add-style create fails on an existing one', async () => {
+    const result = await commit([
+      { writeId: 'u-missing', op: 'update', path: 'Sites/none', data: { lastInspectionDate: 'x' } },
+    ]);
+    expect(result.results[0]).toMatchObject({
+      ok: false,
+      status: 404,
+      code: 'not-found',
+      doc: null,
+    });
+    expect(t.server.admin.getDoc('Sites/none')).toBeNull();
+  });
+});
+
+describe('accounts', () => {
+  const signIn = (email: string, password: string) =>
+    t.api('POST', '/api/auth/signin', { json: { email, password } });
+
+  it('refuses wrong passwords and unknown accounts alike, then limits the attempts', async () => {
+    await t.server.admin.createUser('dave@velmora.test', 'dave-password');
+    const wrong = await signIn('dave@velmora.test', 'nope');
+    const unknown = await signIn('nobody@velmora.test', 'nope');
+    expect([wrong.status, unknown.status]).toEqual([401, 401]);
+    expect(await wrong.json()).toEqual(await unknown.json());
+    expect((await signIn('DAVE@velmora.test', 'dave-password')).status).toBe(200);
+    for (let i = 0; i < 3; i++)
+      expect((await signIn('dave@velmora.test', 'nope')).status).toBe(401);
+    const limited = await signIn('dave@velmora.test', 'dave-password');
+    expect(limited.status).toBe(429);
+    expect(await limited.json()).toMatchObject({ code: 'auth/too-many-requests' });
+  });
+
+  it('keeps neither passwords nor session tokens in the clear', () => {
+    const db = new Database(databaseFile(t.dataDir), { readonly: true });
+    const users = db.prepare('SELECT password_hash FROM users').all() as {
+      password_hash: string;
+    }[];
+    const sessions = db.prepare('SELECT token_hash FROM sessions').all() as {
+      token_hash: string;
+    }[];
+    db.close();
+    expect(
+      users.every(
+        (u) => u.password_hash.startsWith('scrypt$') && !u.password_hash.includes('carol-password'),
+      ),
+    ).toBe(true);
+    expect(sessions.some((s) => s.token_hash === token)).toBe(false);
+    expect(sessions.length).toBeGreaterThan(0);
+  });
+
+  it('ends a session at sign-out and when it expires', async () => {
+    const short = await startTestServer({ accounts: { sessionTtlMs: 300 } });
+    const { token: expiring } = await short.user('eve@velmora.test');
+    const query = (tk: string) =>
+      short.api('POST', '/api/query', { token: tk, json: { query: { path: 'Sites' } } });
+    expect((await query(expiring)).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 400));
+    expect((await query(expiring)).status).toBe(401);
+    await short.close();
+
+    const { token: other } = await t.user('frank@velmora.test');
+    expect((await t.api('POST', '/api/auth/signout', { token: other })).status).toBe(204);
+    expect((await t.api('GET', '/api/auth/session', { token: other })).status).toBe(401);
+  });
+});
+
+describe('objects', () => {
+  const upload = (bytes: Uint8Array) =>
+    t.api('PUT', `/api/objects/${PHOTO}`, { token, type: 'image/jpeg', body: bytes });
+
+  it('an interrupted upload leaves the stored object as it was', async () => {
+    const first = jpeg(100 * 1024, 1);
+    expect((await upload(first)).status).toBe(200);
+    const { hostname, port } = new URL(t.url);
+    await new Promise<void>((resolve) => {
+      const req = httpRequest({
+        host: hostname,
+        port,
+        method: 'PUT',
+        path: `/api/objects/${PHOTO}`,
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'image/jpeg',
+          'content-length': String(200 * 1024),
+        },
+      });
+      req.on('error', () => resolve());
+      req.write(jpeg(50 * 1024, 2));
+      setTimeout(() => {
+        req.destroy();
+        resolve();
+      }, 100);
+    });
+    // Give the server a moment to notice the broken connection.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(t.server.admin.getObject(PHOTO)).toEqual(first);
+    expect(readdirSync(join(t.dataDir, 'objects', '.tmp'))).toEqual([]);
+
+    const second = jpeg(120 * 1024, 3);
+    expect((await upload(second)).status).toBe(200);
+    expect(t.server.admin.getObject(PHOTO)).toEqual(second);
+  });
+
+  it('downloads fail rather than truncate when the object is over the limit', async () => {
+    const bytes = jpeg(10_000);
+    expect((await upload(bytes)).status).toBe(200);
+    const over = await t.api('GET', `/api/objects/${PHOTO}?maxBytes=9999`, { token });
+    expect(over.status).toBe(413);
+    const exact = await t.api('GET', `/api/objects/${PHOTO}?maxBytes=10000`, { token });
+    expect(new Uint8Array(await exact.arrayBuffer())).toEqual(bytes);
+    const missing = await t.api(
+      'GET',
+      '/api/objects/photos/3b8f5a2e-3c1d-4e5f-9a7b-1c2d3e4f5a6b.jpg',
+      { token },
+    );
+    expect(missing.status).toBe(404);
+  });
+});
+
+describe('live queries', () => {
+  const isChanges =
+    (id: number) =>
+    (m: ServerMessage): m is Extract<ServerMessage, { type: 'changes' }> =>
+      m.type === 'changes' && m.id === id;
+
+  it('sends a document that leaves the result once, and nothing about it afterwards', async () => {
+    const device = `dev-${Math.random()}`;
+    const photo = (id: string, url: string | null) => ({ id, deviceId: device, url });
+    t.server.admin.setDoc('Photos/p1', photo('p1', null));
+    const live = await LiveClient.connect(t.url);
+    live.send({ type: 'auth', token });
+    await live.waitFor((m) => m.type === 'ready');
+    live.send({
+      type: 'listen',
+      id: 7,
+      query: {
+        path: 'Photos',
+        where: [
+          { field: 'url', value: null },
+          { field: 'deviceId', value: device },
+        ],
+      },
+    });
+    const first = await live.waitFor((m) => m.type === 'snapshot' && m.id === 7);
+    expect(first.type === 'snapshot' && first.docs.map((d) => d.path)).toEqual(['Photos/p1']);
+
+    t.server.admin.setDoc('Photos/p1', photo('p1', 'http://x/1.jpg'));
+    t.server.admin.setDoc('Photos/p1', photo('p1', 'http://x/2.jpg'));
+    t.server.admin.setDoc('Photos/p2', photo('p2', null));
+    const changes = await live.waitFor(isChanges(7));
+    const all: WireDoc[] = [];
+    // The three writes may arrive as one message or several; wait for p2.
+    await live.waitFor((m) => isChanges(7)(m) && m.docs.some((d) => d.path === 'Photos/p2'));
+    for (const m of live.messages) if (isChanges(7)(m)) all.push(...m.docs);
+    expect(changes.docs.length).toBeGreaterThan(0);
+    expect(all.map((d) => [d.path, d.data.url])).toEqual([
+      ['Photos/p1', 'http://x/1.jpg'],
+      ['Photos/p2', null],
+    ]);
+    live.close();
+  });
+
+  it('picks up writes made by another process on the same data folder', async () => {
+    const live = await LiveClient.connect(t.url);
+    live.send({ type: 'auth', token });
+    await live.waitFor((m) => m.type === 'ready');
+    live.send({
+      type: 'listen',
+      id: 1,
+      query: { path: 'Sites', orderBy: { field: 'name', direction: 'asc' } },
+    });
+    await live.waitFor((m) => m.type === 'snapshot');
+    // As the admin command does: its own connection to the database.
+    const db = new Database(databaseFile(t.dataDir));
+    new DocumentStore(db).put('Sites/EXT', { code: 'EXT', name: 'External' });
+    db.close();
+    const change = await live.waitFor(isChanges(1));
+    expect(change.docs.map((d) => d.path)).toEqual(['Sites/EXT']);
+    live.close();
+  });
+});

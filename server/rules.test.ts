@@ -1,0 +1,462 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../src/cloud/types';
+import type { CommitResponse, WireWrite } from '../src/cloud/local/protocol';
+import { LiveClient, startTestServer, type TestServer } from './testing/serverHarness';
+
+// Each access rule, refused for the wrong user or shape and allowed for the right
+// one, through the same HTTP and WebSocket API the app's client uses.
+
+let t: TestServer;
+let alice: { uid: string; token: string };
+let bob: { uid: string; token: string };
+let n = 0;
+
+const PHOTO = '0b8f5a2e-3c1d-4e5f-9a7b-1c2d3e4f5a6b';
+const DONE_PHOTO = '1b8f5a2e-3c1d-4e5f-9a7b-1c2d3e4f5a6b';
+const SITE = {
+  code: 'S1',
+  name: 'Site one',
+  lastInspectionDate: null,
+  lastInspectionUserId: null,
+  lastInspectionUserName: null,
+  recipient: null,
+};
+const MAIL = {
+  to: 'a@b.test',
+  cc: 'c@d.test',
+  subject: 'Inspection completed for X',
+  textBody: 'Inspection completed',
+};
+
+function inspection(userId: string, siteCode = 'S1', inspectionDate = '2024-02-02'): JsonObject {
+  return {
+    siteCode,
+    userId,
+    userName: 'a@b.test',
+    inspectionDate,
+    inspectionTime: '10:00:00',
+    inspectionType: 'T',
+    questions: [],
+    completed: false,
+  };
+}
+
+beforeAll(async () => {
+  t = await startTestServer({ maxObjectBytes: 64 * 1024 });
+  alice = await t.user('alice@velmora.test');
+  bob = await t.user('bob@velmora.test');
+});
+
+afterAll(async () => {
+  await t.close();
+});
+
+/** Fresh documents for every case, so cases cannot see each other's writes. */
+function seedAll(): void {
+  t.server.admin.setDoc('Sites/S1', SITE);
+  t.server.admin.setDoc('Questionnaires/Q1', {
+    name: 'Q',
+    questions: [],
+    randomQuestions: 0,
+    categories: null,
+  });
+  t.server.admin.setDoc(`Photos/${PHOTO}`, { id: PHOTO, deviceId: 'D1', url: null });
+  t.server.admin.setDoc(`Photos/${DONE_PHOTO}`, {
+    id: DONE_PHOTO,
+    deviceId: 'D1',
+    url: 'http://x/1.jpg',
+  });
+  t.server.admin.setDoc(
+    'Sites/S1/Inspections/2024-01-01',
+    inspection(alice.uid, 'S1', '2024-01-01'),
+  );
+  t.server.admin.setDoc('EmailQueue/existing', MAIL);
+}
+
+async function commit(token: string | undefined, write: Omit<WireWrite, 'writeId'>) {
+  const response = await t.api('POST', '/api/commit', {
+    token,
+    json: { writes: [{ writeId: `w${++n}`, ...write }] },
+  });
+  if (response.status !== 200)
+    return { status: response.status, code: ((await response.json()) as { code: string }).code };
+  const [result] = ((await response.json()) as CommitResponse).results;
+  return result.ok ? { status: 200, code: 'ok' } : { status: result.status, code: result.code };
+}
+
+type Who = 'alice' | 'bob' | 'nobody';
+const fresh = (): string => `new-${++n}`;
+const tokenOf = (who: Who): string | undefined =>
+  who === 'alice' ? alice.token : who === 'bob' ? bob.token : undefined;
+
+describe('document writes', () => {
+  const last = {
+    lastInspectionDate: '2024-02-02',
+    lastInspectionUserName: 'a@b.test',
+    lastInspectionUserId: 'x',
+  };
+  // [case, who, write (uid placeholders filled in below), expected code]
+  const cases: [string, Who, (id?: string) => Omit<WireWrite, 'writeId'>, string][] = [
+    [
+      'site: the three last-inspection fields',
+      'alice',
+      () => ({ op: 'update', path: 'Sites/S1', data: last }),
+      'ok',
+    ],
+    [
+      'site: the same as a whole set',
+      'alice',
+      () => ({ op: 'set', path: 'Sites/S1', data: { ...SITE, ...last } }),
+      'ok',
+    ],
+    [
+      'site: by nobody',
+      'nobody',
+      () => ({ op: 'update', path: 'Sites/S1', data: last }),
+      'unauthenticated',
+    ],
+    [
+      'site: its name',
+      'alice',
+      () => ({ op: 'update', path: 'Sites/S1', data: { name: 'New' } }),
+      'permission-denied',
+    ],
+    [
+      'site: a set dropping fields',
+      'alice',
+      () => ({ op: 'set', path: 'Sites/S1', data: { code: 'S1', ...last } }),
+      'permission-denied',
+    ],
+    [
+      'site: a new one',
+      'alice',
+      () => ({ op: 'set', path: 'Sites/S2', data: { code: 'S2', name: 'x' } }),
+      'permission-denied',
+    ],
+    [
+      'inspection: own, at its path',
+      'alice',
+      () => ({ op: 'set', path: 'Sites/S1/Inspections/2024-02-02', data: inspection(alice.uid) }),
+      'ok',
+    ],
+    [
+      'inspection: by nobody',
+      'nobody',
+      () => ({ op: 'set', path: 'Sites/S1/Inspections/2024-02-02', data: inspection(alice.uid) }),
+      'unauthenticated',
+    ],
+    [
+      "inspection: in another user's name",
+      'bob',
+      () => ({ op: 'set', path: 'Sites/S1/Inspections/2024-02-02', data: inspection(alice.uid) }),
+      'permission-denied',
+    ],
+    [
+      "inspection: at another site's path",
+      'alice',
+      () => ({ op: 'set', path: 'Sites/S9/Inspections/2024-02-02', data: inspection(alice.uid) }),
+      'permission-denied',
+    ],
+    [
+      "inspection: at another date's path",
+      'alice',
+      () => ({ op: 'set', path: 'Sites/S1/Inspections/2024-02-03', data: inspection(alice.uid) }),
+      'permission-denied',
+    ],
+    [
+      "inspection: replaced by another inspector's own of that date",
+      'bob',
+      () => ({
+        op: 'set',
+        path: 'Sites/S1/Inspections/2024-01-01',
+        data: inspection(bob.uid, 'S1', '2024-01-01'),
+      }),
+      'ok',
+    ],
+    [
+      'questionnaire: changed',
+      'alice',
+      () => ({ op: 'update', path: 'Questionnaires/Q1', data: { name: 'x' } }),
+      'permission-denied',
+    ],
+    [
+      'questionnaire: created',
+      'alice',
+      () => ({ op: 'set', path: 'Questionnaires/Q2', data: { name: 'x' } }),
+      'permission-denied',
+    ],
+    [
+      'photo: created with a null url',
+      'alice',
+      (id = fresh()) => ({
+        op: 'set',
+        path: `Photos/${id}`,
+        data: { id, deviceId: 'D', url: null },
+      }),
+      'ok',
+    ],
+    [
+      'photo: created by nobody',
+      'nobody',
+      (id = fresh()) => ({
+        op: 'set',
+        path: `Photos/${id}`,
+        data: { id, deviceId: 'D', url: null },
+      }),
+      'unauthenticated',
+    ],
+    [
+      'photo: created without the url key',
+      'alice',
+      (id = fresh()) => ({ op: 'set', path: `Photos/${id}`, data: { id, deviceId: 'D' } }),
+      'permission-denied',
+    ],
+    [
+      'photo: created with a url',
+      'alice',
+      (id = fresh()) => ({
+        op: 'set',
+        path: `Photos/${id}`,
+        data: { id, deviceId: 'D', url: 'u' },
+      }),
+      'permission-denied',
+    ],
+    [
+      'photo: created under another id',
+      'alice',
+      (id = fresh()) => ({
+        op: 'set',
+        path: `Photos/${id}`,
+        data: { id: 'p-other', deviceId: 'D', url: null },
+      }),
+      'permission-denied',
+    ],
+    [
+      'photo: url set once',
+      'bob',
+      () => ({
+        op: 'set',
+        path: `Photos/${PHOTO}`,
+        data: { id: PHOTO, deviceId: 'D1', url: 'http://x/p.jpg' },
+      }),
+      'ok',
+    ],
+    [
+      'photo: url set with another change',
+      'alice',
+      () => ({
+        op: 'set',
+        path: `Photos/${PHOTO}`,
+        data: { id: PHOTO, deviceId: 'D2', url: 'http://x/p.jpg' },
+      }),
+      'permission-denied',
+    ],
+    [
+      'photo: url set to a non-text',
+      'alice',
+      () => ({ op: 'update', path: `Photos/${PHOTO}`, data: { url: 5 } }),
+      'permission-denied',
+    ],
+    [
+      'photo: url changed again',
+      'alice',
+      () => ({ op: 'update', path: `Photos/${DONE_PHOTO}`, data: { url: 'http://x/2.jpg' } }),
+      'permission-denied',
+    ],
+    [
+      'mail: added',
+      'alice',
+      (id = fresh()) => ({ op: 'create', path: `EmailQueue/${id}`, data: MAIL }),
+      'ok',
+    ],
+    [
+      'mail: added by nobody',
+      'nobody',
+      (id = fresh()) => ({ op: 'create', path: `EmailQueue/${id}`, data: MAIL }),
+      'unauthenticated',
+    ],
+    [
+      'mail: with a further field',
+      'alice',
+      (id = fresh()) => ({ op: 'create', path: `EmailQueue/${id}`, data: { ...MAIL, bcc: 'x' } }),
+      'permission-denied',
+    ],
+    [
+      'mail: without a field',
+      'alice',
+      (id = fresh()) => ({
+        op: 'create',
+        path: `EmailQueue/${id}`,
+        data: { to: 'a', cc: 'b', subject: 'c' },
+      }),
+      'permission-denied',
+    ],
+    [
+      'mail: changed',
+      'alice',
+      () => ({ op: 'set', path: 'EmailQueue/existing', data: MAIL }),
+      'permission-denied',
+    ],
+    [
+      'mail: added over an existing one',
+      'alice',
+      () => ({ op: 'create', path: 'EmailQueue/existing', data: MAIL }),
+      'already-exists',
+    ],
+    [
+      'unknown collection',
+      'alice',
+      () => ({ op: 'set', path: 'Secrets/x', data: { a: 1 } }),
+      'permission-denied',
+    ],
+    [
+      'unknown subcollection',
+      'alice',
+      () => ({ op: 'set', path: 'Sites/S1/Notes/x', data: { a: 1 } }),
+      'permission-denied',
+    ],
+  ];
+
+  it.each(cases)('%s (%s) -> %s', async (_name, who, write, expected) => {
+    seedAll();
+    const w = write();
+    const before = t.server.admin.getDoc(w.path);
+    const result = await commit(tokenOf(who), w);
+    expect(result.code).toBe(expected);
+    const after = t.server.admin.getDoc(w.path);
+    if (expected === 'ok') expect(after).not.toEqual(before);
+    else expect(after).toEqual(before);
+  });
+});
+
+describe('document reads', () => {
+  const cases: [string, Who, string, number][] = [
+    ['sites', 'alice', 'Sites', 200],
+    ['inspections', 'bob', 'Sites/S1/Inspections', 200],
+    ['questionnaires', 'alice', 'Questionnaires', 200],
+    ['photos', 'alice', 'Photos', 200],
+    ['sites by nobody', 'nobody', 'Sites', 401],
+    ['the mail queue', 'alice', 'EmailQueue', 403],
+    ['an unknown collection', 'alice', 'Secrets', 403],
+  ];
+
+  it.each(cases)('query of %s (%s) -> %d', async (_name, who, path, status) => {
+    seedAll();
+    const response = await t.api('POST', '/api/query', {
+      token: tokenOf(who),
+      json: { query: { path } },
+    });
+    expect(response.status).toBe(status);
+    if (status === 200)
+      expect(((await response.json()) as { docs: unknown[] }).docs.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['alice', 'Sites/S1', 200],
+    ['nobody', 'Sites/S1', 401],
+    ['alice', 'EmailQueue/existing', 403],
+  ] as [Who, string, number][])('get by %s of %s -> %d', async (who, path, status) => {
+    seedAll();
+    const response = await t.api('POST', '/api/get', { token: tokenOf(who), json: { path } });
+    expect(response.status).toBe(status);
+  });
+
+  it('a live query needs a session and an allowed collection', async () => {
+    seedAll();
+    const anonymous = await LiveClient.connect(t.url);
+    anonymous.send({ type: 'listen', id: 1, query: { path: 'Sites' } });
+    expect(await anonymous.closed()).toBe(4401);
+
+    const forged = await LiveClient.connect(t.url);
+    forged.send({ type: 'auth', token: 'forged-token' });
+    expect(await forged.closed()).toBe(4401);
+    expect(forged.messages.some((m) => m.type === 'snapshot')).toBe(false);
+
+    const client = await LiveClient.connect(t.url);
+    client.send({ type: 'auth', token: alice.token });
+    await client.waitFor((m) => m.type === 'ready');
+    client.send({ type: 'listen', id: 1, query: { path: 'EmailQueue' } });
+    client.send({ type: 'listen', id: 2, query: { path: 'Sites' } });
+    const refused = await client.waitFor((m) => m.type === 'listen-error' && m.id === 1);
+    expect(refused).toMatchObject({ code: 'permission-denied' });
+    const allowed = await client.waitFor((m) => m.type === 'snapshot' && m.id === 2);
+    expect(allowed.type === 'snapshot' && allowed.docs.map((d) => d.path)).toContain('Sites/S1');
+    client.close();
+  });
+});
+
+describe('photo objects', () => {
+  const jpeg = (size: number): Uint8Array => {
+    const bytes = new Uint8Array(size).fill(7);
+    bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+    return bytes;
+  };
+  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
+  const cases: [string, Who, string, string, Uint8Array, number][] = [
+    ['a JPEG photo', 'alice', `photos/${PHOTO}.jpg`, 'image/jpeg', jpeg(2000), 200],
+    ['by nobody', 'nobody', `photos/${PHOTO}.jpg`, 'image/jpeg', jpeg(2000), 401],
+    ['outside photos/', 'alice', `other/${PHOTO}.jpg`, 'image/jpeg', jpeg(2000), 403],
+    ['a name that is not a uuid', 'alice', 'photos/holiday.jpg', 'image/jpeg', jpeg(2000), 403],
+    [
+      'an upper-case uuid',
+      'alice',
+      `photos/${PHOTO.toUpperCase()}.jpg`,
+      'image/jpeg',
+      jpeg(2000),
+      403,
+    ],
+    ['another content type', 'alice', `photos/${PHOTO}.jpg`, 'image/png', jpeg(2000), 403],
+    ['content that is not a JPEG', 'alice', `photos/${PHOTO}.jpg`, 'image/jpeg', png, 403],
+    ['over the size limit', 'alice', `photos/${PHOTO}.jpg`, 'image/jpeg', jpeg(64 * 1024 + 1), 413],
+    [
+      'exactly the size limit',
+      'alice',
+      `photos/${DONE_PHOTO}.jpg`,
+      'image/jpeg',
+      jpeg(64 * 1024),
+      200,
+    ],
+  ];
+
+  const rows = cases.map(([name, who, path, type, bytes, status]) => ({
+    name,
+    who,
+    path,
+    type,
+    bytes,
+    status,
+  }));
+  it.each(rows)('upload of $name ($who) -> $status', async ({ who, path, type, bytes, status }) => {
+    const before = t.server.admin.getObject(path);
+    const response = await t.api('PUT', `/api/objects/${path}`, {
+      token: tokenOf(who),
+      type,
+      body: bytes,
+    });
+    expect(response.status).toBe(status);
+    const after = t.server.admin.getObject(path);
+    if (status === 200) expect(after).toEqual(bytes);
+    else expect(after).toEqual(before);
+  });
+
+  it('reads need a session, or the download token for download URLs', async () => {
+    const path = `photos/${PHOTO}.jpg`;
+    const bytes = jpeg(3000);
+    t.server.admin.putObject(path, bytes);
+    expect((await t.api('GET', `/api/objects/${path}`)).status).toBe(401);
+    expect((await t.api('GET', `/api/object-meta/${path}`)).status).toBe(401);
+    const meta = await (
+      await t.api('GET', `/api/object-meta/${path}`, { token: bob.token })
+    ).json();
+    expect(meta).toMatchObject({ path, size: 3000, contentType: 'image/jpeg' });
+
+    const download = (meta as { downloadPath: string }).downloadPath;
+    const ok = await t.api('GET', download);
+    expect(ok.status).toBe(200);
+    expect(new Uint8Array(await ok.arrayBuffer())).toEqual(bytes);
+    const token = new URL(download, t.url).searchParams.get('token') ?? '';
+    const forged = `${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`;
+    expect((await t.api('GET', download.replace(token, forged))).status).toBe(403);
+    expect((await t.api('GET', download.split('?')[0])).status).toBe(403);
+  });
+});

@@ -1,0 +1,308 @@
+import {
+  CloudError,
+  type DocumentSnapshot,
+  type DocumentsService,
+  type JsonObject,
+  type JsonValue,
+  type Query,
+  type QuerySnapshot,
+  type Unsubscribe,
+} from '../types';
+import type { DocCache, LocalDoc } from './docCache';
+import type { StoredSession } from './deviceStore';
+import { NetworkError, requestJson } from './http';
+import type { LiveConnection } from './liveConnection';
+import type { Outbox } from './outbox';
+import { isCollectionPath, newDocumentId, parseDocumentPath } from './paths';
+import {
+  MAX_DOCUMENT_BYTES,
+  type QueryResponse,
+  type ServerMessage,
+  type WireDoc,
+} from './protocol';
+import { queryProblem } from './query';
+
+export interface DocumentsContext {
+  readonly serverUrl: string;
+  readonly cache: DocCache;
+  readonly outbox: Outbox;
+  readonly connection: LiveConnection;
+  session(): StoredSession | null;
+  /** Query keys the server has answered on this device before (kept across restarts). */
+  readonly synced: Set<string>;
+  markSynced(key: string): void;
+}
+
+interface Listener {
+  readonly id: number;
+  readonly query: Query;
+  readonly key: string;
+  readonly next: (snapshot: QuerySnapshot) => void;
+  readonly error: (error: Error) => void;
+  /** The server's answer to this listen arrived on the current connection. */
+  synced: boolean;
+  /** Whether a snapshot may be delivered yet (see `mayAnswerFromCache`). */
+  open: boolean;
+  lastKey: string | null;
+}
+
+/** How long a first answer waits for the server when the device has nothing cached for it. */
+const FIRST_ANSWER_WAIT_MS = 3_000;
+
+function queryKey(query: Query): string {
+  return JSON.stringify([query.path, query.where ?? [], query.orderBy ?? null]);
+}
+
+function isJsonValue(value: unknown, depth = 0): value is JsonValue {
+  if (depth > 100) return false;
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (Array.isArray(value)) return value.every((v) => isJsonValue(v, depth + 1));
+  if (typeof value === 'object') {
+    const proto = Object.getPrototypeOf(value) as unknown;
+    if (proto !== Object.prototype && proto !== null) return false;
+    return Object.values(value).every((v) => isJsonValue(v, depth + 1));
+  }
+  return false;
+}
+
+/** A copy of the caller's data, refused synchronously when it is not plain JSON. */
+function checkedData(data: JsonObject, path: string): JsonObject {
+  if (!isJsonValue(data) || typeof data !== 'object' || Array.isArray(data) || data === null) {
+    throw new CloudError(
+      'invalid-argument',
+      `Unsupported data for ${path}: only plain JSON values can be stored.`,
+    );
+  }
+  const text = JSON.stringify(data);
+  if (new TextEncoder().encode(text).length > MAX_DOCUMENT_BYTES) {
+    throw new CloudError(
+      'invalid-argument',
+      `Document ${path} is larger than ${MAX_DOCUMENT_BYTES} bytes.`,
+    );
+  }
+  return JSON.parse(text) as JsonObject;
+}
+
+function documentAddress(path: string): { id: string } {
+  const address = parseDocumentPath(path);
+  if (!address)
+    throw new CloudError('invalid-argument', `Not a document path: ${JSON.stringify(path)}.`);
+  return address;
+}
+
+function toSnapshot(doc: LocalDoc): DocumentSnapshot {
+  return { id: doc.id, path: doc.path, data: doc.data };
+}
+
+/** Marks a promise as handled for callers that start a write without waiting for it. */
+function quiet<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
+/**
+ * Documents of the embedded back end: live queries answered from the device
+ * cache at once and again after every change, writes applied to the cache at
+ * once and sent through the outbox.
+ */
+export class LocalDocuments implements DocumentsService {
+  private readonly ctx: DocumentsContext;
+  private readonly listeners = new Map<number, Listener>();
+  private nextId = 1;
+
+  constructor(ctx: DocumentsContext) {
+    this.ctx = ctx;
+    ctx.cache.onChange((collections) => {
+      for (const listener of this.listeners.values()) {
+        if (collections.has(listener.query.path)) this.deliver(listener);
+      }
+    });
+  }
+
+  // ------------------------------------------------------------ live queries
+
+  onSnapshot(
+    query: Query,
+    next: (snapshot: QuerySnapshot) => void,
+    error: (error: Error) => void,
+  ): Unsubscribe {
+    const problem =
+      queryProblem(query) ??
+      (isCollectionPath(query.path) ? null : `Not a collection path: ${query.path}`);
+    if (problem) {
+      queueMicrotask(() => error(new CloudError('invalid-argument', problem)));
+      return () => undefined;
+    }
+    const listener: Listener = {
+      id: this.nextId++,
+      query: {
+        path: query.path,
+        where: query.where ? [...query.where] : undefined,
+        orderBy: query.orderBy,
+      },
+      key: queryKey(query),
+      next,
+      error,
+      synced: false,
+      open: false,
+      lastKey: null,
+    };
+    this.listeners.set(listener.id, listener);
+    this.ctx.connection.send({ type: 'listen', id: listener.id, query: listener.query });
+    if (this.mayAnswerFromCache(listener)) {
+      listener.open = true;
+      queueMicrotask(() => this.deliver(listener));
+    } else {
+      // Nothing cached yet and the server is being reached: wait for it, but not forever.
+      setTimeout(() => {
+        if (!listener.open && this.listeners.has(listener.id)) {
+          listener.open = true;
+          this.deliver(listener);
+        }
+      }, FIRST_ANSWER_WAIT_MS);
+    }
+    return () => {
+      if (this.listeners.delete(listener.id)) {
+        this.ctx.connection.send({ type: 'unlisten', id: listener.id });
+      }
+    };
+  }
+
+  /**
+   * The first answer comes from the cache at once when the cache has something
+   * for the query, or the server cannot be asked now; otherwise the server's
+   * answer is awaited so a first start does not flash an empty list.
+   */
+  private mayAnswerFromCache(listener: Listener): boolean {
+    const state = this.ctx.connection.state;
+    if (state !== 'connecting' && state !== 'ready') return true;
+    return this.ctx.synced.has(listener.key) || this.ctx.cache.knows(listener.query.path);
+  }
+
+  private deliver(listener: Listener): void {
+    if (!listener.open || !this.listeners.has(listener.id)) return;
+    const docs = this.ctx.cache.query(listener.query);
+    const fromCache = !(listener.synced && this.ctx.connection.state === 'ready');
+    const hasPendingWrites = docs.some((d) => d.pending);
+    const key = `${fromCache}|${hasPendingWrites}|${docs.map((d) => `${d.path}@${d.revision}`).join('|')}`;
+    if (key === listener.lastKey) return;
+    listener.lastKey = key;
+    listener.next({ docs: docs.map(toSnapshot), fromCache, hasPendingWrites });
+  }
+
+  /** Messages of the live connection about listens. */
+  handle(message: ServerMessage): void {
+    if (message.type === 'snapshot') {
+      const listener = this.listeners.get(message.id);
+      if (!listener) return;
+      this.ctx.cache.reconcile(listener.query, message.docs, message.readVersion);
+      listener.synced = true;
+      listener.open = true;
+      this.ctx.markSynced(listener.key);
+      queueMicrotask(() => this.deliver(listener));
+    } else if (message.type === 'changes') {
+      this.ctx.cache.applyRemote(message.docs);
+    } else if (message.type === 'listen-error') {
+      const listener = this.listeners.get(message.id);
+      if (!listener) return;
+      this.listeners.delete(message.id);
+      listener.error(new CloudError(message.code, message.message));
+    }
+  }
+
+  /** The connection came up (send every listen again) or went down (answers are from the cache now). */
+  connectionChanged(ready: boolean): void {
+    for (const listener of this.listeners.values()) {
+      listener.synced = false;
+      if (ready) {
+        this.ctx.connection.send({ type: 'listen', id: listener.id, query: listener.query });
+      } else if (this.ctx.connection.state !== 'connecting') {
+        listener.open = true;
+      }
+      this.deliver(listener);
+    }
+  }
+
+  // ------------------------------------------------------------ one-time reads
+
+  async getDocs(query: Query): Promise<QuerySnapshot> {
+    const problem =
+      queryProblem(query) ??
+      (isCollectionPath(query.path) ? null : `Not a collection path: ${query.path}`);
+    if (problem) throw new CloudError('invalid-argument', problem);
+    const session = this.ctx.session();
+    let fromCache = true;
+    if (session) {
+      try {
+        const answer = await requestJson<QueryResponse>(this.ctx.serverUrl, '/api/query', {
+          body: { query },
+          token: session.token,
+          timeoutMs: 10_000,
+        });
+        this.ctx.cache.reconcile(query, answer.docs, answer.readVersion);
+        fromCache = false;
+      } catch (error) {
+        if (!(error instanceof NetworkError)) throw error;
+      }
+    }
+    const docs = this.ctx.cache.query(query);
+    return { docs: docs.map(toSnapshot), fromCache, hasPendingWrites: docs.some((d) => d.pending) };
+  }
+
+  async getDoc(path: string): Promise<DocumentSnapshot | null> {
+    documentAddress(path);
+    const session = this.ctx.session();
+    if (session) {
+      try {
+        const answer = await requestJson<{ doc: WireDoc | null }>(this.ctx.serverUrl, '/api/get', {
+          body: { path },
+          token: session.token,
+          timeoutMs: 10_000,
+        });
+        if (answer.doc) this.ctx.cache.applyRemote([answer.doc]);
+        else this.ctx.cache.forget([path]);
+      } catch (error) {
+        if (!(error instanceof NetworkError)) throw error;
+      }
+    }
+    const doc = this.ctx.cache.get(path);
+    return doc ? toSnapshot(doc) : null;
+  }
+
+  // ------------------------------------------------------------ writes
+
+  private write(op: 'set' | 'update' | 'create', path: string, data: JsonObject): Promise<void> {
+    const checked = checkedData(data, path);
+    const session = this.ctx.session();
+    if (!session)
+      return quiet(Promise.reject(new CloudError('unauthenticated', 'Sign in before writing.')));
+    return quiet(this.ctx.outbox.enqueue(session.uid, op, path, checked));
+  }
+
+  set(path: string, data: JsonObject): Promise<void> {
+    documentAddress(path);
+    return this.write('set', path, data);
+  }
+
+  update(path: string, fields: JsonObject): Promise<void> {
+    documentAddress(path);
+    return this.write('update', path, fields);
+  }
+
+  add(collectionPath: string, data: JsonObject): { id: string; written: Promise<void> } {
+    if (!isCollectionPath(collectionPath)) {
+      throw new CloudError(
+        'invalid-argument',
+        `Not a collection path: ${JSON.stringify(collectionPath)}.`,
+      );
+    }
+    const id = newDocumentId();
+    return { id, written: this.write('create', `${collectionPath}/${id}`, data) };
+  }
+
+  /** Ends every live query (the client is closing). */
+  dispose(): void {
+    this.listeners.clear();
+  }
+}

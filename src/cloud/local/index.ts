@@ -1,0 +1,104 @@
+import type { Cloud } from '../types';
+import { LocalAuth } from './auth';
+import { DocCache } from './docCache';
+import { DeviceStore, type StoredSession } from './deviceStore';
+import { LocalDocuments } from './documents';
+import { LocalFiles } from './files';
+import { LiveConnection } from './liveConnection';
+import { Outbox } from './outbox';
+
+export interface LocalCloudOptions {
+  /** The embedded server's origin, usually `window.location.origin`. */
+  readonly serverUrl: string;
+  /**
+   * Name of this client's device cache. Defaults to one per server; tests give
+   * two clients different names to act as two devices in one browser.
+   */
+  readonly cacheName?: string;
+}
+
+export interface LocalCloud extends Cloud {
+  readonly auth: LocalAuth;
+  readonly documents: LocalDocuments;
+  readonly files: LocalFiles;
+  /** Resolves when every cache change so far is in IndexedDB. */
+  persisted(): Promise<void>;
+  /** Disconnects and closes the device cache (the client is unusable afterwards). */
+  close(): Promise<void>;
+}
+
+/**
+ * The browser client of the embedded server. Loads the device cache first, so
+ * every query can be answered from it at once, then connects when signed in.
+ */
+export async function createLocalCloud(options: LocalCloudOptions): Promise<LocalCloud> {
+  const serverUrl = options.serverUrl.replace(/\/+$/, '');
+  const store = await DeviceStore.open(`velmora-cloud:${options.cacheName ?? serverUrl}`);
+  const loaded = await store.load();
+  // Kept even past its expiry: only the server can say the session is over, and an
+  // offline device must still know who signed in on it.
+  const session = loaded.session;
+
+  const cache = new DocCache((changes) => void store.write(changes).catch(() => undefined));
+  cache.load(loaded.docs, loaded.outbox, session?.uid ?? null);
+  const synced = new Set(loaded.syncedQueries);
+
+  let auth: LocalAuth | null = null;
+  const currentSession = (): StoredSession | null => auth?.session ?? null;
+
+  const connection = new LiveConnection(serverUrl, {
+    state(state) {
+      documents.connectionChanged(state === 'ready');
+      if (state === 'ready') outbox.kick();
+    },
+    message(message) {
+      documents.handle(message);
+    },
+    unauthenticated() {
+      void auth?.expire();
+    },
+  });
+  const outbox = new Outbox({
+    serverUrl,
+    cache,
+    store,
+    session: currentSession,
+    connected: () => connection.state === 'ready',
+    unauthenticated: () => void auth?.expire(),
+  });
+  const documents = new LocalDocuments({
+    serverUrl,
+    cache,
+    outbox,
+    connection,
+    session: currentSession,
+    synced,
+    markSynced(key) {
+      if (synced.has(key)) return;
+      synced.add(key);
+      void store.write({ syncedQueries: [...synced] }).catch(() => undefined);
+    },
+  });
+  auth = new LocalAuth(serverUrl, store, session, (next) => {
+    cache.setUser(next?.uid ?? null);
+    if (next) connection.start(next.token);
+    else connection.stop();
+    outbox.kick();
+  });
+  if (session) connection.start(session.token);
+
+  const files = new LocalFiles(serverUrl, currentSession);
+  return {
+    auth,
+    documents,
+    files,
+    persisted: () => store.flushed(),
+    async close() {
+      connection.dispose();
+      outbox.dispose();
+      documents.dispose();
+      await store.flushed();
+      store.close();
+    },
+  };
+}

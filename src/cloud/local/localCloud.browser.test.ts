@@ -1,0 +1,243 @@
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { CloudError, type Query, type UploadSnapshot } from '../types';
+import {
+  adminGetDoc,
+  adminGetObject,
+  adminListDocs,
+  startRestartable,
+  stopRestartable,
+} from '../contract/adminClient';
+import { snapshotWhere } from '../contract/cloudContract';
+import type { EmbeddedServerInfo } from '../contract/provided';
+import { createLocalCloud, type LocalCloud } from './index';
+
+// What the embedded back end's client promises beyond the shared contract:
+// a device cache and outbox that survive restarts, sign-in failures told apart,
+// and uploads with progress and cancel. Real Chromium, real IndexedDB, real server.
+
+const info: EmbeddedServerInfo = inject('embeddedServer');
+const [userA] = info.users;
+const open: LocalCloud[] = [];
+
+async function client(
+  serverUrl: string,
+  cacheName = `local-${crypto.randomUUID()}`,
+): Promise<LocalCloud> {
+  const cloud = await createLocalCloud({ serverUrl, cacheName });
+  open.push(cloud);
+  return cloud;
+}
+
+async function restart(
+  cloud: LocalCloud,
+  serverUrl: string,
+  cacheName: string,
+): Promise<LocalCloud> {
+  await cloud.close();
+  return client(serverUrl, cacheName);
+}
+
+/** Byte-wise equality without the cost of a deep comparison of large arrays. */
+async function sameBytes(actual: Uint8Array | null, expected: Blob): Promise<boolean> {
+  const want = new Uint8Array(await expected.arrayBuffer());
+  return actual !== null && actual.length === want.length && actual.every((b, i) => b === want[i]);
+}
+
+function jpeg(size: number, fill: number): Blob {
+  const bytes = new Uint8Array(size).fill(fill);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  return new Blob([bytes], { type: 'image/jpeg' });
+}
+
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((c) => c.close().catch(() => undefined)));
+  await startRestartable(info);
+});
+
+describe('sign-in', () => {
+  it('tells a refusal from an unreachable server', async () => {
+    const cloud = await client(info.url);
+    const refused = await cloud.auth.signIn(userA.email, 'wrong-password').catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(CloudError);
+    expect(refused).toMatchObject({ code: 'auth/invalid-credential' });
+    expect((refused as CloudError).message).toMatch(/password/);
+    expect(cloud.auth.isNetworkError(refused)).toBe(false);
+
+    // Port 9 (discard) has nothing listening on this machine.
+    const nowhere = await client('http://127.0.0.1:9');
+    const unreachable = await nowhere.auth
+      .signIn(userA.email, userA.password)
+      .catch((e: unknown) => e);
+    expect(unreachable).toBeInstanceOf(CloudError);
+    expect(nowhere.auth.isNetworkError(unreachable)).toBe(true);
+    expect(cloud.auth.isNetworkError(new Error('other'))).toBe(false);
+  });
+
+  it('keeps the signed-in user across restarts until sign-out, also when the server is down', async () => {
+    const name = `session-${crypto.randomUUID()}`;
+    let cloud = await client(info.restartableUrl, name);
+    expect(cloud.auth.currentUser()).toBeNull();
+    const user = await cloud.auth.signIn(userA.email, userA.password);
+    expect(user.email).toBe(userA.email);
+
+    await stopRestartable(info);
+    cloud = await restart(cloud, info.restartableUrl, name);
+    expect(cloud.auth.currentUser()).toEqual(user);
+    // Offline, a failed sign-in leaves the kept user in place.
+    const offline = await cloud.auth.signIn(userA.email, userA.password).catch((e: unknown) => e);
+    expect(cloud.auth.isNetworkError(offline)).toBe(true);
+    expect(cloud.auth.currentUser()).toEqual(user);
+
+    await cloud.auth.signOut();
+    cloud = await restart(cloud, info.restartableUrl, name);
+    expect(cloud.auth.currentUser()).toBeNull();
+  });
+});
+
+describe('device cache and outbox', () => {
+  it('keeps writes made while the server is down across a restart and sends each once, in order', async () => {
+    const name = `outbox-${crypto.randomUUID()}`;
+    let cloud = await client(info.restartableUrl, name);
+    const { uid } = await cloud.auth.signIn(userA.email, userA.password);
+    const site = `OB-${crypto.randomUUID().slice(0, 8)}`;
+    const path = `Sites/${site}/Inspections`;
+    const query: Query = { path, orderBy: { field: 'inspectionDate', direction: 'desc' } };
+    const inspection = (date: string, step: number) => ({
+      siteCode: site,
+      userId: uid,
+      inspectionDate: date,
+      step,
+    });
+    await snapshotWhere(cloud, query, (s) => !s.fromCache);
+
+    await stopRestartable(info);
+    for (let step = 1; step <= 5; step++)
+      void cloud.documents.set(`${path}/2024-01-01`, inspection('2024-01-01', step));
+    void cloud.documents.set(`${path}/2024-01-02`, inspection('2024-01-02', 1));
+    const mail = cloud.documents.add('EmailQueue', {
+      to: 'a@b.test',
+      cc: 'c',
+      subject: site,
+      textBody: 't',
+    });
+    const local = await snapshotWhere(cloud, query, (s) => s.docs.length === 2);
+    expect(local.hasPendingWrites).toBe(true);
+    expect(local.docs.map((d) => d.data.step)).toEqual([1, 5]);
+
+    cloud = await restart(cloud, info.restartableUrl, name);
+    const cached = await snapshotWhere(cloud, query, () => true);
+    expect(cached.fromCache).toBe(true);
+    expect(cached.hasPendingWrites).toBe(true);
+    expect(cached.docs.map((d) => [d.id, d.data.step])).toEqual([
+      ['2024-01-02', 1],
+      ['2024-01-01', 5],
+    ]);
+
+    await startRestartable(info);
+    const confirmed = await snapshotWhere(cloud, query, (s) => !s.hasPendingWrites && !s.fromCache);
+    expect(confirmed.docs.map((d) => d.data.step)).toEqual([1, 5]);
+    expect(await adminGetDoc(info, `${path}/2024-01-01`, 'restartable')).toMatchObject({ step: 5 });
+    const mails = (await adminListDocs(info, 'EmailQueue', 'restartable')).filter(
+      (d) => d.data.subject === site,
+    );
+    expect(mails.map((d) => d.id)).toEqual([mail.id]);
+  });
+
+  it('drops a refused write from the queue so the writes behind it still go through', async () => {
+    const cloud = await client(info.url);
+    const { uid } = await cloud.auth.signIn(userA.email, userA.password);
+    const site = `RJ-${crypto.randomUUID().slice(0, 8)}`;
+    const refused = cloud.documents.set(`Sites/${site}/Inspections/2024-02-02`, {
+      siteCode: site,
+      userId: 'not-me',
+      inspectionDate: '2024-02-02',
+    });
+    const accepted = cloud.documents.set(`Sites/${site}/Inspections/2024-02-03`, {
+      siteCode: site,
+      userId: uid,
+      inspectionDate: '2024-02-03',
+    });
+    await expect(refused).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(accepted).resolves.toBeUndefined();
+    const snapshot = await cloud.documents.getDocs({ path: `Sites/${site}/Inspections` });
+    expect(snapshot.docs.map((d) => d.id)).toEqual(['2024-02-03']);
+  });
+
+  it('answers one-time reads from the cache when the server is down', async () => {
+    const name = `reads-${crypto.randomUUID()}`;
+    const cloud = await client(info.restartableUrl, name);
+    const { uid } = await cloud.auth.signIn(userA.email, userA.password);
+    const site = `RD-${crypto.randomUUID().slice(0, 8)}`;
+    const doc = `Sites/${site}/Inspections/2024-03-03`;
+    await cloud.documents.set(doc, { siteCode: site, userId: uid, inspectionDate: '2024-03-03' });
+    const online = await cloud.documents.getDocs({ path: `Sites/${site}/Inspections` });
+    expect(online.fromCache).toBe(false);
+
+    await stopRestartable(info);
+    const offline = await cloud.documents.getDocs({ path: `Sites/${site}/Inspections` });
+    expect(offline.fromCache).toBe(true);
+    expect(offline.docs.map((d) => d.id)).toEqual(['2024-03-03']);
+    expect((await cloud.documents.getDoc(doc))?.data.userId).toBe(uid);
+  });
+});
+
+describe('files', () => {
+  const photoPath = (): string => `photos/${crypto.randomUUID()}.jpg`;
+
+  it('reports upload progress with byte counts, then success; the object reads back whole', async () => {
+    const cloud = await client(info.url);
+    await cloud.auth.signIn(userA.email, userA.password);
+    const path = photoPath();
+    const data = jpeg(600 * 1024, 5);
+    const task = cloud.files.upload(path, data);
+    const events: UploadSnapshot[] = [];
+    task.on((s) => events.push(s));
+    const final = await task.done;
+    expect(final).toMatchObject({
+      state: 'success',
+      bytesTransferred: data.size,
+      totalBytes: data.size,
+    });
+    expect(events[0]).toMatchObject({ state: 'running', totalBytes: data.size });
+    expect(events.at(-1)?.state).toBe('success');
+    expect(
+      events.every((e, i) => i === 0 || e.bytesTransferred >= events[i - 1].bytesTransferred),
+    ).toBe(true);
+
+    const url = await cloud.files.getDownloadURL(path);
+    const viaUrl = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    expect(await sameBytes(viaUrl, data)).toBe(true);
+    expect(await sameBytes(await cloud.files.getBytes(path, data.size), data)).toBe(true);
+    await expect(cloud.files.getBytes(path, data.size - 1)).rejects.toMatchObject({
+      code: 'storage/object-too-large',
+    });
+  });
+
+  it('a cancelled or refused upload ends in its state and leaves the stored object as it was', async () => {
+    const cloud = await client(info.url);
+    await cloud.auth.signIn(userA.email, userA.password);
+    const path = photoPath();
+    const original = jpeg(1000, 1);
+    await cloud.files.upload(path, original).done;
+
+    const task = cloud.files.upload(path, jpeg(500 * 1024, 2));
+    const states: string[] = [];
+    task.on((s) => states.push(s.state));
+    expect(await task.cancel()).toBe(true);
+    await expect(task.done).rejects.toMatchObject({ code: 'storage/canceled' });
+    expect(states.at(-1)).toBe('canceled');
+    expect(await task.cancel()).toBe(false);
+
+    const tooBig = cloud.files.upload(path, jpeg(info.maxObjectBytes + 1, 3));
+    await expect(tooBig.done).rejects.toBeInstanceOf(CloudError);
+    const last: UploadSnapshot[] = [];
+    tooBig.on((s) => last.push(s));
+    expect(last[0].state).toBe('error');
+    expect(last[0].error).toBeInstanceOf(CloudError);
+
+    expect(await sameBytes(await adminGetObject(info, path), original)).toBe(true);
+    await expect(cloud.files.getDownloadURL(photoPath())).rejects.toMatchObject({
+      code: 'storage/object-not-found',
+    });
+  });
+});
