@@ -35,11 +35,24 @@ const QUESTIONS = [
   },
 ];
 
+/** The questions screen's title. */
+const QUESTIONNAIRE_TITLE = `${SITE.name} - Pump Station Check`;
+
 const QUESTIONNAIRE = {
   name: 'Pump Station Check',
   randomQuestions: 0,
   categories: null,
   questions: QUESTIONS,
+};
+
+/** A small JPEG, as the camera's file input would deliver it. */
+const PHOTO = {
+  name: 'pump.jpg',
+  mimeType: 'image/jpeg',
+  buffer: Buffer.from(
+    '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAoHBwgHBgoICAgLCgoLDhgQDg0NDh0VFhEYIx8lJCIfIiEmKzcvJik0KSEiMEExNDk7Pj4+JS5ESUM8SDc9Pjv/2wBDAQoLCw4NDhwQEBw7KCIoOzs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozv/wAARCAAwAEADASIAAhEBAxEB/8QAFgABAQEAAAAAAAAAAAAAAAAAAAQG/8QAFRABAQAAAAAAAAAAAAAAAAAAABP/xAAXAQEBAQEAAAAAAAAAAAAAAAAABQYH/8QAFREBAQAAAAAAAAAAAAAAAAAAABP/2gAMAwEAAhEDEQA/ANTMmrkSc9g09EkyauRIgUSTJq5EiBRJMmrkSIFFcyayZNbgn0RzJrJkyBRHMmsmTIFEcyayZMgUVyJK5k1qCfRJIkrmTIFEkiSuZMgUSSJK5kyBR//Z',
+    'base64',
+  ),
 };
 
 function seed(server: ServerFixture): void {
@@ -130,8 +143,71 @@ test('the questions screen, one page of each kind', async ({ page, server }) => 
   seed(server);
   await openQuestions(page, server);
   for (const [index, question] of QUESTIONS.entries()) {
-    if (index > 0) await page.getByRole('button', { name: String(index + 1), exact: true }).click();
+    if (index > 0) await page.getByRole('button', { name: 'Next question' }).click();
     await expect(page.getByText(question.name)).toBeVisible();
     await expectAccessible(page, `the questions screen, ${question.type} page`);
   }
+});
+
+test('the photo screen, and the upload screen with a photo waiting', async ({
+  page,
+  context,
+  server,
+}) => {
+  seed(server);
+  await openQuestions(page, server);
+  // Taken with no connection, the photo stays waiting for upload.
+  await context.setOffline(true);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Add photo' }).first().click();
+  await (await chooser).setFiles(PHOTO);
+  await page.getByRole('button', { name: 'Photo 1', exact: true }).first().click();
+  await expect(screenTitle(page, 'Photo')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Photo' })).toBeVisible();
+  await expectAccessible(page, 'the photo screen');
+
+  for (const title of [QUESTIONNAIRE_TITLE, SITE.name, 'Sites']) {
+    await page.getByRole('button', { name: 'Back' }).locator('visible=true').click();
+    await expect(screenTitle(page, title)).toBeVisible();
+  }
+  await page.getByRole('button', { name: 'menu' }).click();
+  await page.getByText('Upload Photos').click();
+  await expect(screenTitle(page, 'Upload')).toBeVisible();
+  await expect(page.getByRole('progressbar')).toBeVisible();
+  await expectAccessible(page, 'the upload screen');
+});
+
+test('the report screen', async ({ page, server }) => {
+  seed(server);
+  const date = '2024-05-02';
+  server.admin.setDoc(`Sites/${SITE.code}/Inspections/${date}`, {
+    siteCode: SITE.code,
+    userId: server.uid,
+    userName: 'inspector@velmora.test',
+    inspectionDate: date,
+    inspectionTime: '09:15:00',
+    inspectionType: QUESTIONNAIRE.name,
+    questions: QUESTIONS.map((question) => ({
+      photoRequired: null,
+      commentsRequired: null,
+      commentsDescription: null,
+      choices: null,
+      ...question,
+      value: question.type === 'MultiChoice' ? 'Good' : null,
+      comments: question.type === 'Comments' ? 'None found' : null,
+      photoIds: null,
+      photoUrls: null,
+      hasPhotos: false,
+    })),
+    inspectionEndTime: '09:40:00',
+    latitude: -33.9,
+    longitude: 18.4,
+    accuracy: 12,
+    completed: true,
+  });
+  await openSite(page, server);
+  await page.getByRole('button', { name: new RegExp(date) }).click();
+  await expect(screenTitle(page, 'Report')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Generate PDF' })).toBeVisible();
+  await expectAccessible(page, 'the report screen');
 });

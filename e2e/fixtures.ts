@@ -27,14 +27,16 @@ export interface ServerFixture {
 export interface ServerOptions {
   /** Seed the sample sites and questionnaires (default true); `test.use({ seed: false })` for an empty store. */
   seed: boolean;
+  /** The folder the server serves (default: E2E_DIST, else dist). */
+  staticDir: string;
 }
 
 export const test = base.extend<ServerOptions & { server: ServerFixture }>({
   seed: [true, { option: true }],
+  staticDir: [process.env.E2E_DIST ?? 'dist', { option: true }],
 
-  server: async ({ seed }, provide) => {
+  server: async ({ seed, staticDir }, provide) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
-    const staticDir = process.env.E2E_DIST ?? 'dist';
     let running: RunningServer | null = await startServer({ dataDir, port: 0, staticDir, seed });
     const url = running.url;
     const port = Number(new URL(url).port);

@@ -145,3 +145,32 @@ test('a device without an identifier lists the photos recorded as "Unknown", whi
   await expect(rowOf(page, unknownOne).locator('.upload-tile-status')).toHaveText('File not found');
   expect(server.admin.getObject(`photos/${unknownOne}.jpg`)).toBeNull();
 });
+
+test('a photo whose upload failed is uploaded again in the background after the app restarts', async ({
+  page,
+  server,
+}) => {
+  await setDeviceId(page, DEVICE);
+  seedInspection(server, [null]);
+  await openQuestions(page, server);
+  // The server can be reached, but every upload breaks off.
+  await page.route('**/api/objects/**', (route) => route.abort('connectionreset'));
+  await capture(page, [FIXTURE_JPEG]);
+  await expect.poll(() => cellLabels(page)).toEqual(['Photo 1', 'Add photo']);
+  const id = await photoIdAt(page, 0);
+  await expect
+    .poll(() => server.admin.getDoc(`Photos/${id}`))
+    .toEqual({ id, deviceId: DEVICE, url: null });
+
+  await page.unroute('**/api/objects/**');
+  await page.reload();
+  await signIn(page, server);
+  await expect
+    .poll(() => (server.admin.getDoc(`Photos/${id}`) as { url?: unknown } | null)?.url, {
+      timeout: 20_000,
+    })
+    .toEqual(expect.stringContaining(`photos/${id}.jpg`));
+  expect(Buffer.from(server.admin.getObject(`photos/${id}.jpg`) ?? [])).toEqual(
+    Buffer.from(fixtureBytes()),
+  );
+});

@@ -159,7 +159,9 @@ export class FakeFirebaseStorage {
     const session = this.sessions.get(id);
     const data = await body(request);
     if (session === undefined) return this.json(response, 404, { error: { code: 404 } });
-    const commands = header('X-Goog-Upload-Command').split(',').map((word) => word.trim());
+    const commands = header('X-Goog-Upload-Command')
+      .split(',')
+      .map((word) => word.trim());
     if (commands.includes('query')) {
       response.writeHead(200, {
         'X-Goog-Upload-Status': 'active',
@@ -180,6 +182,8 @@ export class FakeFirebaseStorage {
     this.sessions.delete(id);
     this.put(session.name, Buffer.concat(session.chunks), session.contentType);
     const bucket = new URL(request.url ?? '/', 'http://x').searchParams.get('bucket') ?? '';
-    this.json(response, 200, this.resource(bucket, session.name), { 'X-Goog-Upload-Status': 'final' });
+    this.json(response, 200, this.resource(bucket, session.name), {
+      'X-Goog-Upload-Status': 'final',
+    });
   }
 }

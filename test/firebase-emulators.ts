@@ -73,7 +73,9 @@ async function startProcess(
 ): Promise<Started> {
   // Where util-linux's setpriv exists, the emulator gets SIGTERM when this
   // process dies, however it dies: no emulator outlives its test run.
-  const [file, fileArgs] = SETPRIV ? [SETPRIV, ['--pdeathsig', 'TERM', command, ...args]] : [command, args];
+  const [file, fileArgs] = SETPRIV
+    ? [SETPRIV, ['--pdeathsig', 'TERM', command, ...args]]
+    : [command, args];
   const child = spawn(file, fileArgs, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const keep = (chunk: Buffer) => {
@@ -119,7 +121,8 @@ async function httpOk(url: string, contains: string): Promise<boolean> {
 
 async function startFirestore(): Promise<{ started: Started; port: number }> {
   const jar = firestoreJar();
-  if (jar === null) throw new Error('Firestore emulator jar not found (set FIRESTORE_EMULATOR_JAR)');
+  if (jar === null)
+    throw new Error('Firestore emulator jar not found (set FIRESTORE_EMULATOR_JAR)');
   const port = await freePort();
   const started = await startProcess(
     'Firestore emulator',
@@ -152,10 +155,18 @@ async function startFirestore(): Promise<{ started: Started; port: number }> {
  */
 async function warmUpFirestore(port: number): Promise<void> {
   const { initializeApp, deleteApp } = await import('firebase/app');
-  const { initializeFirestore, memoryLocalCache, connectFirestoreEmulator, collection, onSnapshot } =
-    await import('firebase/firestore');
+  const {
+    initializeFirestore,
+    memoryLocalCache,
+    connectFirestoreEmulator,
+    collection,
+    onSnapshot,
+  } = await import('firebase/firestore');
   for (let attempt = 1; attempt <= 5; attempt++) {
-    const app = initializeApp({ projectId: 'demo-warm-up', apiKey: 'warm-up' }, `warm-up-${attempt}`);
+    const app = initializeApp(
+      { projectId: 'demo-warm-up', apiKey: 'warm-up' },
+      `warm-up-${attempt}`,
+    );
     const db = initializeFirestore(app, { localCache: memoryLocalCache() });
     connectFirestoreEmulator(db, HOST, port);
     const answered = await new Promise<boolean>((resolveAnswer) => {
@@ -309,7 +320,11 @@ async function runsFirebaseTests(project: TestProject): Promise<boolean> {
   }
 }
 
-const OFF: Omit<FirebaseEmulatorHosts, 'projectId'> = { firestore: null, authUrl: null, storage: null };
+const OFF: Omit<FirebaseEmulatorHosts, 'projectId'> = {
+  firestore: null,
+  authUrl: null,
+  storage: null,
+};
 
 // Projects that list this setup share one set of emulators (one process).
 const shared = globalThis as { velmoraFirebaseEmulators?: Promise<Running> };

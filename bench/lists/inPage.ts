@@ -50,9 +50,10 @@ export function watchSitesScreen(): void {
   requestAnimationFrame(check);
 }
 
-/** Waits until the page has had a few idle periods in a row with nothing to do. */
+/** Waits until the page has had a few idle periods in a row. */
 export async function settle(): Promise<void> {
-  for (let quiet = 0; quiet < 5;) {
+  // Gives up after 50 tries, so a page that is never idle still gets measured.
+  for (let quiet = 0, tries = 0; quiet < 5 && tries < 50; tries++) {
     const started = performance.now();
     const deadline = await new Promise<IdleDeadline>((resolve) =>
       requestIdleCallback(resolve, { timeout: 2000 }),

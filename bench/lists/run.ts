@@ -7,7 +7,8 @@
  * For each size: a cold sign-in (nothing cached on the device), then restarts
  * with the kept sign-in (the list comes from the device cache first). Times are
  * taken inside the page; medians are printed with the ratio 10,000 / 100. A
- * scroll from top to bottom shows what one frame costs and how many rows exist.
+ * scroll from top to bottom, once the page has settled, shows what one frame
+ * costs and how many rows exist.
  *
  * Builds into a temporary folder unless BENCH_DIST names a built app.
  */

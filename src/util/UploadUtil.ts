@@ -21,7 +21,10 @@ export interface UploadServices {
 
 /** The bytes of a photo file as the storage client takes them: JPEG, as the rules require. */
 export function photoBlob(bytes: Uint8Array): Blob {
-  return new Blob([bytes.slice()], { type: 'image/jpeg' });
+  // The Blob copies the bytes itself; only a view over shared memory needs a copy first.
+  const part =
+    bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice();
+  return new Blob([part], { type: 'image/jpeg' });
 }
 
 /**

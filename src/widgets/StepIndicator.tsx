@@ -15,10 +15,17 @@ export interface StepIndicatorProps {
 export const StepIndicator = memo(function StepIndicator(props: StepIndicatorProps) {
   const { numbers, currentStep, onStepReached } = props;
   const strip = useRef<HTMLDivElement>(null);
-  // The step last asked for, while the pages have not moved since: a second tap
-  // on an arrow during the animation goes on from there, not from the page left.
+  // The step last asked for, while the pages are still on their way to it: a
+  // second tap on an arrow during the animation goes on from there.
   const [asked, setAsked] = useState<{ from: number; to: number } | null>(null);
-  const heading = asked !== null && asked.from === currentStep ? asked.to : currentStep;
+  // Forgotten once reached (adjusting state while rendering, as React allows).
+  if (asked !== null && currentStep === asked.to) setAsked(null);
+  const onTheWay =
+    asked !== null &&
+    Math.min(asked.from, asked.to) <= currentStep &&
+    currentStep <= Math.max(asked.from, asked.to) &&
+    currentStep !== asked.to;
+  const heading = onTheWay ? asked.to : currentStep;
   const reach = (index: number) => {
     setAsked({ from: currentStep, to: index });
     onStepReached(index);

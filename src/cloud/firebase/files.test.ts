@@ -10,7 +10,7 @@ import { createFirebaseCloud, type FirebaseCloud } from './index';
 const PHOTO = 'photos/0f8fad5b-d9cb-469f-a165-70867728950e.jpg';
 const KIB = 1024;
 
-function bytes(size: number, seed = 7): Uint8Array {
+function bytes(size: number, seed = 7): Uint8Array<ArrayBuffer> {
   const data = new Uint8Array(size);
   for (let i = 0; i < size; i++) data[i] = (i * 31 + seed) % 251;
   return data;

@@ -73,11 +73,7 @@ describe.skipIf(hosts.firestore === null || hosts.authUrl === null)(
       expect(confirmed.docs[0].data).toEqual(photo);
       const other = await project.client();
       await other.auth.signIn(EMAIL, PASSWORD);
-      const seen = await snapshotWhere(
-        other,
-        pending,
-        (s) => s.docs.length === 1 && !s.fromCache,
-      );
+      const seen = await snapshotWhere(other, pending, (s) => s.docs.length === 1 && !s.fromCache);
       expect(seen.docs[0].data).toEqual(photo);
     });
   },

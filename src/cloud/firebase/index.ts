@@ -44,7 +44,9 @@ export async function createFirebaseCloud(
   settings: FirebaseCloudSettings = {},
 ): Promise<FirebaseCloud> {
   const app =
-    settings.appName === undefined ? initializeApp(options) : initializeApp(options, settings.appName);
+    settings.appName === undefined
+      ? initializeApp(options)
+      : initializeApp(options, settings.appName);
   const { emulators } = settings;
 
   // The offline cache must be chosen before anything queries. Without IndexedDB

@@ -22,7 +22,10 @@ export function toJsonValue(value: unknown): JsonValue {
   }
   if (Array.isArray(value)) return value.map(toJsonValue);
   const withToJson = value as { toJSON?: unknown };
-  if (Object.getPrototypeOf(value) !== Object.prototype && typeof withToJson.toJSON === 'function') {
+  if (
+    Object.getPrototypeOf(value) !== Object.prototype &&
+    typeof withToJson.toJSON === 'function'
+  ) {
     return toJsonValue((withToJson.toJSON as () => unknown).call(value));
   }
   return toJsonObject(value as Record<string, unknown>);

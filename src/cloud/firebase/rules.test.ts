@@ -86,7 +86,12 @@ const cases: Case[] = [
     allowed: false,
     run: (db) => db.collection('Sites/S1/Inspections').get(),
   },
-  { name: 'list photos', who: 'nobody', allowed: false, run: (db) => db.collection('Photos').get() },
+  {
+    name: 'list photos',
+    who: 'nobody',
+    allowed: false,
+    run: (db) => db.collection('Photos').get(),
+  },
   {
     name: 'save an inspection',
     who: 'nobody',
@@ -99,7 +104,12 @@ const cases: Case[] = [
     allowed: false,
     run: (db) => db.doc(`Photos/${PHOTO}`).set(photo(PHOTO)),
   },
-  { name: 'queue a mail', who: 'nobody', allowed: false, run: (db) => db.collection('EmailQueue').add(mail) },
+  {
+    name: 'queue a mail',
+    who: 'nobody',
+    allowed: false,
+    run: (db) => db.collection('EmailQueue').add(mail),
+  },
 
   // Sites: read, and only the three last-inspection fields updated.
   {
@@ -177,7 +187,12 @@ const cases: Case[] = [
     allowed: false,
     run: (db) => db.doc('Sites/S1/Inspections/2024-02-01').set(inspection()),
   },
-  { name: 'delete an inspection', who: 'alice', allowed: false, run: (db) => db.doc(INSPECTION).delete() },
+  {
+    name: 'delete an inspection',
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.doc(INSPECTION).delete(),
+  },
   {
     name: "read another's inspections newest first",
     who: 'bob',
@@ -240,7 +255,8 @@ const cases: Case[] = [
     name: 'change the device of a pending photo',
     who: 'alice',
     allowed: false,
-    run: (db) => db.doc('Photos/pending').set({ ...photo('pending', 'https://x/p.jpg'), deviceId: 'D2' }),
+    run: (db) =>
+      db.doc('Photos/pending').set({ ...photo('pending', 'https://x/p.jpg'), deviceId: 'D2' }),
   },
   {
     name: 'set a url that is not text',
@@ -264,11 +280,17 @@ const cases: Case[] = [
     name: "list this device's pending photos",
     who: 'alice',
     allowed: true,
-    run: (db) => db.collection('Photos').where('url', '==', null).where('deviceId', '==', 'D1').get(),
+    run: (db) =>
+      db.collection('Photos').where('url', '==', null).where('deviceId', '==', 'D1').get(),
   },
 
   // EmailQueue: add only, in its exact form.
-  { name: 'queue a mail', who: 'alice', allowed: true, run: (db) => db.collection('EmailQueue').add(mail) },
+  {
+    name: 'queue a mail',
+    who: 'alice',
+    allowed: true,
+    run: (db) => db.collection('EmailQueue').add(mail),
+  },
   {
     name: 'queue a mail without cc',
     who: 'alice',
@@ -287,17 +309,32 @@ const cases: Case[] = [
     allowed: false,
     run: (db) => db.collection('EmailQueue').add({ ...mail, subject: 7 }),
   },
-  { name: 'read the mail queue', who: 'alice', allowed: false, run: (db) => db.collection('EmailQueue').get() },
+  {
+    name: 'read the mail queue',
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.collection('EmailQueue').get(),
+  },
   {
     name: 'change a queued mail',
     who: 'alice',
     allowed: false,
     run: (db) => db.doc('EmailQueue/m1').update({ to: 'me@example.com' }),
   },
-  { name: 'delete a queued mail', who: 'alice', allowed: false, run: (db) => db.doc('EmailQueue/m1').delete() },
+  {
+    name: 'delete a queued mail',
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.doc('EmailQueue/m1').delete(),
+  },
 
   // Anything else: refused.
-  { name: 'write elsewhere', who: 'alice', allowed: false, run: (db) => db.doc('Other/x').set({ a: 1 }) },
+  {
+    name: 'write elsewhere',
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.doc('Other/x').set({ a: 1 }),
+  },
   { name: 'read elsewhere', who: 'alice', allowed: false, run: (db) => db.doc('Other/x').get() },
 ];
 

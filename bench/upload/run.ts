@@ -1,0 +1,97 @@
+/**
+ * Upload throughput of a 12-megapixel JPEG through the app's upload path, next
+ * to a bare HTTP PUT of the same bytes to the same embedded server, in one run,
+ * in headless Chromium.
+ *
+ *   npm run bench:upload [-- --runs 7]
+ *
+ * The app path is what a capture starts: the photo file read from the device's
+ * files (IndexedDB on the web), UploadUtil, the back end's upload task with its
+ * progress events, then the download URL recorded in the photo's document. The
+ * bare PUT sends the bytes already in memory with fetch. Runs alternate between
+ * the two; medians are printed.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { chromium } from 'playwright';
+import { build } from 'vite';
+import { startServer } from '../../server/app';
+import { chromiumArgs, chromiumPath } from '../../test/chromium';
+import type { AppRun } from './inPage';
+
+const HERE = import.meta.dirname;
+const EMAIL = 'bench@velmora.test';
+const PASSWORD = 'bench-upload-pass';
+const WIDTH = 4000;
+const HEIGHT = 3000;
+
+const { values: options } = parseArgs({ options: { runs: { type: 'string', default: '7' } } });
+const runs = Math.max(1, Number(options.runs) || 7);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'velmora-bench-upload-'));
+  const staticDir = join(work, 'page');
+  await build({
+    configFile: false,
+    root: HERE,
+    logLevel: 'warn',
+    build: { outDir: staticDir, emptyOutDir: true, target: 'es2022' },
+  });
+  const server = await startServer({
+    dataDir: join(work, 'data'),
+    port: 0,
+    staticDir,
+    seed: false,
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  try {
+    await server.admin.createUser(EMAIL, PASSWORD);
+    const page = await browser.newPage();
+    await page.goto(server.url + '/index.html');
+    await page.waitForFunction(() => window.__bench !== undefined);
+    const size = await page.evaluate(
+      ([email, password, width, height]) => window.__bench!.prepare(email, password, width, height),
+      [EMAIL, PASSWORD, WIDTH, HEIGHT] as const,
+    );
+    // One of each first, so that neither pays for warming up.
+    await page.evaluate(() => window.__bench!.appUpload());
+    await page.evaluate(() => window.__bench!.barePut());
+
+    const app: AppRun[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      app.push(await page.evaluate(() => window.__bench!.appUpload()));
+      bare.push(await page.evaluate(() => window.__bench!.barePut()));
+    }
+
+    const mb = size / (1024 * 1024);
+    const rate = (ms: number) => `${(mb / (ms / 1000)).toFixed(1)} MB/s`.padStart(12);
+    const line = (label: string, ms: number) =>
+      console.log(`${label.padEnd(46)}${`${ms.toFixed(0)} ms`.padStart(9)}${rate(ms)}`);
+    const bareMs = median(bare);
+    const uploadMs = median(app.map((r) => r.uploadMs));
+    const totalMs = median(app.map((r) => r.totalMs));
+    console.log(
+      `Upload of a ${WIDTH}x${HEIGHT} JPEG (${mb.toFixed(2)} MB), median of ${runs} runs each`,
+    );
+    line('bare HTTP PUT (bytes in memory, fetch)', bareMs);
+    line('app path: file read + upload task', uploadMs);
+    line('app path: ... + download URL recorded', totalMs);
+    console.log(`ratio app upload / bare PUT: ${(uploadMs / bareMs).toFixed(2)}x`);
+    console.log(`ratio app total  / bare PUT: ${(totalMs / bareMs).toFixed(2)}x`);
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();

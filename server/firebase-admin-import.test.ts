@@ -1,0 +1,150 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setLogLevel } from 'firebase/firestore';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { EmulatedProject } from '../test/firebase';
+import { Questionnaire } from '../src/model/Questionnaire';
+import { Site } from '../src/model/Site';
+import type { FirebaseCloud } from '../src/cloud/firebase/index';
+import { runFirebaseAdmin, targetFromEnvironment } from './firebase-admin-import';
+import { ImportError } from './importData';
+
+// The Firebase administration command on the emulators, as an operator runs it.
+
+const hosts = inject('firebaseEmulators');
+setLogLevel('silent');
+
+const sites = [
+  { code: 'NTH', name: 'North Depot', recipient: 'north@example.com' },
+  { code: 'STH', name: 'South Yard' },
+];
+const questionnaires = [
+  {
+    id: 'monthly',
+    name: 'Monthly Walkthrough',
+    randomQuestions: 1,
+    questions: [
+      { id: 'q1', name: 'Fire exits clear?', type: 'MultiChoice', choices: [{ name: 'Yes' }] },
+      { id: 'q2', name: 'Extinguishers', type: 'Number' },
+    ],
+  },
+];
+
+describe.skipIf(hosts.firestore === null || hosts.authUrl === null)('Firebase admin import', () => {
+  const project = new EmulatedProject(hosts, `${hosts.projectId}-import`);
+  const folder = mkdtempSync(join(tmpdir(), 'velmora-import-'));
+  const env = {
+    FIRESTORE_EMULATOR_HOST: `${hosts.firestore?.host}:${hosts.firestore?.port}`,
+    FIREBASE_AUTH_EMULATOR_HOST: hosts.authUrl?.replace('http://', ''),
+  };
+  const file = (name: string, content: unknown) => {
+    const path = join(folder, name);
+    writeFileSync(path, typeof content === 'string' ? content : JSON.stringify(content));
+    return path;
+  };
+  const run = (...argv: string[]) => {
+    const printed: string[] = [];
+    const done = runFirebaseAdmin(['--project', project.projectId, ...argv], env, (line) =>
+      printed.push(line),
+    );
+    return { done, printed };
+  };
+  let reader: FirebaseCloud;
+
+  beforeAll(async () => {
+    await project.loadRules();
+    await project.createUser('import-reader@velmora.test', 'reader password');
+    reader = await project.client();
+    await reader.auth.signIn('import-reader@velmora.test', 'reader password');
+  });
+  afterAll(async () => {
+    await project.closeClients();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('imports sites and questionnaires in the forms the app reads', async () => {
+    const { done, printed } = run(
+      '--sites',
+      file('sites.json', sites),
+      '--questionnaires',
+      file('questionnaires.json', questionnaires),
+    );
+    await done;
+    expect(printed).toEqual([`Imported 3 documents into ${project.projectId}.`]);
+
+    const listed = await reader.documents.getDocs({
+      path: 'Sites',
+      orderBy: { field: 'name', direction: 'asc' },
+    });
+    expect(listed.docs.map((doc) => Site.fromJson(doc.data))).toEqual([
+      new Site(sites[0]),
+      new Site(sites[1]),
+    ]);
+    const [monthly] = (await reader.documents.getDocs({ path: 'Questionnaires' })).docs;
+    expect(monthly.id).toBe('monthly');
+    // randomQuestions must stay a whole number for Questionnaire.fromJson.
+    expect(Questionnaire.fromJson(monthly.data).randomQuestions).toBe(1);
+  });
+
+  it('keeps the last inspection of a site that is imported again', async () => {
+    await run('--sites', file('sites.json', sites)).done;
+    const last = {
+      lastInspectionDate: '2024-01-31',
+      lastInspectionUserId: 'u1',
+      lastInspectionUserName: 'alice@example.com',
+    };
+    await reader.documents.update('Sites/NTH', last);
+    await run('--sites', file('renamed.json', [{ ...sites[0], name: 'North Depot 2' }])).done;
+    expect((await reader.documents.getDoc('Sites/NTH'))?.data).toMatchObject({
+      name: 'North Depot 2',
+      ...last,
+    });
+  });
+
+  it.each([
+    ['a site without a name', [{ code: 'BAD' }], /entry 1 \(code "BAD"\).*name/],
+    ['a file that is not JSON', '{ "code": ', /not valid JSON/],
+  ])('writes nothing from a batch with %s', async (_, content, message) => {
+    const { done } = run(
+      '--questionnaires',
+      file('good.json', [{ ...questionnaires[0], id: 'never' }]),
+      '--sites',
+      file('bad.json', content),
+    );
+    await expect(done).rejects.toThrow(message);
+    await expect(done).rejects.toBeInstanceOf(ImportError);
+    expect(await reader.documents.getDoc('Sites/BAD')).toBeNull();
+    expect(await reader.documents.getDoc('Questionnaires/never')).toBeNull();
+  });
+
+  it.each([
+    ['a generated password, shown once', 'generated@velmora.test', undefined],
+    ['the password from the environment, never shown', 'given@velmora.test', 'given password'],
+  ])('creates an account with %s', async (_, email, given) => {
+    const printed: string[] = [];
+    // Accounts live in the project the Auth emulator was started for.
+    await runFirebaseAdmin(
+      ['--project', hosts.projectId, '--user', email],
+      { ...env, FIREBASE_USER_PASSWORD: given },
+      (line) => printed.push(line),
+    );
+    expect(printed[0]).toMatch(new RegExp(`^Created ${email} \\(uid \\w+\\)\\.$`));
+    const shown = /^Password \(shown once\): (\S+)$/.exec(printed[1] ?? '')?.[1];
+    expect(printed).toHaveLength(given === undefined ? 2 : 1);
+    const device = await project.client();
+    expect((await device.auth.signIn(email, given ?? shown ?? '')).email).toBe(email);
+  });
+});
+
+describe('Firebase admin import settings', () => {
+  it('asks for an access token and never takes one from the command line', () => {
+    expect(() => targetFromEnvironment('p', {})).toThrow(/FIREBASE_ACCESS_TOKEN/);
+    const target = targetFromEnvironment('p', { FIREBASE_ACCESS_TOKEN: ' ya29.token ' });
+    expect(target).toMatchObject({
+      accessToken: 'ya29.token',
+      emulated: false,
+      firestoreUrl: 'https://firestore.googleapis.com',
+    });
+  });
+});
