@@ -65,6 +65,10 @@ function seed(server: ServerFixture): void {
  * violation, naming the rule and the elements, so a failure says what to fix.
  */
 async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // Colours are judged as they end up, not half-way through a screen's or a dialog's entrance.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
   const { violations } = await new AxeBuilder({ page }).analyze();
   const serious = violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
@@ -133,6 +137,13 @@ test('the new inspection screen', async ({ page, server }) => {
   await page.getByRole('button', { name: 'New Site Inspection' }).click();
   await expect(page.getByRole('heading', { name: 'New Site Inspection' })).toBeVisible();
   await expectAccessible(page, 'the new inspection screen');
+
+  // No type chosen yet: the app's alert dialog.
+  await page.getByRole('button', { name: 'Start Questionnaire' }).click();
+  await expect(page.getByRole('alertdialog', { name: 'Incomplete' })).toBeVisible();
+  await expectAccessible(page, 'an alert dialog');
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
   await typeSelect(page).click();
   await expect(page.getByRole('radio', { name: QUESTIONNAIRE.name })).toBeVisible();

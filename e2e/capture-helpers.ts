@@ -156,7 +156,8 @@ export async function pickDay(page: Page, date: string, day: number): Promise<vo
   const [year, month] = date.split('-').map(Number);
   await currentPage(page).locator('ion-input').first().click();
   const picker = page.locator('ion-modal ion-datetime');
-  await expect(picker).toBeVisible();
+  await expect(picker).toHaveClass(/datetime-ready/);
+  await expect(picker.locator('.calendar-month-year')).toContainText(String(year));
   await picker
     .locator(`.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`)
     .click();

@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { Query } from '../src/cloud/types';
 import type { Harness } from '../src/cloud/local/harness/main';
+import { CuttingProxy } from '../server/testing/cuttingProxy';
 import { buildHarness } from '../server/testing/harnessBuild';
 import { DEFAULT_EMAIL, DEFAULT_PASSWORD, expect, test as base } from './fixtures';
 
@@ -39,8 +40,8 @@ const INSPECTIONS: Query = {
 const SECOND_EMAIL = 'second@velmora.test';
 const SECOND_PASSWORD = 'Second-Pass-1';
 
-async function openHarness(page: Page): Promise<void> {
-  await page.goto('/');
+async function openHarness(page: Page, url: string): Promise<void> {
+  await page.goto(url);
   await page.waitForFunction(
     () => window.harness !== undefined || window.harnessError !== undefined,
   );
@@ -88,10 +89,12 @@ test('writes made offline survive a reload, reach another device online, and a s
   server,
 }) => {
   server.admin.setDoc(`Sites/${SITE}`, { code: SITE, name: 'Offline site' });
+  // The pages reach the server through a proxy that can break connections.
+  const proxy = await CuttingProxy.start(Number(new URL(server.url).port));
   await server.admin.createUser(SECOND_EMAIL, SECOND_PASSWORD);
 
   // Device A: online once, so the page and its service worker are on the device.
-  await openHarness(page);
+  await openHarness(page, proxy.url);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   const uid = await signIn(page, DEFAULT_EMAIL, DEFAULT_PASSWORD);
   await page.evaluate((q) => window.harness!.watch('list', q), INSPECTIONS);
@@ -123,7 +126,7 @@ test('writes made offline survive a reload, reach another device online, and a s
   // Device B, online, sees it once device A is back online.
   const other = await browser.newContext();
   const pageB = await other.newPage();
-  await openHarness(pageB);
+  await openHarness(pageB, proxy.url);
   await signIn(pageB, SECOND_EMAIL, SECOND_PASSWORD);
   await pageB.evaluate((q) => window.harness!.watch('list', q), INSPECTIONS);
   await expect.poll(() => latest(pageB, 'list')).toMatchObject({ ids: [], fromCache: false });
@@ -136,10 +139,13 @@ test('writes made offline survive a reload, reach another device online, and a s
     .poll(() => latest(page, 'list'))
     .toMatchObject({ ids: ['2024-05-01'], pending: false });
 
-  // A stream of writes, with the server killed and restarted while it runs.
+  // A burst of writes. The server applies some of them, but its answers are lost
+  // as it is killed; it comes back and the client sends the unanswered writes
+  // again: each must be applied once (a resent add would otherwise fail).
   const COUNT = 150;
+  proxy.swallow = true;
   await page.evaluate(
-    async ([path, count, base]) => {
+    ([path, count, base]) => {
       const outcomes = { ok: 0, failed: [] as string[] };
       window.outcomes = outcomes;
       const note = (p: Promise<void>) =>
@@ -147,19 +153,25 @@ test('writes made offline survive a reload, reach another device online, and a s
           () => void outcomes.ok++,
           (e: unknown) => void outcomes.failed.push(String(e)),
         );
-      void (async () => {
-        for (let i = 1; i <= count; i++) {
-          note(window.harness!.cloud.documents.set(path, { ...base, step: i }));
-          const mail = { to: 'a@b.test', cc: 'c@d.test', subject: `burst ${i}`, textBody: 'x' };
-          note(window.harness!.cloud.documents.add('EmailQueue', mail).written);
-          await new Promise((r) => setTimeout(r, 4));
-        }
-      })();
+      for (let i = 1; i <= count; i++) {
+        note(window.harness!.cloud.documents.set(path, { ...base, step: i }));
+        const mail = { to: 'a@b.test', cc: 'c@d.test', subject: `burst ${i}`, textBody: 'x' };
+        note(window.harness!.cloud.documents.add('EmailQueue', mail).written);
+      }
     },
     [`${INSPECTIONS.path}/2024-05-02`, COUNT, inspection(uid, '2024-05-02', 0)] as const,
   );
-  await expect.poll(() => page.evaluate(() => window.outcomes!.ok)).toBeGreaterThan(10);
-  await server.restart();
+  // eslint-disable-next-line
+  console.log('DEBUG', await page.evaluate(() => (window.harness!.cloud.documents as any).ctx.connection.state));
+  await new Promise((r) => setTimeout(r, 1000));
+  // eslint-disable-next-line
+  console.log('DEBUG', await page.evaluate(() => { const c = (window.harness!.cloud.documents as any).ctx; return [c.connection.state, c.outbox.running, c.outbox.single, c.outbox.retryTimer !== null, c.cache.outbox.length, c.session()?.uid]; }), server.admin.listDocs('EmailQueue').length);
+  await expect.poll(() => server.admin.listDocs('EmailQueue').length).toBeGreaterThan(0);
+  await server.stop();
+  proxy.cut();
+  proxy.swallow = false;
+  expect(await page.evaluate(() => window.outcomes!.ok)).toBe(0);
+  await server.start();
 
   await expect
     .poll(() => page.evaluate(() => window.outcomes!.ok + window.outcomes!.failed.length), {
@@ -177,4 +189,5 @@ test('writes made offline survive a reload, reach another device online, and a s
     .poll(() => latest(pageB, 'list'), { timeout: 20_000 })
     .toMatchObject({ ids: ['2024-05-02', '2024-05-01'], data: [{ step: COUNT }, { step: 1 }] });
   await other.close();
+  await proxy.close();
 });

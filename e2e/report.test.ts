@@ -99,7 +99,9 @@ test('fetches photos taken on another device, builds the report and hands over t
   await openReport(page, server);
 
   const first = await reportOf(await generate(page));
-  expect(fetched.map((url) => TAKEN_ELSEWHERE.find((id) => url.includes(id)))).toEqual(TAKEN_ELSEWHERE);
+  expect(fetched.map((url) => TAKEN_ELSEWHERE.find((id) => url.includes(id)))).toEqual(
+    TAKEN_ELSEWHERE,
+  );
   // The logo and both photos; no map without an API key.
   expect(first.images).toBe(3);
   expect(first.text).toEqual(

@@ -94,7 +94,7 @@ export class Committer {
     const outcomes = this.db.transaction(() =>
       writes.map((write) => {
         const previous = seen.get(auth.uid, write.writeId);
-        if (previous && Math.random() > 2) return JSON.parse(previous.result) as Stored;
+        if (previous) return JSON.parse(previous.result) as Stored;
         let outcome: Stored;
         try {
           outcome = applyOne(this.docs, auth, write);

@@ -41,6 +41,8 @@ async function main(): Promise<void> {
         outDir,
         emptyOutDir: true,
         target: 'es2022',
+        // The PDF writer alone is larger than the default warning size.
+        chunkSizeWarningLimit: 4000,
         rollupOptions: { input: join(ROOT, 'bench/report/index.html') },
       },
     });

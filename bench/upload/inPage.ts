@@ -14,6 +14,8 @@ export interface AppRun {
   readonly uploadMs: number;
   /** startUpload to the URL confirmed in the document. */
   readonly totalMs: number;
+  /** The same file read once more on its own, for comparison. */
+  readonly readMs: number;
 }
 
 export interface BenchApi {
@@ -87,7 +89,10 @@ window.__bench = {
     await task.done;
     const uploadMs = performance.now() - start;
     if ((await upload.outcome) !== 'uploaded') throw new Error('the upload did not finish');
-    return { uploadMs, totalMs: performance.now() - start };
+    const totalMs = performance.now() - start;
+    const readStart = performance.now();
+    await files.readBytes(await AppUtil.getPhotoPath(files, id));
+    return { uploadMs, totalMs, readMs: performance.now() - readStart };
   },
 
   async barePut() {

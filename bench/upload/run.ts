@@ -3,7 +3,7 @@
  * to a bare HTTP PUT of the same bytes to the same embedded server, in one run,
  * in headless Chromium.
  *
- *   npm run bench:upload [-- --runs 7]
+ *   npm run bench:upload [-- --runs 15]
  *
  * The app path is what a capture starts: the photo file read from the device's
  * files (IndexedDB on the web), UploadUtil, the back end's upload task with its
@@ -13,7 +13,7 @@
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright';
 import { build } from 'vite';
@@ -27,8 +27,8 @@ const PASSWORD = 'bench-upload-pass';
 const WIDTH = 4000;
 const HEIGHT = 3000;
 
-const { values: options } = parseArgs({ options: { runs: { type: 'string', default: '7' } } });
-const runs = Math.max(1, Number(options.runs) || 7);
+const { values: options } = parseArgs({ options: { runs: { type: 'string', default: '15' } } });
+const runs = Math.max(1, Number(options.runs) || 15);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -85,6 +85,7 @@ async function main(): Promise<void> {
     line('bare HTTP PUT (bytes in memory, fetch)', bareMs);
     line('app path: file read + upload task', uploadMs);
     line('app path: ... + download URL recorded', totalMs);
+    line('  for comparison: the file read alone', median(app.map((r) => r.readMs)));
     console.log(`ratio app upload / bare PUT: ${(uploadMs / bareMs).toFixed(2)}x`);
     console.log(`ratio app total  / bare PUT: ${(totalMs / bareMs).toFixed(2)}x`);
   } finally {

@@ -9,7 +9,9 @@ const HARNESS = fileURLToPath(new URL('../../src/cloud/local/harness/', import.m
 function filesOf(dir: string, root = dir): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
-    return statSync(path).isDirectory() ? filesOf(path, root) : [relative(root, path).split(sep).join('/')];
+    return statSync(path).isDirectory()
+      ? filesOf(path, root)
+      : [relative(root, path).split(sep).join('/')];
   });
 }
 
@@ -28,6 +30,12 @@ export async function buildHarness(): Promise<string> {
   });
   const files = filesOf(outDir).filter((f) => f !== 'sw.js');
   const worker = join(outDir, 'sw.js');
-  writeFileSync(worker, readFileSync(worker, 'utf8').replace('const FILES = [];', `const FILES = ${JSON.stringify(files)};`));
+  writeFileSync(
+    worker,
+    readFileSync(worker, 'utf8').replace(
+      'const FILES = [];',
+      `const FILES = ${JSON.stringify(files)};`,
+    ),
+  );
   return outDir;
 }

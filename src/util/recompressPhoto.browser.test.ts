@@ -56,19 +56,17 @@ describe('recompressing a photo in the browser', () => {
 
   it.each([
     // Orientation 6: the stored picture is turned a quarter clockwise for display.
-    [6, 'top-right'],
-    [3, 'bottom-right'],
-    [8, 'bottom-left'],
+    [6, 'top-right', 4000, 3000, 1920, 2560],
+    [3, 'bottom-right', 400, 300, 400, 300],
+    [8, 'bottom-left', 400, 300, 300, 400],
   ])(
-    'turns a photo with EXIF orientation %s upright (red block at the %s)',
-    async (orientation, corner) => {
-      const result = await recompressPhoto(withExif(await photo(400, 300), orientation));
-      const turned = orientation !== 3;
-      expect(result).toMatchObject(
-        turned ? { width: 300, height: 400 } : { width: 400, height: 300 },
-      );
+    'turns a photo with EXIF orientation %s upright (red block at the %s), sized as displayed',
+    async (orientation, corner, width, height, outWidth, outHeight) => {
+      const result = await recompressPhoto(withExif(await photo(width, height), orientation));
+      expect(result).toMatchObject({ width: outWidth, height: outHeight });
       const decoded = await pixels(result!.bytes);
       const [w, h] = [decoded.width, decoded.height];
+      expect([w, h]).toEqual([outWidth, outHeight]);
       const corners: Record<string, [number, number]> = {
         'top-left': [w * 0.05, h * 0.05],
         'top-right': [w * 0.95, h * 0.05],

@@ -53,6 +53,16 @@ function toQuerySnapshot(snapshot: FirestoreQuerySnapshot): QuerySnapshot {
   };
 }
 
+/**
+ * Writes are often started without waiting (the app reports nothing for them):
+ * a refused one must not surface as an unhandled rejection. Callers that wait
+ * still see the rejection.
+ */
+function quiet<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
 /** Cloud Firestore as it is: its device cache answers and holds unconfirmed writes. */
 export function createFirestoreDocuments(db: Firestore): DocumentsService {
   return {
@@ -90,19 +100,21 @@ export function createFirestoreDocuments(db: Firestore): DocumentsService {
         return snapshot.exists() ? toDocument(snapshot) : null;
       }),
 
-    set: (path, data) => mapErrors(() => setDoc(doc(db, path), data)),
+    set: (path, data) => quiet(mapErrors(() => setDoc(doc(db, path), data))),
 
     update: (path, fields) =>
-      mapErrors(() => {
-        const ref = doc(db, path);
-        const entries = Object.entries(fields);
-        if (entries.length === 0) return updateDoc(ref, {});
-        // The field-path form of updateDoc: each name is a top-level field, even
-        // with a dot in it.
-        const [[firstName, firstValue], ...rest] = entries;
-        const more = rest.flatMap(([name, value]) => [new FieldPath(name), value]);
-        return updateDoc(ref, new FieldPath(firstName), firstValue, ...more);
-      }),
+      quiet(
+        mapErrors(() => {
+          const ref = doc(db, path);
+          const entries = Object.entries(fields);
+          if (entries.length === 0) return updateDoc(ref, {});
+          // The field-path form of updateDoc: each name is a top-level field, even
+          // with a dot in it.
+          const [[firstName, firstValue], ...rest] = entries;
+          const more = rest.flatMap(([name, value]) => [new FieldPath(name), value]);
+          return updateDoc(ref, new FieldPath(firstName), firstValue, ...more);
+        }),
+      ),
 
     add(collectionPath: string, data: JsonObject) {
       let ref;
@@ -111,7 +123,7 @@ export function createFirestoreDocuments(db: Firestore): DocumentsService {
       } catch (failure) {
         throw toCloudError(failure);
       }
-      const written = mapErrors(() => setDoc(ref, data));
+      const written = quiet(mapErrors(() => setDoc(ref, data)));
       return { id: ref.id, written };
     },
   };

@@ -9,17 +9,10 @@ import type { JsonObject, JsonValue } from '../types';
  */
 export function toJsonValue(value: unknown): JsonValue {
   if (value === null || value === undefined) return null;
-  switch (typeof value) {
-    case 'string':
-    case 'boolean':
-      return value;
-    case 'number':
-      return value;
-    case 'object':
-      break;
-    default:
-      return String(value);
+  if (typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number') {
+    return value;
   }
+  if (typeof value !== 'object') return String(value);
   if (Array.isArray(value)) return value.map(toJsonValue);
   const withToJson = value as { toJSON?: unknown };
   if (
