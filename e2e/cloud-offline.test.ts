@@ -165,6 +165,8 @@ test('writes made offline survive a reload, reach another device online, and a s
   console.log('DEBUG', await page.evaluate(() => (window.harness!.cloud.documents as any).ctx.connection.state));
   await new Promise((r) => setTimeout(r, 1000));
   // eslint-disable-next-line
+  console.log('DEBUG flushed', await page.evaluate(async () => { const c = (window.harness!.cloud.documents as any).ctx; return Promise.race([c.outbox.ctx.store.flushed().then(() => 'done'), new Promise((r) => setTimeout(() => r('stuck'), 2000))]); }));
+  // eslint-disable-next-line
   console.log('DEBUG', await page.evaluate(() => { const c = (window.harness!.cloud.documents as any).ctx; return [c.connection.state, c.outbox.running, c.outbox.single, c.outbox.retryTimer !== null, c.cache.outbox.length, c.session()?.uid]; }), server.admin.listDocs('EmailQueue').length);
   await expect.poll(() => server.admin.listDocs('EmailQueue').length).toBeGreaterThan(0);
   await server.stop();

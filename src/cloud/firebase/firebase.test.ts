@@ -90,6 +90,10 @@ describe.skipIf(hosts.firestore === null || hosts.authUrl === null)('Firebase ba
 
     it('reports a refusal by the rules as a CloudError', async () => {
       const stranger = await project.client();
+      // Started without waiting, as the app does: its refusal must not be an
+      // unhandled rejection (Vitest fails the run on one).
+      void stranger.documents.update('Things/t1', { a: 2 });
+      void stranger.documents.add('Things', { a: 3 });
       const error = await rejection(stranger.documents.set('Things/t2', { a: 1 }));
       expect(error.code).toBe('permission-denied');
       const queryError = await new Promise<Error>((resolve) => {

@@ -354,15 +354,19 @@ describe.skipIf(hosts.firestore === null)('firestore.rules', () => {
     await env.clearFirestore();
     await env.withSecurityRulesDisabled(async (context) => {
       const db = context.firestore();
-      await Promise.all([
-        db.doc('Sites/S1').set(site),
-        db.doc(INSPECTION).set(inspection()),
-        db.doc('Questionnaires/Q1').set({ name: 'Monthly', questions: [], randomQuestions: 0 }),
-        db.doc('Photos/pending').set(photo('pending')),
-        db.doc(`Photos/${UPLOADED}`).set(photo(UPLOADED, 'https://example.com/u.jpg')),
-        db.doc('EmailQueue/m1').set(mail),
-        db.doc('Other/x').set({ a: 0 }),
-      ]);
+      const batch = db.batch();
+      batch.set(db.doc('Sites/S1'), site);
+      batch.set(db.doc(INSPECTION), inspection());
+      batch.set(db.doc('Questionnaires/Q1'), {
+        name: 'Monthly',
+        questions: [],
+        randomQuestions: 0,
+      });
+      batch.set(db.doc('Photos/pending'), photo('pending'));
+      batch.set(db.doc(`Photos/${UPLOADED}`), photo(UPLOADED, 'https://example.com/u.jpg'));
+      batch.set(db.doc('EmailQueue/m1'), mail);
+      batch.set(db.doc('Other/x'), { a: 0 });
+      await batch.commit();
     });
   });
 
