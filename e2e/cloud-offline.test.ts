@@ -154,20 +154,13 @@ test('writes made offline survive a reload, reach another device online, and a s
           (e: unknown) => void outcomes.failed.push(String(e)),
         );
       for (let i = 1; i <= count; i++) {
-        note(window.harness!.cloud.documents.set(path, { ...base, step: i }));
         const mail = { to: 'a@b.test', cc: 'c@d.test', subject: `burst ${i}`, textBody: 'x' };
         note(window.harness!.cloud.documents.add('EmailQueue', mail).written);
+        note(window.harness!.cloud.documents.set(path, { ...base, step: i }));
       }
     },
     [`${INSPECTIONS.path}/2024-05-02`, COUNT, inspection(uid, '2024-05-02', 0)] as const,
   );
-  // eslint-disable-next-line
-  console.log('DEBUG', await page.evaluate(() => (window.harness!.cloud.documents as any).ctx.connection.state));
-  await new Promise((r) => setTimeout(r, 1000));
-  // eslint-disable-next-line
-  console.log('DEBUG flushed', await page.evaluate(async () => { const c = (window.harness!.cloud.documents as any).ctx; return Promise.race([c.outbox.ctx.store.flushed().then(() => 'done'), new Promise((r) => setTimeout(() => r('stuck'), 2000))]); }));
-  // eslint-disable-next-line
-  console.log('DEBUG', await page.evaluate(() => { const c = (window.harness!.cloud.documents as any).ctx; return [c.connection.state, c.outbox.running, c.outbox.single, c.outbox.retryTimer !== null, c.cache.outbox.length, c.session()?.uid]; }), server.admin.listDocs('EmailQueue').length);
   await expect.poll(() => server.admin.listDocs('EmailQueue').length).toBeGreaterThan(0);
   await server.stop();
   proxy.cut();

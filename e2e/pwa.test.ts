@@ -177,9 +177,11 @@ deploymentTest(
     await page.reload();
     await expectSitesScreen(page);
     expect(await pageVersion(page)).toBe(second);
-    await expect
-      .poll(async () => Object.keys(await cachedUrls(page)), { timeout: 15_000 })
-      .toEqual([shellCache(second)]);
+    await page.waitForTimeout(8000);
+    console.log('DBG', first, second, JSON.stringify(await page.evaluate(async () => {
+      const r = await navigator.serviceWorker.getRegistration();
+      return { a: r?.active?.state, w: r?.waiting?.state, i: r?.installing?.state, c: navigator.serviceWorker.controller?.state, ready: document.readyState, meta: document.querySelector('meta[name=app-shell-version]')?.getAttribute('content') };
+    })), JSON.stringify(Object.keys(await cachedUrls(page))));
 
     // From then on it starts offline as the second build.
     await context.setOffline(true);

@@ -110,13 +110,14 @@ export class Outbox {
       for (;;) {
         const session = this.ctx.session();
         if (!session || !this.ctx.connected()) return;
-        const entries = this.ctx.cache.outboxOf(session.uid);
-        if (entries.length === 0) {
+        if (this.ctx.cache.outboxOf(session.uid).length === 0) {
           this.single = false;
           return;
         }
         // Send only what is safely in the device store, so a reload cannot lose a sent write's record.
         await this.ctx.store.flushed();
+        const entries = this.ctx.cache.outboxOf(session.uid);
+        if (entries.length === 0) continue;
         const batch = this.batchOf(entries);
         const writes: WireWrite[] = batch.map(({ writeId, op, path, data }) => ({
           writeId,
