@@ -78,7 +78,6 @@ test('the whole road: set up, answer every type, step, swipe, resume, submit wit
   const month = monthText(date);
 
   // Question 1: a choice and comments; then step 8 tapped from step 1.
-  console.log('AT 80');
   await expectQuestion(page, 'Is the gate locked?');
   await chooseAnswer(page, 'Yes');
   await typeComments(page, 'Gate checked');
@@ -94,7 +93,6 @@ test('the whole road: set up, answer every type, step, swipe, resume, submit wit
   await expect.poll(() => savesOf(writes, path).length).toBeGreaterThanOrEqual(2);
   const [stepSave, pageSave] = savesOf(writes, path);
   expect(questionsOf(stepSave)[0]).toMatchObject({ value: 'Yes', comments: 'Gate checked' });
-  console.log('AT 95');
   expect(questionsOf(stepSave)[7].value).toBeNull();
   expect(questionsOf(pageSave)[7].value).toBe('No');
   expect(savesOf(writes, path)).toHaveLength(2);
@@ -110,7 +108,6 @@ test('the whole road: set up, answer every type, step, swipe, resume, submit wit
   await expectQuestion(page, 'Water pressure (bar)');
   await expect(activeStep(page)).toHaveText('3');
   await expect.poll(() => savesOf(writes, path).length).toBeGreaterThanOrEqual(4);
-  console.log('AT 110');
   expect(questionsOf(savesOf(writes, path)[3])[1].value).toBe('4');
   await answerNumber(page, '2.5');
 
@@ -121,7 +118,6 @@ test('the whole road: set up, answer every type, step, swipe, resume, submit wit
 
   await nextQuestion(page);
   await expectQuestion(page, 'Last service of the generator');
-  console.log('AT 120');
   await pickDay(page, date, 15);
   await expect(currentPage(page).locator('ion-input input')).toHaveValue(`15 ${month.long}`);
 
@@ -130,13 +126,11 @@ test('the whole road: set up, answer every type, step, swipe, resume, submit wit
   await pickDay(page, date, 3);
   await expect(currentPage(page).locator('ion-input input')).toHaveValue(`03 ${month.long}`);
   await nextQuestion(page);
-  console.log('AT 128');
   await expectQuestion(page, 'Staff on site');
   await expect(currentPage(page).locator('ion-input input')).toHaveValue('3');
 
   // Every page change since the swipe saved once: pages 4, 5, 6 and 7.
   await expect.poll(() => savesOf(writes, path).length).toBe(8);
-  console.log('AT 133');
   const answers = {
     q1: 'Yes',
     q2: '4',
@@ -204,7 +198,6 @@ test('the whole road: set up, answer every type, step, swipe, resume, submit wit
   });
   expect(stored.inspectionEndTime).toMatch(/^\d{2}:\d{2}:\d{2}$/);
   expect(stored.inspectionTime).toMatch(/^\d{2}:\d{2}:\d{2}$/);
-  console.log('AT 200');
   await expect
     .poll(() => server.admin.getDoc(`Sites/${harbour.code}`))
     .toEqual({
@@ -223,7 +216,6 @@ test('the whole road: set up, answer every type, step, swipe, resume, submit wit
     textBody: `Inspection completed for ${harbour.name} on ${date} by ${DEFAULT_EMAIL}`,
   });
   expect(writes.filter((w) => w.path === 'EmailQueue')).toHaveLength(1);
-  console.log('AT 218');
 });
 
 test('a site with a recipient, and no second inspection of the same day', async ({

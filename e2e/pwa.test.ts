@@ -135,6 +135,7 @@ deploymentTest(
     const shellCache = (version: string | null) => `site-inspection-shell-${version}`;
     const marker = page.locator('meta[name="deployment"]');
 
+    await page.context().addInitScript(() => { navigator.serviceWorker.addEventListener('message', (e) => ((window as unknown as { __sw: string[] }).__sw ??= []).push(JSON.stringify(e.data))); navigator.serviceWorker.startMessages(); });
     await signIn(page, deployment, DEFAULT_EMAIL, DEFAULT_PASSWORD, true);
     await waitForShell(page);
     const first = await pageVersion(page);
@@ -177,11 +178,13 @@ deploymentTest(
     await page.reload();
     await expectSitesScreen(page);
     expect(await pageVersion(page)).toBe(second);
-    await page.waitForTimeout(8000);
-    console.log('DBG', first, second, JSON.stringify(await page.evaluate(async () => {
+    await page.waitForTimeout(6000);
+    await page.evaluate(() => navigator.serviceWorker.controller?.postMessage('dbg'));
+    await page.waitForTimeout(500);
+    console.log('DBG', JSON.stringify(await page.evaluate(async () => {
       const r = await navigator.serviceWorker.getRegistration();
-      return { a: r?.active?.state, w: r?.waiting?.state, i: r?.installing?.state, c: navigator.serviceWorker.controller?.state, ready: document.readyState, meta: document.querySelector('meta[name=app-shell-version]')?.getAttribute('content') };
-    })), JSON.stringify(Object.keys(await cachedUrls(page))));
+      return { a: r?.active?.state, w: r?.waiting?.state, sw: (window as unknown as { __sw: string[] }).__sw };
+    })), JSON.stringify(Object.keys(await cachedUrls(page)).length));
 
     // From then on it starts offline as the second build.
     await context.setOffline(true);

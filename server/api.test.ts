@@ -14,7 +14,7 @@ let uid: string;
 const PHOTO = 'photos/2b8f5a2e-3c1d-4e5f-9a7b-1c2d3e4f5a6b.jpg';
 const MAIL = { to: 'a@b.test', cc: 'c@d.test', subject: 's', textBody: 't' };
 
-function jpeg(size: number, fill = 1): Uint8Array {
+function jpeg(size: number, fill = 1): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size).fill(fill);
   bytes.set([0xff, 0xd8, 0xff]);
   return bytes;
@@ -364,7 +364,7 @@ describe('accounts', () => {
 });
 
 describe('objects', () => {
-  const upload = (bytes: Uint8Array) =>
+  const upload = (bytes: Uint8Array<ArrayBuffer>) =>
     t.api('PUT', `/api/objects/${PHOTO}`, { token, type: 'image/jpeg', body: bytes });
 
   it('an interrupted upload leaves the stored object as it was', async () => {

@@ -131,7 +131,15 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     return reply.code(status).send({ code, message });
   });
   if (opts.cors) allowCrossOrigin(app);
-  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 1024 * 1024 },
+    // The hub has dropped its sockets already; drop any others the same way.
+    preClose(done) {
+      for (const socket of this.websocketServer.clients as Set<LiveSocket>) socket.terminate();
+      this.websocketServer.close();
+      done();
+    },
+  });
   app.get('/api/live', { websocket: true }, (socket) =>
     ctx.hub.attach(socket as unknown as LiveSocket),
   );

@@ -16,6 +16,8 @@ import { canRead, isKnownCollection } from './rules';
 export interface LiveSocket {
   send(text: string): void;
   close(code?: number, reason?: string): void;
+  /** Drops the connection without the closing handshake. */
+  terminate(): void;
   on(event: 'message', listener: (data: Buffer | string) => void): void;
   on(event: 'close', listener: () => void): void;
 }
@@ -223,7 +225,9 @@ export class LiveHub {
   /** Drops every connection (server shutdown). */
   closeAll(): void {
     for (const t of this.timers) clearInterval(t);
-    for (const client of this.clients) client.socket.close(1001, 'server shutting down');
+    // No closing handshake: a client that cannot answer (half-open network) would
+    // otherwise hold the shutdown for the handshake's 30-second timeout.
+    for (const client of this.clients) client.socket.terminate();
     this.clients.clear();
     this.byCollection.clear();
   }

@@ -386,13 +386,13 @@ describe('document reads', () => {
 });
 
 describe('photo objects', () => {
-  const jpeg = (size: number): Uint8Array => {
+  const jpeg = (size: number): Uint8Array<ArrayBuffer> => {
     const bytes = new Uint8Array(size).fill(7);
     bytes.set([0xff, 0xd8, 0xff, 0xe0]);
     return bytes;
   };
   const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
-  const cases: [string, Who, string, string, Uint8Array, number][] = [
+  const cases: [string, Who, string, string, Uint8Array<ArrayBuffer>, number][] = [
     ['a JPEG photo', 'alice', `photos/${PHOTO}.jpg`, 'image/jpeg', jpeg(2000), 200],
     ['by nobody', 'nobody', `photos/${PHOTO}.jpg`, 'image/jpeg', jpeg(2000), 401],
     ['outside photos/', 'alice', `other/${PHOTO}.jpg`, 'image/jpeg', jpeg(2000), 403],

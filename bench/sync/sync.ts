@@ -1,0 +1,241 @@
+/**
+ * `npm run bench:sync`: figures of the embedded back end's sync path, measured in
+ * real Chromium against a real server on loopback, with the app's own client
+ * (through the test page of src/cloud/local/harness). Prints figures only.
+ *
+ * - write-to-snapshot latency: one client writes, 1 or 50 other clients (each its
+ *   own device cache) get the change in a live query; p50 and p99 over all
+ *   deliveries. All clients share the page's one thread, so with 50 listeners
+ *   this also counts the page delivering to each of them in turn.
+ * - a 10,000-document snapshot delivered to a new client, next to JSON.parse of
+ *   the same payload in the same page, and from the device cache after a restart;
+ * - flushing 1,000 writes queued while offline, from going online to the last
+ *   confirmation.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright';
+import type { Harness } from '../../src/cloud/local/harness/main';
+import { startServer } from '../../server/app';
+import { buildHarness } from '../../server/testing/harnessBuild';
+import { chromiumArgs, chromiumPath } from '../../test/chromium';
+
+declare global {
+  interface Window {
+    harness?: Harness;
+    bench?: Record<string, unknown>;
+  }
+}
+
+const EMAIL = 'bench@velmora.test';
+const PASSWORD = 'bench-password';
+const ROUNDS = 200;
+const BIG = 10_000;
+const QUEUED = 1_000;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+const ms = (n: number): string => `${n.toFixed(1)} ms`;
+
+/** One writer and `listeners` other clients; gives every delivery's latency in ms. */
+async function latency(page: Page, listeners: number): Promise<number[]> {
+  return page.evaluate(
+    async ([count, rounds, email, password]) => {
+      const h = window.harness!;
+      const tag = `lat${count}-${Math.random().toString(36).slice(2, 7)}`;
+      const writer = await h.client(`${tag}-writer`);
+      const { uid } = await writer.auth.signIn(email, password);
+      const site = `BENCH-${tag}`;
+      const path = `Sites/${site}/Inspections`;
+      const query = { path, orderBy: { field: 'inspectionDate', direction: 'desc' as const } };
+      let expected = 0;
+      let started = 0;
+      let waiting = 0;
+      let release: () => void = () => undefined;
+      const samples: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const c = await h.client(`${tag}-l${i}`);
+        await c.auth.signIn(email, password);
+        let ready: () => void = () => undefined;
+        const first = new Promise<void>((r) => (ready = r));
+        c.documents.onSnapshot(
+          query,
+          (s) => {
+            if (!s.fromCache) ready();
+            const step = s.docs[0]?.data.step;
+            if (step === expected && expected > 0) {
+              samples.push(performance.now() - started);
+              if (--waiting === 0) release();
+            }
+          },
+          () => undefined,
+        );
+        await first;
+      }
+      for (let round = 1; round <= rounds; round++) {
+        const delivered = new Promise<void>((r) => (release = r));
+        waiting = count;
+        expected = round;
+        started = performance.now();
+        void writer.documents.set(`${path}/2024-01-01`, {
+          siteCode: site,
+          userId: uid,
+          inspectionDate: '2024-01-01',
+          step: round,
+        });
+        await delivered;
+      }
+      return samples;
+    },
+    [listeners, ROUNDS, EMAIL, PASSWORD] as const,
+  );
+}
+
+async function bigSnapshot(
+  page: Page,
+): Promise<{ live: number; parse: number; cached: number; bytes: number }> {
+  return page.evaluate(
+    async ([email, password, size]) => {
+      const h = window.harness!;
+      const name = `big-${Math.random().toString(36).slice(2, 7)}`;
+      const query = { path: 'Photos', where: [{ field: 'deviceId', value: 'bench-big' }] };
+      const firstFull = (c: Awaited<ReturnType<Harness['client']>>) =>
+        new Promise<number>((resolve) => {
+          const t0 = performance.now();
+          const stop = c.documents.onSnapshot(
+            query,
+            (s) => {
+              if (s.docs.length === size) {
+                resolve(performance.now() - t0);
+                queueMicrotask(stop);
+              }
+            },
+            () => undefined,
+          );
+        });
+      let client = await h.client(name);
+      await client.auth.signIn(email, password);
+      const token = client.auth.session!.token;
+      const live = await firstFull(client);
+
+      const response = await fetch('/api/query', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ query }),
+      });
+      const text = await response.text();
+      const t0 = performance.now();
+      const parsed = JSON.parse(text) as { docs: unknown[] };
+      const parse = performance.now() - t0;
+      if (parsed.docs.length !== size) throw new Error('payload incomplete');
+
+      await client.persisted();
+      await client.close();
+      client = await h.client(name);
+      const cached = await firstFull(client);
+      await client.close();
+      return { live, parse, cached, bytes: text.length };
+    },
+    [EMAIL, PASSWORD, BIG] as const,
+  );
+}
+
+async function flushQueued(
+  page: Page,
+  setOffline: (offline: boolean) => Promise<void>,
+): Promise<number> {
+  await page.evaluate(
+    async ([email, password, count]) => {
+      const h = window.harness!;
+      const c = await h.client(`flush-${Math.random().toString(36).slice(2, 7)}`);
+      const { uid } = await c.auth.signIn(email, password);
+      await new Promise<void>((resolve) => {
+        const poll = () => (navigator.onLine ? setTimeout(poll, 10) : resolve());
+        poll();
+      });
+      const state = { pending: count, onlineAt: 0, doneAt: 0 };
+      window.bench = state;
+      window.addEventListener('online', () => (state.onlineAt = performance.now()), { once: true });
+      for (let i = 0; i < count; i++) {
+        const site = `FLUSH-${i % 20}`;
+        const date = `2024-02-${String((i % 28) + 1).padStart(2, '0')}`;
+        void c.documents
+          .set(`Sites/${site}/Inspections/${date}`, {
+            siteCode: site,
+            userId: uid,
+            inspectionDate: date,
+            i,
+          })
+          .then(() => {
+            if (--state.pending === 0) state.doneAt = performance.now();
+          });
+      }
+      await c.persisted();
+    },
+    [EMAIL, PASSWORD, QUEUED] as const,
+  );
+  await setOffline(false);
+  await page.waitForFunction(() => (window.bench as { doneAt: number }).doneAt > 0, undefined, {
+    timeout: 120_000,
+  });
+  return page.evaluate(() => {
+    const s = window.bench as { onlineAt: number; doneAt: number };
+    return s.doneAt - s.onlineAt;
+  });
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  const staticDir = await buildHarness();
+  const server = await startServer({ dataDir, port: 0, staticDir });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    headless: true,
+  });
+  try {
+    await server.admin.createUser(EMAIL, PASSWORD);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => window.harness !== undefined);
+
+    console.log(`Embedded back end sync, Chromium on loopback (${server.url})`);
+    for (const listeners of [1, 50]) {
+      const samples = (await latency(page, listeners)).sort((a, b) => a - b);
+      console.log(
+        `write -> snapshot, ${String(listeners).padStart(2)} listener(s): p50 ${ms(percentile(samples, 50))}, ` +
+          `p99 ${ms(percentile(samples, 99))} (${samples.length} deliveries)`,
+      );
+    }
+
+    const seeded = performance.now();
+    for (let i = 0; i < BIG; i++) {
+      const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+      server.admin.setDoc(`Photos/${id}`, { id, deviceId: 'bench-big', url: null });
+    }
+    console.log(`(seeded ${BIG} documents in ${ms(performance.now() - seeded)})`);
+    const big = await bigSnapshot(page);
+    console.log(
+      `${BIG}-document snapshot: from the server ${ms(big.live)}; JSON.parse of the same ${(big.bytes / 1024).toFixed(0)} KiB payload ${ms(big.parse)}; ` +
+        `from the device cache after a restart ${ms(big.cached)}`,
+    );
+
+    await context.setOffline(true);
+    const flush = await flushQueued(page, (offline) => context.setOffline(offline));
+    console.log(
+      `flush of ${QUEUED} writes queued offline: ${ms(flush)} from going online to the last confirmation`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(staticDir, { recursive: true, force: true });
+  }
+}
+
+await main();

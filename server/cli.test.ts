@@ -1,0 +1,146 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { Accounts } from './accounts';
+import { openDatabase } from './db';
+import { DocumentStore } from './documents';
+
+// The admin command and the server's entry point, run as the user runs them.
+
+const root = mkdtempSync(join(tmpdir(), 'velmora-cli-'));
+const TSX = join(process.cwd(), 'node_modules/.bin/tsx');
+
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+function admin(dataDir: string, args: string[], input = '') {
+  return spawnSync(TSX, ['server/admin.ts', ...args], {
+    env: { ...process.env, DATA_DIR: dataDir },
+    input,
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+}
+
+function docsIn(dataDir: string, collection: string) {
+  const { db } = openDatabase(dataDir);
+  const list = new DocumentStore(db).list(collection);
+  db.close();
+  return list;
+}
+
+describe('npm run admin', () => {
+  it('creates a user with the password from stdin, never from the command line', () => {
+    const dataDir = join(root, 'users');
+    const created = admin(
+      dataDir,
+      ['create-user', 'ops@velmora.test', '--password-stdin'],
+      'a-long-secret\n',
+    );
+    expect(created.status).toBe(0);
+    expect(created.stdout).toContain('Created ops@velmora.test');
+    expect(created.stdout + created.stderr).not.toContain('a-long-secret');
+    const { db } = openDatabase(dataDir);
+    const row = db.prepare('SELECT email, password_hash FROM users').get() as {
+      email: string;
+      password_hash: string;
+    };
+    db.close();
+    expect(row.email).toBe('ops@velmora.test');
+    expect(row.password_hash).not.toContain('a-long-secret');
+
+    const again = admin(
+      dataDir,
+      ['create-user', 'ops@velmora.test', '--password-stdin'],
+      'another-secret',
+    );
+    expect(again.status).toBe(1);
+    expect(again.stderr).toContain('exists already');
+    expect(admin(dataDir, ['create-user', 'x@velmora.test', '--password', 'visible']).status).toBe(
+      2,
+    );
+  });
+
+  it('imports a valid file and refuses a malformed one without importing any of it', () => {
+    const dataDir = join(root, 'imports');
+    const good = join(root, 'sites.json');
+    const bad = join(root, 'bad-sites.json');
+    writeFileSync(good, JSON.stringify([{ code: 'A1', name: 'First' }]));
+    writeFileSync(
+      bad,
+      JSON.stringify([
+        { code: 'B1', name: 'Fine' },
+        { code: 'B2', name: null },
+      ]),
+    );
+    expect(admin(dataDir, ['import-sites', good]).stdout).toContain('Imported 1 sites');
+
+    const refused = admin(dataDir, ['import-sites', bad]);
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain('entry 2 (code "B2"): Site.name: expected text, got null');
+    expect(refused.stderr).toContain('Nothing was changed.');
+    expect(docsIn(dataDir, 'Sites').map((d) => d.path)).toEqual(['Sites/A1']);
+
+    writeFileSync(bad, '[{"name": ');
+    expect(admin(dataDir, ['import-questionnaires', bad]).stderr).toContain('not valid JSON');
+  });
+});
+
+describe('npm start on an empty data folder', () => {
+  function startMain(dataDir: string, env: Record<string, string> = {}): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(TSX, ['server/main.ts'], {
+        env: {
+          ...process.env,
+          DATA_DIR: dataDir,
+          PORT: '0',
+          STATIC_DIR: join(root, 'no-app'),
+          ...env,
+        },
+      });
+      let out = '';
+      const timer = setTimeout(() => {
+        child.kill();
+        reject(new Error(`no sign-in line: ${out}`));
+      }, 30_000);
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (
+          /Sign in .*\n/.test(out) &&
+          /(shown only this once|SEED_PASSWORD|create-user).*\n/.test(out)
+        ) {
+          clearTimeout(timer);
+          child.kill('SIGTERM');
+          child.on('exit', () => resolve(out));
+        }
+      });
+    });
+  }
+
+  it('seeds data and one account with a password printed once, and only then', async () => {
+    const dataDir = join(root, 'first-start');
+    const first = await startMain(dataDir);
+    const password = /with the password (\S+)/.exec(first)?.[1];
+    expect(first).toMatch(/running at http:\/\/127\.0\.0\.1:\d+/);
+    expect(password).toBeDefined();
+    expect(docsIn(dataDir, 'Sites').length).toBeGreaterThan(0);
+    const { db } = openDatabase(dataDir);
+    const session = await new Accounts(db).signIn('inspector@velmora.test', password ?? '', 'test');
+    db.close();
+    expect(session.email).toBe('inspector@velmora.test');
+
+    const second = await startMain(dataDir);
+    expect(second).not.toContain(password);
+    expect(second).toContain('create-user');
+  });
+
+  it('takes the account from SEED_EMAIL and SEED_PASSWORD without printing the password', async () => {
+    const out = await startMain(join(root, 'seeded'), {
+      SEED_EMAIL: 'boss@velmora.test',
+      SEED_PASSWORD: 'boss-secret',
+    });
+    expect(out).toContain('Sign in as boss@velmora.test with the password from SEED_PASSWORD.');
+    expect(out).not.toContain('boss-secret');
+  });
+});

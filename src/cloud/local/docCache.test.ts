@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import type { Changes, OutboxEntry } from './deviceStore';
+import { DocCache } from './docCache';
+
+let seq = 0;
+function entry(
+  op: OutboxEntry['op'],
+  path: string,
+  data: Record<string, unknown>,
+  uid = 'u1',
+): OutboxEntry {
+  seq++;
+  return { seq, writeId: `w${seq}`, uid, op, path, data: data as OutboxEntry['data'] };
+}
+
+function make() {
+  const persisted: Changes[] = [];
+  const cache = new DocCache((c) => persisted.push(c));
+  cache.load([], [], 'u1');
+  return { cache, persisted };
+}
+
+const ids = (cache: DocCache, path: string) =>
+  cache.query({ path }).map((d) => [d.id, d.data, d.pending]);
+
+describe('DocCache', () => {
+  it('lays local writes over the server documents, in order', () => {
+    const { cache } = make();
+    cache.applyRemote([{ path: 'C/a', data: { x: 1, y: 1 }, version: 3 }]);
+    cache.enqueue(entry('update', 'C/a', { y: 2 }));
+    cache.enqueue(entry('set', 'C/b', { z: 1 }));
+    cache.enqueue(entry('update', 'C/b', { z: 2 }));
+    cache.enqueue(entry('update', 'C/missing', { z: 3 }));
+    expect(ids(cache, 'C')).toEqual([
+      ['a', { x: 1, y: 2 }, true],
+      ['b', { z: 2 }, true],
+    ]);
+  });
+
+  it('never lets an older server version replace a newer one', () => {
+    const { cache, persisted } = make();
+    cache.applyRemote([{ path: 'C/a', data: { v: 'new' }, version: 9 }]);
+    cache.applyRemote([{ path: 'C/a', data: { v: 'old' }, version: 4 }]);
+    expect(cache.get('C/a')?.data).toEqual({ v: 'new' });
+    expect(persisted).toHaveLength(1);
+  });
+
+  it('settles a write with the server document, or takes a refused one back', () => {
+    const { cache } = make();
+    const ok = entry('set', 'C/a', { v: 1 });
+    const refused = entry('set', 'C/b', { v: 1 });
+    cache.enqueue(ok);
+    cache.enqueue(refused);
+    cache.settle(ok.writeId, { path: 'C/a', data: { v: 1, stamped: true }, version: 5 });
+    cache.settle(refused.writeId, null);
+    expect(ids(cache, 'C')).toEqual([['a', { v: 1, stamped: true }, false]]);
+    expect(cache.outboxOf('u1')).toEqual([]);
+  });
+
+  it("shows only the signed-in user's unconfirmed writes", () => {
+    const { cache } = make();
+    cache.enqueue(entry('set', 'C/mine', { v: 1 }, 'u1'));
+    cache.enqueue(entry('set', 'C/theirs', { v: 1 }, 'u2'));
+    expect(ids(cache, 'C').map((d) => d[0])).toEqual(['mine']);
+    cache.setUser('u2');
+    expect(ids(cache, 'C').map((d) => d[0])).toEqual(['theirs']);
+    expect(cache.outboxOf('u1').map((e) => e.path)).toEqual(['C/mine']);
+  });
+
+  it("drops cached documents missing from the server's answer, unless newer than it", () => {
+    const { cache } = make();
+    cache.applyRemote([
+      { path: 'C/gone', data: { k: 1 }, version: 2 },
+      { path: 'C/newer', data: { k: 1 }, version: 8 },
+      { path: 'C/other', data: { k: 2 }, version: 2 },
+    ]);
+    cache.reconcile({ path: 'C', where: [{ field: 'k', value: 1 }] }, [], 5);
+    expect(ids(cache, 'C').map((d) => d[0])).toEqual(['newer', 'other']);
+  });
+
+  it('tells listeners which collections changed, once per turn', async () => {
+    const { cache } = make();
+    const calls: string[][] = [];
+    cache.onChange((collections) => calls.push([...collections]));
+    cache.enqueue(entry('set', 'A/1', {}));
+    cache.enqueue(entry('set', 'A/2', {}));
+    cache.applyRemote([{ path: 'B/x/C/1', data: {}, version: 1 }]);
+    await Promise.resolve();
+    expect(calls).toEqual([['A', 'B/x/C']]);
+  });
+
+  it('hands out frozen data, so a screen cannot change the cache by accident', () => {
+    const { cache } = make();
+    cache.applyRemote([{ path: 'C/a', data: { list: [1] }, version: 1 }]);
+    const data = cache.get('C/a')?.data as { list: number[] };
+    expect(() => data.list.push(2)).toThrow(TypeError);
+  });
+});
