@@ -158,9 +158,13 @@ export async function pickDay(page: Page, date: string, day: number): Promise<vo
   const picker = page.locator('ion-modal ion-datetime');
   await expect(picker).toHaveClass(/datetime-ready/);
   await expect(picker.locator('.calendar-month-year')).toContainText(String(year));
-  await picker
-    .locator(`.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`)
-    .click();
+  const button = picker.locator(
+    `.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`,
+  );
+  // A tap without Playwright's scrolling into view, which would swipe the
+  // picker's month strip under the pointer.
+  await button.dispatchEvent('click');
+  await expect(button).toHaveClass(/calendar-day-active/);
   await picker.getByRole('button', { name: 'Done' }).click();
   await expect(page.locator('ion-modal ion-datetime')).toHaveCount(0);
 }
@@ -188,4 +192,31 @@ export async function acceptAlert(page: Page, title: string, message: string): P
   await expect(alert.locator('.alert-message')).toHaveText(message);
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
+}
+
+/** Answers every page of "Full Check" in order with the Next arrow, ending on the last page. */
+export async function answerFullCheck(page: Page, date: string): Promise<void> {
+  await expectQuestion(page, 'Is the gate locked?');
+  await chooseAnswer(page, 'Yes');
+  for (const [name, text] of [
+    ['Fire extinguishers on site', '4'],
+    ['Water pressure (bar)', '2.5'],
+    ['Petty cash counted', '150.75'],
+  ]) {
+    await nextQuestion(page);
+    await expectQuestion(page, name);
+    await answerNumber(page, text);
+  }
+  await nextQuestion(page);
+  await expectQuestion(page, 'Last service of the generator');
+  await pickDay(page, date, 15);
+  await nextQuestion(page);
+  await expectQuestion(page, 'Last evacuation drill');
+  await pickDay(page, date, 3);
+  await nextQuestion(page);
+  await expectQuestion(page, 'Staff on site');
+  await answerNumber(page, '3');
+  await nextQuestion(page);
+  await expectQuestion(page, 'Was the alarm tested?');
+  await chooseAnswer(page, 'No');
 }

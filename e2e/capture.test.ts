@@ -215,7 +215,8 @@ test('the whole road: set up, answer every type, step, swipe, resume, submit wit
     subject: `Inspection completed for ${harbour.name}`,
     textBody: `Inspection completed for ${harbour.name} on ${date} by ${DEFAULT_EMAIL}`,
   });
-  expect(writes.filter((w) => w.path === 'EmailQueue')).toHaveLength(1);
+  // One queued mail was sent to the server, once.
+  expect(writes.filter((w) => w.path.startsWith('EmailQueue/'))).toHaveLength(1);
 });
 
 test('a site with a recipient, and no second inspection of the same day', async ({

@@ -21,6 +21,24 @@ async function waitForShell(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
+/**
+ * A waiting worker takes over once the old one has nothing to do; browsers stop
+ * an idle worker after a while, but not while DevTools (through which Playwright
+ * drives Chromium) is attached, so the test stops it as the browser would.
+ * Stopping a worker never makes a waiting one take over by itself while pages
+ * are controlled: that still takes the page's request.
+ */
+async function stopIdleWorkersWhileOneWaits(page: Page): Promise<void> {
+  const waiting = await page.evaluate(
+    async () => (await navigator.serviceWorker.getRegistration())?.waiting != null,
+  );
+  if (!waiting) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.stopAllWorkers');
+  await cdp.detach();
+}
+
 /** Every cache of the page's origin with the URLs it holds. */
 function cachedUrls(page: Page): Promise<Record<string, string[]>> {
   return page.evaluate(async () => {
@@ -135,7 +153,6 @@ deploymentTest(
     const shellCache = (version: string | null) => `site-inspection-shell-${version}`;
     const marker = page.locator('meta[name="deployment"]');
 
-    await page.context().addInitScript(() => { navigator.serviceWorker.addEventListener('message', (e) => ((window as unknown as { __sw: string[] }).__sw ??= []).push(JSON.stringify(e.data))); navigator.serviceWorker.startMessages(); });
     await signIn(page, deployment, DEFAULT_EMAIL, DEFAULT_PASSWORD, true);
     await waitForShell(page);
     const first = await pageVersion(page);
@@ -178,13 +195,15 @@ deploymentTest(
     await page.reload();
     await expectSitesScreen(page);
     expect(await pageVersion(page)).toBe(second);
-    await page.waitForTimeout(6000);
-    await page.evaluate(() => navigator.serviceWorker.controller?.postMessage('dbg'));
-    await page.waitForTimeout(500);
-    console.log('DBG', JSON.stringify(await page.evaluate(async () => {
-      const r = await navigator.serviceWorker.getRegistration();
-      return { a: r?.active?.state, w: r?.waiting?.state, sw: (window as unknown as { __sw: string[] }).__sw };
-    })), JSON.stringify(Object.keys(await cachedUrls(page)).length));
+    await expect
+      .poll(
+        async () => {
+          await stopIdleWorkersWhileOneWaits(page);
+          return Object.keys(await cachedUrls(page));
+        },
+        { timeout: 15_000 },
+      )
+      .toEqual([shellCache(second)]);
 
     // From then on it starts offline as the second build.
     await context.setOffline(true);

@@ -99,6 +99,17 @@ export function staticImportChain(graph: BuildGraph, targets: readonly string[])
   return [];
 }
 
+/** The project's own modules that import any of `modules` statically. */
+export function appImporters(graph: BuildGraph, modules: readonly string[]): string[] {
+  const found = new Set<string>();
+  for (const id of modules) {
+    for (const importer of graph.staticImporters.get(id) ?? []) {
+      if (packageOf(importer) === 'app') found.add(importer);
+    }
+  }
+  return [...found].sort();
+}
+
 /** A module id as a short, readable path. */
 export function shortId(id: string, root: string): string {
   const at = id.lastIndexOf('node_modules/');

@@ -18,6 +18,7 @@ import { startServer } from '../../server/app';
 import { chromiumArgs, chromiumPath } from '../../test/chromium';
 import { measureStart, type StartTimes } from './firstScreen';
 import {
+  appImporters,
   emptyGraph,
   packagesIn,
   recordBuildGraph,
@@ -83,6 +84,8 @@ function printComposition(graph: BuildGraph, files: StartupFiles): void {
       `  HEAVY at start-up: ${share.name} (~${kB(share.gzipBytes)} gzip), imported statically by:`,
     );
     console.log(`    ${chain.join('\n      -> ')}`);
+    const importers = appImporters(graph, share.modules).map((id) => shortId(id, ROOT));
+    console.log(`    app modules importing it: ${importers.join(', ')}`);
   }
 }
 

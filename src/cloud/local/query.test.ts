@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { JsonValue, Query } from '../types';
-import { compareText, compareValues, matchesQuery, runQuery } from './query';
+import { compareText, compareValues, matchesQuery, runQuery, type Candidate } from './query';
 
 function utf8Order(a: string, b: string): number {
   const x = new TextEncoder().encode(a);
@@ -57,7 +57,7 @@ describe('value order', () => {
 });
 
 describe('queries', () => {
-  const docs = [
+  const docs: Candidate[] = [
     { id: 'a', data: { url: null, deviceId: 'X', n: 2 } },
     { id: 'b', data: { deviceId: 'X', n: 1 } },
     { id: 'c', data: { url: null, deviceId: 'Y', n: 2 } },

@@ -56,17 +56,21 @@ async function latency(page: Page, listeners: number): Promise<number[]> {
       let waiting = 0;
       let release: () => void = () => undefined;
       const samples: number[] = [];
+      const clients = [writer];
       for (let i = 0; i < count; i++) {
         const c = await h.client(`${tag}-l${i}`);
+        clients.push(c);
         await c.auth.signIn(email, password);
         let ready: () => void = () => undefined;
+        let counted = 0;
         const first = new Promise<void>((r) => (ready = r));
         c.documents.onSnapshot(
           query,
           (s) => {
             if (!s.fromCache) ready();
             const step = s.docs[0]?.data.step;
-            if (step === expected && expected > 0) {
+            if (step === expected && expected > counted) {
+              counted = expected;
               samples.push(performance.now() - started);
               if (--waiting === 0) release();
             }
@@ -88,6 +92,7 @@ async function latency(page: Page, listeners: number): Promise<number[]> {
         });
         await delivered;
       }
+      await Promise.all(clients.map((c) => c.close()));
       return samples;
     },
     [listeners, ROUNDS, EMAIL, PASSWORD] as const,
@@ -148,35 +153,42 @@ async function flushQueued(
   setOffline: (offline: boolean) => Promise<void>,
 ): Promise<number> {
   await page.evaluate(
-    async ([email, password, count]) => {
-      const h = window.harness!;
-      const c = await h.client(`flush-${Math.random().toString(36).slice(2, 7)}`);
+    async ([email, password]) => {
+      const c = await window.harness!.client(`flush-${Math.random().toString(36).slice(2, 7)}`);
       const { uid } = await c.auth.signIn(email, password);
-      await new Promise<void>((resolve) => {
-        const poll = () => (navigator.onLine ? setTimeout(poll, 10) : resolve());
-        poll();
-      });
-      const state = { pending: count, onlineAt: 0, doneAt: 0 };
-      window.bench = state;
-      window.addEventListener('online', () => (state.onlineAt = performance.now()), { once: true });
-      for (let i = 0; i < count; i++) {
-        const site = `FLUSH-${i % 20}`;
-        const date = `2024-02-${String((i % 28) + 1).padStart(2, '0')}`;
-        void c.documents
-          .set(`Sites/${site}/Inspections/${date}`, {
-            siteCode: site,
-            userId: uid,
-            inspectionDate: date,
-            i,
-          })
-          .then(() => {
-            if (--state.pending === 0) state.doneAt = performance.now();
-          });
-      }
-      await c.persisted();
+      window.bench = { client: c, uid };
     },
-    [EMAIL, PASSWORD, QUEUED] as const,
+    [EMAIL, PASSWORD] as const,
   );
+  await setOffline(true);
+  await page.evaluate(async (count) => {
+    const { client, uid } = window.bench as {
+      client: Awaited<ReturnType<Harness['client']>>;
+      uid: string;
+    };
+    await new Promise<void>((resolve) => {
+      const poll = () => (navigator.onLine ? setTimeout(poll, 10) : resolve());
+      poll();
+    });
+    const state = { pending: count, onlineAt: 0, doneAt: 0 };
+    window.bench = state;
+    window.addEventListener('online', () => (state.onlineAt = performance.now()), { once: true });
+    for (let i = 0; i < count; i++) {
+      const site = `FLUSH-${i % 20}`;
+      const date = `2024-02-${String((i % 28) + 1).padStart(2, '0')}`;
+      void client.documents
+        .set(`Sites/${site}/Inspections/${date}`, {
+          siteCode: site,
+          userId: uid,
+          inspectionDate: date,
+          i,
+        })
+        .then(() => {
+          if (--state.pending === 0) state.doneAt = performance.now();
+        });
+    }
+    await client.persisted();
+  }, QUEUED);
   await setOffline(false);
   await page.waitForFunction(() => (window.bench as { doneAt: number }).doneAt > 0, undefined, {
     timeout: 120_000,
@@ -199,6 +211,8 @@ async function main(): Promise<void> {
   try {
     await server.admin.createUser(EMAIL, PASSWORD);
     const context = await browser.newContext();
+    // tsx keeps function names with a helper the page does not have.
+    await context.addInitScript('globalThis.__name = (f) => f;');
     const page = await context.newPage();
     await page.goto(server.url);
     await page.waitForFunction(() => window.harness !== undefined);
@@ -224,7 +238,6 @@ async function main(): Promise<void> {
         `from the device cache after a restart ${ms(big.cached)}`,
     );
 
-    await context.setOffline(true);
     const flush = await flushQueued(page, (offline) => context.setOffline(offline));
     console.log(
       `flush of ${QUEUED} writes queued offline: ${ms(flush)} from going online to the last confirmation`,

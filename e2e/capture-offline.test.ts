@@ -1,0 +1,114 @@
+import type { Page } from '@playwright/test';
+import { DEFAULT_EMAIL, expect, test } from './fixtures';
+import { screenTitle, signIn } from './helpers';
+import {
+  acceptAlert,
+  answerFullCheck,
+  currentPage,
+  expectQuestion,
+  harbour,
+  nextQuestion,
+  openSite,
+  questionsScreen,
+  seedCapture,
+  setUpInspection,
+  submit,
+  today,
+} from './capture-helpers';
+
+test.use({ seed: false });
+
+test.beforeEach(({ server }) => seedCapture(server.admin));
+
+const here = { latitude: 51.5072, longitude: -0.1276, accuracy: 20 };
+
+const inspectionRow = (page: Page, date: string) =>
+  page
+    .locator('[data-route="/site"] .browse-row')
+    .filter({ has: page.locator('.browse-row-title', { hasText: date }) });
+
+test('the same road offline: shown at once from the cache, stored when the connection returns', async ({
+  page,
+  context,
+  server,
+}) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(here);
+  await signIn(page, server);
+  // The questionnaires are read once while online, as on any day before.
+  await openSite(page, harbour.name);
+  await page.getByRole('button', { name: 'New Site Inspection' }).click();
+  await expect(page.locator('[data-route="/new_inspection"] ion-select')).toBeVisible();
+  await page
+    .locator('[data-route="/new_inspection"]')
+    .getByRole('button', { name: 'Back' })
+    .click();
+  await page.locator('[data-route="/site"]').getByRole('button', { name: 'Back' }).click();
+  await expect(screenTitle(page, 'Sites')).toBeVisible();
+
+  await context.setOffline(true);
+  await openSite(page, harbour.name);
+  await setUpInspection(page, harbour.name, 'Full Check');
+  const date = await today(page);
+  const path = `Sites/${harbour.code}/Inspections/${date}`;
+  await answerFullCheck(page, date);
+  await questionsScreen(page).getByRole('button', { name: 'Previous question' }).click();
+  await expectQuestion(page, 'Staff on site');
+
+  // Leave and resume, from the device cache.
+  await questionsScreen(page).getByRole('button', { name: 'Back' }).click();
+  await expect(inspectionRow(page, date)).toContainText('IN PROGRESS');
+  await inspectionRow(page, date).click();
+  await expectQuestion(page, 'Is the gate locked?');
+  await expect(currentPage(page).locator('ion-radio', { hasText: 'Yes' })).toHaveClass(
+    /radio-checked/,
+  );
+  await nextQuestion(page);
+  await expect(currentPage(page).locator('ion-input input')).toHaveValue('4');
+
+  await submit(page);
+  await acceptAlert(page, 'Inspection Completed', 'Thank you for completing the site inspection.');
+  await expect(screenTitle(page, harbour.name)).toBeVisible();
+  await expect(inspectionRow(page, date)).toContainText('Completed');
+  expect(server.admin.getDoc(path)).toBeNull();
+  expect(server.admin.listDocs('EmailQueue')).toEqual([]);
+
+  await context.setOffline(false);
+  await expect
+    .poll(() => server.admin.getDoc(path), { timeout: 30_000 })
+    .toMatchObject({
+      userName: DEFAULT_EMAIL,
+      latitude: here.latitude,
+      longitude: here.longitude,
+      accuracy: here.accuracy,
+      completed: true,
+    });
+  const stored = server.admin.getDoc(path) as { questions: { id: string; value: string }[] };
+  expect(stored.questions.map((q) => q.value)).toEqual([
+    'Yes',
+    '4',
+    '2.5',
+    '150.75',
+    `${date.slice(0, 7)}-15T00:00:00.000`,
+    `${date.slice(0, 7)}-03T00:00:00.000`,
+    '3',
+    'No',
+  ]);
+  await expect
+    .poll(() => server.admin.getDoc(`Sites/${harbour.code}`), { timeout: 30_000 })
+    .toMatchObject({
+      lastInspectionDate: date,
+      lastInspectionUserName: DEFAULT_EMAIL,
+      lastInspectionUserId: server.uid,
+    });
+  await expect
+    .poll(() => server.admin.listDocs('EmailQueue').map((d) => d.data), { timeout: 30_000 })
+    .toEqual([
+      {
+        to: DEFAULT_EMAIL,
+        cc: process.env.VITE_EMAIL_CC ?? '',
+        subject: `Inspection completed for ${harbour.name}`,
+        textBody: `Inspection completed for ${harbour.name} on ${date} by ${DEFAULT_EMAIL}`,
+      },
+    ]);
+});
