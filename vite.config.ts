@@ -1,17 +1,22 @@
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import { pwaShell } from './build/pwaShell';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
+// The back end is fixed at build time, so a build carries only its own client.
+const buildEnv = { ...loadEnv('production', process.cwd(), 'VITE_'), ...process.env };
+const backend = buildEnv.VITE_BACKEND?.trim() === 'firebase' ? 'firebase' : 'local';
+
 export default defineConfig({
   plugins: [react(), pwaShell()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD ?? '1'),
+    __BACKEND__: JSON.stringify(backend),
   },
   build: {
     target: 'es2022',

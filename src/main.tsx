@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { createCloud } from './cloud/index';
 import { MyApp } from './MyApp';
 import { createPlatform } from './platform/index';
+import { preloadLazyScreens } from './navigation/routeTable';
 import { registerServiceWorker } from './pwa/registerServiceWorker';
 import { ServicesProvider } from './services';
 import { settings } from './settings';
@@ -23,6 +24,7 @@ export async function main(): Promise<void> {
         </ServicesProvider>,
       );
       startPendingUploads(services);
+      preloadLazyScreens();
     },
   });
 }

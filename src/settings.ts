@@ -27,7 +27,7 @@ export interface Settings {
 const env = import.meta.env;
 
 export const settings: Settings = {
-  backend: text(env.VITE_BACKEND) === 'firebase' ? 'firebase' : 'local',
+  backend: __BACKEND__,
   serverUrl: text(env.VITE_SERVER_URL),
   emailCc: text(env.VITE_EMAIL_CC),
   mapsHost: text(env.VITE_MAPS_HOST) || 'maps.googleapis.com',

@@ -1,17 +1,22 @@
 import type { Settings } from '../settings';
 import type { Cloud } from './types';
 
+// The back end is fixed at build time (__BACKEND__): in a production build the
+// other back end's branch folds to nothing, so its chunk is never built or
+// cached. Tests (mode "test") keep both.
+const loadFirebase =
+  __BACKEND__ === 'firebase' || import.meta.env.MODE === 'test'
+    ? () => Promise.all([import('./firebase/index'), import('../firebaseOptions')])
+    : null;
+
 /**
  * Initialises the back end chosen at build time, with its device cache, before
- * anything can query. Each back end is loaded only when chosen, so a build
- * carries only its own.
+ * anything can query.
  */
 export async function createCloud(settings: Settings): Promise<Cloud> {
   if (settings.backend === 'firebase') {
-    const [{ createFirebaseCloud }, { DefaultFirebaseOptions }] = await Promise.all([
-      import('./firebase/index'),
-      import('../firebaseOptions'),
-    ]);
+    if (loadFirebase === null) throw new Error('This build has no Firebase back end');
+    const [{ createFirebaseCloud }, { DefaultFirebaseOptions }] = await loadFirebase();
     return createFirebaseCloud(DefaultFirebaseOptions.currentPlatform);
   }
   const { createLocalCloud } = await import('./local/index');

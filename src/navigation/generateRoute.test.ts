@@ -5,8 +5,6 @@ import { Site } from '../model/Site';
 import { LoginScreen } from '../screens/LoginScreen';
 import { NewInspectionScreen } from '../screens/NewInspectionScreen';
 import { PdfReportScreen } from '../screens/PdfReportScreen';
-import { PhotoScreen } from '../screens/PhotoScreen';
-import { QuestionsScreen } from '../screens/QuestionsScreen';
 import { SiteScreen } from '../screens/SiteScreen';
 import { SitesScreen } from '../screens/SitesScreen';
 import { UploadScreen } from '../screens/UploadScreen';
@@ -19,6 +17,7 @@ import {
   UploadScreenArguments,
 } from './arguments';
 import { generateRoute } from './generateRoute';
+import { lazyPhotoScreen, lazyQuestionsScreen } from './routeTable';
 import { Routes } from './routes';
 
 const site = new Site({ code: 'JHB01', name: 'Johannesburg Depot' });
@@ -36,8 +35,12 @@ const inspection = new Inspection({
 const withArguments = [
   [Routes.site, SiteScreen, new SiteScreenArguments(site)],
   [Routes.newInspection, NewInspectionScreen, new NewInspectionScreenArguments(site, [])],
-  [Routes.questions, QuestionsScreen, new QuestionsScreenArguments(site, inspection)],
-  [Routes.photo, PhotoScreen, new PhotoScreenArguments('0b7f1c56-3f5e-4b7a-9a55-3c5a2b8f1e01')],
+  [Routes.questions, lazyQuestionsScreen.component, new QuestionsScreenArguments(site, inspection)],
+  [
+    Routes.photo,
+    lazyPhotoScreen.component,
+    new PhotoScreenArguments('0b7f1c56-3f5e-4b7a-9a55-3c5a2b8f1e01'),
+  ],
   [Routes.upload, UploadScreen, new UploadScreenArguments('Unknown')],
   [Routes.pdfReport, PdfReportScreen, new PdfReportScreenArguments(site, inspection)],
 ] as const;

@@ -2,8 +2,6 @@ import { createElement, type ComponentType, type ReactElement } from 'react';
 import { LoginScreen } from '../screens/LoginScreen';
 import { NewInspectionScreen } from '../screens/NewInspectionScreen';
 import { PdfReportScreen } from '../screens/PdfReportScreen';
-import { PhotoScreen } from '../screens/PhotoScreen';
-import { QuestionsScreen } from '../screens/QuestionsScreen';
 import { SiteScreen } from '../screens/SiteScreen';
 import { SitesScreen } from '../screens/SitesScreen';
 import { UploadScreen } from '../screens/UploadScreen';
@@ -15,7 +13,22 @@ import {
   SiteScreenArguments,
   UploadScreenArguments,
 } from './arguments';
+import { lazyScreen } from './lazyScreen';
 import { Routes, type RouteName } from './routes';
+
+/** The two screens that carry the pager and zoom code; loaded after start-up. */
+export const lazyQuestionsScreen = lazyScreen(() =>
+  import('../screens/QuestionsScreen').then((m) => m.QuestionsScreen),
+);
+export const lazyPhotoScreen = lazyScreen(() =>
+  import('../screens/PhotoScreen').then((m) => m.PhotoScreen),
+);
+
+/** Fetches the lazily loaded screens in the background; a failure only means a later load. */
+export function preloadLazyScreens(): void {
+  for (const screen of [lazyQuestionsScreen, lazyPhotoScreen])
+    void screen.preload().catch(() => {});
+}
 
 /** Builds a route's screen from the navigation request's argument. */
 export type PageBuilder = (args: unknown) => ReactElement;
@@ -69,13 +82,13 @@ export const routeTable: RouteTable = {
     Routes.questions,
     QuestionsScreenArguments,
     'QuestionsScreenArguments',
-    QuestionsScreen,
+    lazyQuestionsScreen.component,
   ),
   [Routes.photo]: withArguments(
     Routes.photo,
     PhotoScreenArguments,
     'PhotoScreenArguments',
-    PhotoScreen,
+    lazyPhotoScreen.component,
   ),
   [Routes.upload]: withArguments(
     Routes.upload,

@@ -43,7 +43,11 @@ export function UploadTile(props: { photo: Photo }) {
           action.catch(() => undefined);
         }}
       >
-        <IonIcon slot="icon-only" icon={uploading ? closeCircle : cloudUploadOutline} />
+        <IonIcon
+          slot="icon-only"
+          icon={uploading ? closeCircle : cloudUploadOutline}
+          aria-hidden="true"
+        />
       </IonButton>
     </div>
   );

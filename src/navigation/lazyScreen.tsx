@@ -1,0 +1,22 @@
+import { createElement, lazy, Suspense, type ComponentType } from 'react';
+
+/** A screen whose code is loaded when it is first shown, or earlier through `preload`. */
+export interface LazyScreen<P extends object> {
+  readonly component: ComponentType<P>;
+  preload(): Promise<unknown>;
+}
+
+/**
+ * Keeps heavy screens (the swiped pager, the zoomable viewer) out of the code
+ * needed for the first screen. `preloadLazyScreens` fetches them once the app
+ * has started, so they are on the device before the inspector goes offline.
+ */
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loading: Promise<ComponentType<P>> | null = null;
+  const preload = () => (loading ??= load());
+  const Lazy = lazy(async () => ({ default: await preload() }));
+  function LazyLoadedScreen(props: P) {
+    return createElement(Suspense, { fallback: null }, createElement(Lazy, props));
+  }
+  return { component: LazyLoadedScreen, preload };
+}
