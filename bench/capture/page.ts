@@ -31,6 +31,8 @@ export interface BenchResult {
   readonly saveWithJobs: Timing;
   /** `JSON.stringify(inspection.toJson())` of the same record. */
   readonly stringify: Timing;
+  /** The save's own conversion, without the write: toJson, stringify, parse. */
+  readonly plainData: Timing;
   /** Results the open live query received. */
   readonly snapshots: number;
 }
@@ -150,13 +152,22 @@ async function run(): Promise<BenchResult> {
     await new Promise((resolve) => setTimeout(resolve, 30));
   }
 
+  // Batches of 20, since the page's clock is only as fine as 0.1 ms.
   const stringify: number[] = [];
   let jsonChars = 0;
   for (let i = 0; i < WARM_UP + RUNS; i += 1) {
     const started = performance.now();
-    jsonChars = JSON.stringify(inspection.toJson()).length;
+    for (let j = 0; j < 20; j += 1) jsonChars = JSON.stringify(inspection.toJson()).length;
     const done = performance.now();
-    if (i >= WARM_UP) stringify.push(done - started);
+    if (i >= WARM_UP) stringify.push((done - started) / 20);
+  }
+
+  const plainData: number[] = [];
+  for (let i = 0; i < WARM_UP + RUNS; i += 1) {
+    const started = performance.now();
+    for (let j = 0; j < 20; j += 1) JSON.parse(JSON.stringify(inspection.toJson()));
+    const done = performance.now();
+    if (i >= WARM_UP) plainData.push((done - started) / 20);
   }
 
   await cloud.persisted();
@@ -169,6 +180,7 @@ async function run(): Promise<BenchResult> {
     saveSync: timing(sync),
     saveWithJobs: timing(withJobs),
     stringify: timing(stringify),
+    plainData: timing(plainData),
     snapshots,
   };
 }

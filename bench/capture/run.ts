@@ -13,6 +13,7 @@ import { chromium } from 'playwright';
 import { build } from 'vite';
 import { startServer } from '../../server/app';
 import { chromiumArgs, chromiumPath } from '../../test/chromium';
+import appConfig from '../../vite.config';
 import type { BenchResult, Timing } from './page';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -27,22 +28,23 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-capture-data-'));
   try {
     await build({
-      root: ROOT,
+      root: join(ROOT, 'bench/capture'),
       configFile: false,
       logLevel: 'warn',
-      define: { __APP_VERSION__: '"bench"', __APP_BUILD__: '"bench"' },
+      // The app's build constants, without its plugins (they expect the app's own page).
+      define: appConfig.define,
       build: {
         outDir,
         emptyOutDir: true,
         target: 'es2022',
-        rollupOptions: { input: { index: join(ROOT, 'bench/capture/index.html') } },
+        rollupOptions: { input: join(ROOT, 'bench/capture/index.html') },
       },
     });
     // The server serves the bench page, so the client talks to its own origin.
     const server = await startServer({
       dataDir,
       port: 0,
-      staticDir: join(outDir, 'bench/capture'),
+      staticDir: outDir,
       seed: false,
     });
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
@@ -51,9 +53,10 @@ async function main(): Promise<void> {
       server.admin.setDoc('Sites/BENCH', { code: 'BENCH', name: 'Bench Site' });
       const page = await browser.newPage();
       const query = new URLSearchParams({ email: EMAIL, password: PASSWORD });
+      page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
       await page.goto(`${server.url}/index.html?${query}`);
       const handle = await page.waitForFunction(() => window.benchResult ?? null, undefined, {
-        timeout: 240_000,
+        timeout: 120_000,
         polling: 250,
       });
       const result = (await handle.jsonValue()) as BenchResult | { error: string };
@@ -66,6 +69,7 @@ async function main(): Promise<void> {
       console.log(`page-change save      ${ms(result.saveSync)}`);
       console.log(`  with its jobs       ${ms(result.saveWithJobs)}`);
       console.log(`bare JSON.stringify   ${ms(result.stringify)}`);
+      console.log(`  + toJson, parse     ${ms(result.plainData)}  (the save without the write)`);
       console.log(`save / stringify      ${ratio.toFixed(1)} x (medians)`);
       console.log(`live query results    ${result.snapshots}`);
     } finally {
