@@ -259,3 +259,38 @@ test('a site with a recipient, and no second inspection of the same day', async 
     completed: true,
   });
 });
+
+test('an unfinished inspection of the same day is replaced only when the inspector agrees', async ({
+  page,
+  server,
+}) => {
+  const writes: SentWrite[] = recordWrites(page.context());
+  await signIn(page, server);
+  await openSite(page, harbour.name);
+  await setUpInspection(page, harbour.name, 'Full Check');
+  const date = await today(page);
+  const path = `Sites/${harbour.code}/Inspections/${date}`;
+  await nextQuestion(page);
+  await expectQuestion(page, 'Fire extinguishers on site');
+  await expect.poll(() => savesOf(writes, path).length).toBe(1);
+  await questionsScreen(page).getByRole('button', { name: 'Back' }).click();
+  await expect(inspectionRow(page, date)).toContainText('IN PROGRESS');
+
+  const setUp = page.locator('[data-route="/new_inspection"]');
+  const dialog = page.locator('ion-alert');
+  await page.getByRole('button', { name: 'New Site Inspection' }).click();
+  await setUp.locator('ion-select').click();
+  await page.locator('ion-popover ion-radio', { hasText: 'Quick Check' }).click();
+  for (const answer of ['Cancel', 'Replace']) {
+    await setUp.getByRole('button', { name: 'Start Questionnaire' }).click();
+    await expect(dialog.locator('.alert-title')).toHaveText('Replace Unfinished Inspection?');
+    await expect(dialog.locator('.alert-message')).toHaveText(
+      `An unfinished inspection of this site by ${DEFAULT_EMAIL} is stored for ${date}. ` +
+        'Starting a new inspection replaces it, and its answers are lost.',
+    );
+    await dialog.getByRole('button', { name: answer }).click();
+    await expect(dialog).toHaveCount(0);
+    if (answer === 'Cancel') await expect(setUp.getByText('New Site Inspection')).toBeVisible();
+  }
+  await expect(screenTitle(page, `${harbour.name} - Quick Check`)).toBeVisible();
+});

@@ -4,6 +4,7 @@ import { useRef } from 'react';
 import type { Question } from '../model/Question';
 import { useScreenState } from '../screens/ScreenState';
 import { DateInputState, EARLIEST_DATE, LATEST_DATE } from './DateInputState';
+import './DateInput.css';
 
 /** A read-only date field; tapping it opens the date picker. */
 export function DateInput(props: { question: Question }) {

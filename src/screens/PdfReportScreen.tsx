@@ -1,24 +1,13 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { Inspection } from '../model/Inspection';
 import type { Site } from '../model/Site';
 import type { PdfReportScreenArguments } from '../navigation/arguments';
-import { appNavigatorKey } from '../navigation/navigatorKey';
 import { useServices, type Services } from '../services';
 import type { ReportProgress } from '../util/ReportGenerator';
 import { GuiUtil } from '../util/GuiUtil';
 import { PdfReportScreenState, type ReportRun } from './PdfReportScreenState';
 import { useScreenState } from './ScreenState';
+import { TitleBar } from '../widgets/TitleBar';
 import './PdfReportScreen.css';
 
 /** The PDF writer and the report code are loaded only when a report is built. */
@@ -50,16 +39,7 @@ export function PdfReportScreen(props: { args: PdfReportScreenArguments }) {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => appNavigatorKey.current?.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{'Report'}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={'Report'} />
       <IonContent>
         <div className="pdf-report-body">
           {state._busy ? (

@@ -1,23 +1,13 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
 import { Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import 'swiper/css/zoom';
 import type { PhotoScreenArguments } from '../navigation/arguments';
-import { appNavigatorKey } from '../navigation/navigatorKey';
 import { useServices } from '../services';
 import { useScreenState } from './ScreenState';
 import { PhotoScreenState } from './PhotoScreenState';
+import { TitleBar } from '../widgets/TitleBar';
 import './PhotoScreen.css';
 
 /** The viewer: one photo over the whole body, with pinch or double-tap zoom and pan. */
@@ -26,16 +16,7 @@ export function PhotoScreen(props: { args: PhotoScreenArguments }) {
   const state = useScreenState(() => new PhotoScreenState(props.args, { platform }));
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => appNavigatorKey.current?.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{'Photo'}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={'Photo'} />
       <IonContent scrollY={false}>
         {state._photoUrl === null ? (
           <div className="photo-screen-missing">{'Not Found'}</div>

@@ -1,15 +1,5 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { alertCircleOutline, arrowBack } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { alertCircleOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import type { Inspection } from '../model/Inspection';
 import { appNavigatorKey } from '../navigation/navigatorKey';
@@ -19,6 +9,7 @@ import { GuiUtil } from '../util/GuiUtil';
 import { VirtualList } from '../widgets/VirtualList';
 import { useScreenState } from './ScreenState';
 import { SiteScreenState, type InspectionRow } from './SiteScreenState';
+import { TitleBar } from '../widgets/TitleBar';
 import './browsing.css';
 
 const inspectionRowHeight = 65;
@@ -106,16 +97,7 @@ export function SiteScreen(props: { args: SiteScreenArguments }) {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => appNavigatorKey.current?.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{state._site.name}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={state._site.name} />
       <IonContent scrollY={false}>{_buildBody()}</IonContent>
     </IonPage>
   );

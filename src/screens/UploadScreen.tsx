@@ -1,21 +1,12 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, checkmarkCircleOutline } from 'ionicons/icons';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { checkmarkCircleOutline } from 'ionicons/icons';
 import type { UploadScreenArguments } from '../navigation/arguments';
-import { appNavigatorKey } from '../navigation/navigatorKey';
 import { useServices } from '../services';
 import { UploadTile } from '../widgets/UploadTile';
 import { VirtualList } from '../widgets/VirtualList';
 import { useScreenState } from './ScreenState';
 import { UploadScreenState, type UploadRow } from './UploadScreenState';
+import { TitleBar } from '../widgets/TitleBar';
 import './UploadScreen.css';
 
 const ROW_HEIGHT = 116; // 100 plus 8 above and below
@@ -26,16 +17,7 @@ export function UploadScreen(props: { args: UploadScreenArguments }) {
   const state = useScreenState(() => new UploadScreenState(props.args, { cloud }));
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => appNavigatorKey.current?.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{'Upload'}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={'Upload'} />
       <IonContent scrollY={false}>{_buildList(state)}</IonContent>
     </IonPage>
   );
