@@ -53,9 +53,15 @@ export class Accounts {
   private readonly settings: AccountSettings;
   private readonly perAccount: FailureLimiter;
   private readonly perClient: FailureLimiter;
+  /** Every request and live connection resolves its session: prepared once. */
+  private readonly sessionUser;
 
   constructor(db: Db, settings: AccountSettings = defaultAccountSettings) {
     this.db = db;
+    this.sessionUser = db.prepare<[string, number], { uid: string; email: string }>(
+      `SELECT users.uid AS uid, users.email AS email FROM sessions JOIN users ON users.uid = sessions.uid
+       WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
+    );
     this.settings = settings;
     this.perAccount = new FailureLimiter(settings.failuresPerAccount, settings.limitWindowMs);
     this.perClient = new FailureLimiter(settings.failuresPerClient, settings.limitWindowMs);
@@ -131,12 +137,7 @@ export class Accounts {
   /** The session's user, or null for a missing, unknown or expired token. */
   resolve(token: string | undefined): AuthContext | null {
     if (!token) return null;
-    const row = this.db
-      .prepare<[string, number], { uid: string; email: string }>(
-        `SELECT users.uid AS uid, users.email AS email FROM sessions JOIN users ON users.uid = sessions.uid
-         WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
-      )
-      .get(tokenHash(token), Date.now());
+    const row = this.sessionUser.get(tokenHash(token), Date.now());
     return row ?? null;
   }
 

@@ -5,35 +5,59 @@ import { runQuery } from '../src/cloud/local/query';
 import type { Db } from './db';
 import { invalidArgument } from './errors';
 
-interface Row {
-  collection: string;
-  id: string;
-  data: string;
-  version: number;
+/** A row of the docs table: collection, id, data as JSON text, version. */
+type Row = [collection: string, id: string, text: string, version: number];
+
+/** A document together with its data as the JSON text it is stored as. */
+export interface StoredDoc extends WireDoc {
+  readonly id: string;
+  readonly text: string;
 }
 
-function toDoc(row: Row): WireDoc {
+function toStored([collection, id, text, version]: Row): StoredDoc {
   return {
-    path: `${row.collection}/${row.id}`,
-    data: JSON.parse(row.data) as JsonObject,
-    version: row.version,
+    path: `${collection}/${id}`,
+    id,
+    data: JSON.parse(text) as JsonObject,
+    version,
+    text,
   };
+}
+
+function toWire({ path, data, version }: StoredDoc): WireDoc {
+  return { path, data, version };
+}
+
+/**
+ * A document in its wire form (WireDoc), built from the stored text instead of
+ * encoding the data again.
+ */
+export function encodeDoc(doc: StoredDoc): string {
+  return `{"path":${JSON.stringify(doc.path)},"data":${doc.text},"version":${doc.version}}`;
+}
+
+export function encodeDocs(docs: readonly StoredDoc[]): string {
+  return `[${docs.map(encodeDoc).join(',')}]`;
 }
 
 /** Documents in one SQLite table keyed by collection path and id, data as JSON text. */
 export class DocumentStore {
-  private readonly db: Db;
   private readonly stmts;
+  private readonly write: (collection: string, id: string, text: string) => number;
 
   constructor(db: Db) {
-    this.db = db;
+    // Rows as arrays: a collection of 10,000 documents is read for every new listener.
     this.stmts = {
-      get: db.prepare<[string, string], Row>(
-        'SELECT collection, id, data, version FROM docs WHERE collection = ? AND id = ?',
-      ),
-      list: db.prepare<[string], Row>(
-        'SELECT collection, id, data, version FROM docs WHERE collection = ? ORDER BY id',
-      ),
+      get: db
+        .prepare<[string, string], Row>(
+          'SELECT collection, id, data, version FROM docs WHERE collection = ? AND id = ?',
+        )
+        .raw(),
+      list: db
+        .prepare<[string], Row>(
+          'SELECT collection, id, data, version FROM docs WHERE collection = ? ORDER BY id',
+        )
+        .raw(),
       put: db.prepare<[string, string, string, number]>(
         `INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, ?)
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
@@ -44,47 +68,50 @@ export class DocumentStore {
       version: db.prepare<[], { value: number }>(
         "SELECT value FROM counters WHERE name = 'version'",
       ),
-      since: db.prepare<[number], Row>(
-        'SELECT collection, id, data, version FROM docs WHERE version > ? ORDER BY version',
-      ),
+      since: db
+        .prepare<[number], Row>(
+          'SELECT collection, id, data, version FROM docs WHERE version > ? ORDER BY version',
+        )
+        .raw(),
       count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM docs'),
     };
+    this.write = db.transaction((collection: string, id: string, text: string) => {
+      const next = this.stmts.bump.get();
+      if (!next) throw new Error('version counter missing');
+      this.stmts.put.run(collection, id, text, next.value);
+      return next.value;
+    });
   }
 
   get(path: string): WireDoc | null {
     const address = parseDocumentPath(path);
     if (!address) throw invalidArgument(`Not a document path: ${JSON.stringify(path)}`);
     const row = this.stmts.get.get(address.collection, address.id);
-    return row ? toDoc(row) : null;
+    return row ? toWire(toStored(row)) : null;
   }
 
   list(collection: string): WireDoc[] {
-    return this.stmts.list.all(collection).map(toDoc);
+    return this.stmts.list.all(collection).map((row) => toWire(toStored(row)));
   }
 
   query(query: Query): WireDoc[] {
-    const candidates = this.list(query.path).map((doc) => ({
-      ...doc,
-      id: doc.path.slice(query.path.length + 1),
-    }));
-    return runQuery(query, candidates).map(({ path, data, version }) => ({ path, data, version }));
+    return this.queryStored(query).map(toWire);
   }
 
-  /** Creates or replaces a document; gives it the next version. */
-  put(path: string, data: JsonObject): WireDoc {
+  /** The query's answer with each document's stored text, for `encodeDocs`. */
+  queryStored(query: Query): StoredDoc[] {
+    return runQuery(query, this.stmts.list.all(query.path).map(toStored));
+  }
+
+  /** Creates or replaces a document; gives it the next version, which it returns. */
+  put(path: string, data: JsonObject): number {
     const address = parseDocumentPath(path);
     if (!address) throw invalidArgument(`Not a document path: ${JSON.stringify(path)}`);
     const text = JSON.stringify(data);
     if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
       throw invalidArgument(`Document ${path} is larger than ${MAX_DOCUMENT_BYTES} bytes.`);
     }
-    const version = this.db.transaction(() => {
-      const next = this.stmts.bump.get();
-      if (!next) throw new Error('version counter missing');
-      this.stmts.put.run(address.collection, address.id, text, next.value);
-      return next.value;
-    })();
-    return { path, data: JSON.parse(text) as JsonObject, version };
+    return this.write(address.collection, address.id, text);
   }
 
   currentVersion(): number {
@@ -92,8 +119,8 @@ export class DocumentStore {
   }
 
   /** Every document written after the given version, oldest first. */
-  changedSince(version: number): WireDoc[] {
-    return this.stmts.since.all(version).map(toDoc);
+  changedSince(version: number): StoredDoc[] {
+    return this.stmts.since.all(version).map(toStored);
   }
 
   isEmpty(): boolean {

@@ -4,12 +4,11 @@ import {
   CLOSE_UNAUTHENTICATED,
   type ClientMessage,
   type ServerMessage,
-  type WireDoc,
 } from '../src/cloud/local/protocol';
 import { matchesQuery, queryProblem } from '../src/cloud/local/query';
 import type { Accounts, AuthContext } from './accounts';
 import type { Db } from './db';
-import type { DocumentStore } from './documents';
+import { encodeDoc, encodeDocs, type DocumentStore } from './documents';
 import { canRead, isKnownCollection } from './rules';
 
 /** The part of a WebSocket the hub uses. */
@@ -41,16 +40,30 @@ const AUTH_TIMEOUT_MS = 10_000;
 const SESSION_CHECK_MS = 60_000;
 const EXTERNAL_POLL_MS = 1_000;
 
-function send(client: Client, message: ServerMessage): void {
+function sendText(client: Client, text: string): void {
   try {
-    client.socket.send(JSON.stringify(message));
+    client.socket.send(text);
   } catch {
     // The socket is closing; its close handler cleans up.
   }
 }
 
-function idOf(doc: WireDoc, collection: string): string {
-  return doc.path.slice(collection.length + 1);
+function send(client: Client, message: ServerMessage): void {
+  sendText(client, JSON.stringify(message));
+}
+
+/**
+ * A `snapshot` or `changes` message with documents already encoded (see
+ * `encodeDoc`), so large answers do not encode every document's data again.
+ */
+function docsMessage(
+  type: 'snapshot' | 'changes',
+  id: number,
+  encodedDocs: string,
+  readVersion?: number,
+): string {
+  const version = readVersion === undefined ? '' : `,"readVersion":${readVersion}`;
+  return `{"type":"${type}","id":${id},"docs":${encodedDocs}${version}}`;
 }
 
 /**
@@ -175,18 +188,13 @@ export class LiveHub {
     }
     const old = client.listeners.get(id);
     if (old) this.remove(old);
-    const docs = this.docs.query(query);
-    const listener: Listener = {
-      client,
-      id,
-      query,
-      matched: new Set(docs.map((d) => idOf(d, query.path))),
-    };
+    const docs = this.docs.queryStored(query);
+    const listener: Listener = { client, id, query, matched: new Set(docs.map((d) => d.id)) };
     client.listeners.set(id, listener);
     let set = this.byCollection.get(query.path);
     if (!set) this.byCollection.set(query.path, (set = new Set()));
     set.add(listener);
-    send(client, { type: 'snapshot', id, docs, readVersion: this.lastVersion });
+    sendText(client, docsMessage('snapshot', id, encodeDocs(docs), this.lastVersion));
   }
 
   private remove(listener: Listener): void {
@@ -201,24 +209,25 @@ export class LiveHub {
     const changed = this.docs.changedSince(this.lastVersion);
     if (changed.length === 0) return;
     this.lastVersion = changed[changed.length - 1].version;
-    const outgoing = new Map<Listener, WireDoc[]>();
+    // Each changed document is encoded once, however many listeners it concerns.
+    const outgoing = new Map<Listener, string[]>();
     for (const doc of changed) {
       const collection = doc.path.slice(0, doc.path.lastIndexOf('/'));
       const listeners = this.byCollection.get(collection);
       if (!listeners) continue;
-      const id = idOf(doc, collection);
+      let encoded: string | null = null;
       for (const listener of listeners) {
         const matches = matchesQuery(listener.query, doc.data);
-        if (!matches && !listener.matched.has(id)) continue;
-        if (matches) listener.matched.add(id);
-        else listener.matched.delete(id);
+        if (!matches && !listener.matched.has(doc.id)) continue;
+        if (matches) listener.matched.add(doc.id);
+        else listener.matched.delete(doc.id);
         let list = outgoing.get(listener);
         if (!list) outgoing.set(listener, (list = []));
-        list.push(doc);
+        list.push((encoded ??= encodeDoc(doc)));
       }
     }
     for (const [listener, docs] of outgoing) {
-      send(listener.client, { type: 'changes', id: listener.id, docs });
+      sendText(listener.client, docsMessage('changes', listener.id, `[${docs.join(',')}]`));
     }
   }
 

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Query } from '../../src/cloud/types';
 import { isCollectionPath, parseDocumentPath } from '../../src/cloud/local/paths';
-import type { CommitResponse, QueryResponse, WireDoc } from '../../src/cloud/local/protocol';
+import type { CommitResponse, WireDoc } from '../../src/cloud/local/protocol';
 import { queryProblem } from '../../src/cloud/local/query';
 import { parseWrites } from '../commit';
 import { requireAuth, type ServerContext } from '../context';
+import { encodeDocs } from '../documents';
 import { invalidArgument, permissionDenied } from '../errors';
 import { canRead, isKnownCollection } from '../rules';
 
@@ -22,7 +23,7 @@ export function documentRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return { results };
   });
 
-  app.post('/api/query', async (request): Promise<QueryResponse> => {
+  app.post('/api/query', async (request, reply) => {
     const auth = requireAuth(ctx, request);
     const query = (request.body as { query?: unknown } | null)?.query;
     const problem = queryProblem(query);
@@ -32,7 +33,13 @@ export function documentRoutes(app: FastifyInstance, ctx: ServerContext): void {
       throw invalidArgument(`Not a collection path: ${JSON.stringify(q.path)}.`);
     if (!isKnownCollection(q.path) || !canRead(auth, q.path))
       throw permissionDenied(`read ${q.path}`);
-    return { docs: ctx.docs.query(q), readVersion: ctx.docs.currentVersion() };
+    // Read first: the version must not be newer than what the answer shows.
+    const readVersion = ctx.docs.currentVersion();
+    const docs = encodeDocs(ctx.docs.queryStored(q));
+    // A QueryResponse, with the documents' stored text rather than encoded again.
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(`{"docs":${docs},"readVersion":${readVersion}}`);
   });
 
   app.post('/api/get', async (request): Promise<{ doc: WireDoc | null }> => {

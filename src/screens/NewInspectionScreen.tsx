@@ -1,10 +1,7 @@
 import {
   IonButton,
-  IonButtons,
   IonCard,
   IonContent,
-  IonHeader,
-  IonIcon,
   IonItem,
   IonLabel,
   IonList,
@@ -12,14 +9,12 @@ import {
   IonPage,
   IonSelect,
   IonSelectOption,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
 import type { NewInspectionScreenArguments } from '../navigation/arguments';
 import { appNavigatorKey } from '../navigation/navigatorKey';
 import { useServices } from '../services';
 import { GuiUtil } from '../util/GuiUtil';
+import { TitleBar } from '../widgets/TitleBar';
 import { NewInspectionScreenState } from './NewInspectionScreenState';
 import { useScreenState } from './ScreenState';
 import './capture.css';
@@ -86,16 +81,7 @@ export function NewInspectionScreen(props: { args: NewInspectionScreenArguments 
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => appNavigatorKey.current?.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{state._site.name}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={state._site.name} />
       <IonContent>{_buildBody()}</IonContent>
     </IonPage>
   );

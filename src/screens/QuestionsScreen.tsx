@@ -1,14 +1,5 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, checkmark } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
 import { Virtual } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { QuestionsScreenArguments } from '../navigation/arguments';
@@ -17,6 +8,7 @@ import { useServices } from '../services';
 import { GuiUtil } from '../util/GuiUtil';
 import { QuestionPage } from '../widgets/QuestionPage';
 import { StepIndicator } from '../widgets/StepIndicator';
+import { TitleBar } from '../widgets/TitleBar';
 import { QuestionsPager, type SwiperLike } from './QuestionsPager';
 import { QuestionsScreenState } from './QuestionsScreenState';
 import { useScreenState } from './ScreenState';
@@ -85,17 +77,7 @@ export function QuestionsScreen(props: { args: QuestionsScreenArguments }) {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => appNavigatorKey.current?.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{state._title}</IonTitle>
-          <IonButtons slot="end">{_buildActions()}</IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={state._title} actions={_buildActions()} />
       <IonContent scrollY={false}>{_buildBody()}</IonContent>
     </IonPage>
   );

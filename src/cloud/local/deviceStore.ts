@@ -1,4 +1,4 @@
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { openDB, unwrap, type DBSchema, type IDBPDatabase } from 'idb';
 import type { JsonObject } from '../types';
 import type { WireDoc, WriteOp } from './protocol';
 
@@ -46,9 +46,52 @@ export interface Changes {
 }
 
 /**
+ * Longest stretch a batch keeps the UI thread busy issuing requests (serialising
+ * 10,000 documents takes a few hundred milliseconds) before it lets a frame through.
+ */
+const SLICE_MS = 6;
+
+interface RawStores {
+  readonly docs: IDBObjectStore;
+  readonly outbox: IDBObjectStore;
+  readonly meta: IDBObjectStore;
+}
+
+/** Issues the batch's requests one by one, in order, as the caller pulls them. */
+function* issueRequests(batch: readonly Changes[], stores: RawStores): Generator<IDBRequest> {
+  const { docs, outbox, meta } = stores;
+  for (const c of batch) {
+    for (const doc of c.putDocs ?? []) yield docs.put(doc);
+    for (const path of c.deleteDocs ?? []) yield docs.delete(path);
+    for (const entry of c.addOutbox ?? []) yield outbox.put(entry);
+    for (const seq of c.deleteOutbox ?? []) yield outbox.delete(seq);
+    if (c.session === null) yield meta.delete('session');
+    else if (c.session) yield meta.put(c.session, 'session');
+    if (c.syncedQueries) yield meta.put(c.syncedQueries, 'syncedQueries');
+  }
+}
+
+/** Settles when the request has; a failed request fails its whole transaction. */
+function requestDone(request: IDBRequest): Promise<void> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function abortQuietly(tx: { abort(): void }): void {
+  try {
+    tx.abort();
+  } catch {
+    // Already finished or aborted.
+  }
+}
+
+/**
  * The device cache in IndexedDB: the server's documents as last seen, the
  * outbox, the session and which queries have been answered by the server.
- * Changes are queued and written in order, one transaction per batch.
+ * Changes are queued and written in order, one transaction per batch; a large
+ * batch is issued in slices so the UI stays responsive while it is written.
  */
 export class DeviceStore {
   private readonly db: IDBPDatabase<CacheSchema>;
@@ -101,19 +144,29 @@ export class DeviceStore {
     this.queue = [];
     if (batch.length === 0) return;
     const tx = this.db.transaction(['docs', 'outbox', 'meta'], 'readwrite');
-    const docs = tx.objectStore('docs');
-    const outbox = tx.objectStore('outbox');
-    const meta = tx.objectStore('meta');
-    for (const c of batch) {
-      for (const doc of c.putDocs ?? []) void docs.put(doc);
-      for (const path of c.deleteDocs ?? []) void docs.delete(path);
-      for (const entry of c.addOutbox ?? []) void outbox.put(entry);
-      for (const seq of c.deleteOutbox ?? []) void outbox.delete(seq);
-      if (c.session === null) void meta.delete('session');
-      else if (c.session) void meta.put(c.session, 'session');
-      if (c.syncedQueries) void meta.put(c.syncedQueries, 'syncedQueries');
+    const done = tx.done;
+    // Awaited below; marked handled now so an abort mid-batch is not reported twice.
+    done.catch(() => undefined);
+    // Plain requests: idb's promise per request costs as much as the request.
+    const stores = {
+      docs: unwrap(tx.objectStore('docs')),
+      outbox: unwrap(tx.objectStore('outbox')),
+      meta: unwrap(tx.objectStore('meta')),
+    };
+    try {
+      let sliceStart = performance.now();
+      for (const request of issueRequests(batch, stores)) {
+        if (performance.now() - sliceStart < SLICE_MS) continue;
+        // Gives the UI thread back; a pending request keeps the transaction open.
+        await requestDone(request);
+        sliceStart = performance.now();
+      }
+    } catch (error) {
+      // A request failed or could not be issued: nothing of the batch is kept.
+      abortQuietly(tx);
+      throw error;
     }
-    await tx.done;
+    await done;
   }
 
   /** Waits for every queued change. */

@@ -1,6 +1,5 @@
 import type { JsonObject, Query } from '../types';
 import type { Changes, OutboxEntry } from './deviceStore';
-import { parseDocumentPath } from './paths';
 import type { WireDoc } from './protocol';
 import { matchesQuery, runQuery } from './query';
 
@@ -24,7 +23,11 @@ interface RemoteEntry {
 function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
     Object.freeze(value);
-    for (const child of Object.values(value)) deepFreeze(child);
+    // Plain JSON: own enumerable keys only; leaves need no call (10,000 documents at a time).
+    for (const key in value) {
+      const child: unknown = value[key];
+      if (typeof child === 'object' && child !== null) deepFreeze(child);
+    }
   }
   return value;
 }
@@ -96,7 +99,13 @@ export class DocCache {
 
   private putRemote(doc: WireDoc): boolean {
     const current = this.remote.get(doc.path);
-    if (current && current.version > doc.version) return false;
+    // Versions are unique per write, so an equal one is the document already held
+    // (and need not be stored again); 0 marks a confirmation without a version.
+    if (
+      current &&
+      (current.version > doc.version || (current.version === doc.version && doc.version > 0))
+    )
+      return false;
     this.remote.set(doc.path, { path: doc.path, data: deepFreeze(doc.data), version: doc.version });
     this.index(doc.path);
     return true;
@@ -223,10 +232,10 @@ export class DocCache {
       else data = entry.data;
     }
     if (data === null) return null;
-    const address = parseDocumentPath(path);
     const last = pending?.[pending.length - 1];
     return {
-      id: address ? address.id : path.slice(path.lastIndexOf('/') + 1),
+      // Paths were checked when they entered the cache.
+      id: path.slice(path.lastIndexOf('/') + 1),
       path,
       data,
       pending: pending !== undefined,
