@@ -105,6 +105,7 @@ function typeSelect(page: Page) {
 async function chooseType(page: Page): Promise<void> {
   await typeSelect(page).click();
   await page.getByRole('radio', { name: QUESTIONNAIRE.name }).click();
+  await page.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('radio', { name: QUESTIONNAIRE.name })).toBeHidden();
 }
 

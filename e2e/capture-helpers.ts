@@ -100,15 +100,21 @@ export async function openSite(page: Page, name: string): Promise<void> {
   await expect(screenTitle(page, name)).toBeVisible();
 }
 
+/** On the set-up screen: picks the questionnaire in the "Type" list. */
+export async function chooseType(page: Page, type: string): Promise<void> {
+  await page.locator('[data-route="/new_inspection"] ion-select').click();
+  await page.getByRole('radio', { name: type }).click();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('radio', { name: type })).toHaveCount(0);
+}
+
 /** From the site screen: "New Site Inspection", choose the type, "Start Questionnaire". */
 export async function setUpInspection(page: Page, siteName: string, type: string): Promise<void> {
   await page.getByRole('button', { name: 'New Site Inspection' }).click();
   const setUp = page.locator('[data-route="/new_inspection"]');
   await expect(setUp.getByText('New Site Inspection', { exact: true })).toBeVisible();
   await expect(setUp.getByText(siteName, { exact: true }).last()).toBeVisible();
-  await setUp.locator('ion-select').click();
-  await page.locator('ion-popover ion-radio', { hasText: type }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await chooseType(page, type);
   await setUp.getByRole('button', { name: 'Start Questionnaire' }).click();
   await expect(screenTitle(page, `${siteName} - ${type}`)).toBeVisible();
 }

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { DEFAULT_EMAIL, expect, test } from './fixtures';
 import { screenTitle, signIn } from './helpers';
 import {
+  chooseType,
   acceptAlert,
   activeStep,
   answerNumber,
@@ -245,8 +246,7 @@ test('a site with a recipient, and no second inspection of the same day', async 
   // The completed inspection is not replaced by a new one of the same day.
   await page.getByRole('button', { name: 'New Site Inspection' }).click();
   const setUp = page.locator('[data-route="/new_inspection"]');
-  await setUp.locator('ion-select').click();
-  await page.locator('ion-popover ion-radio', { hasText: 'Quick Check' }).click();
+  await chooseType(page, 'Quick Check');
   await setUp.getByRole('button', { name: 'Start Questionnaire' }).click();
   await acceptAlert(
     page,
@@ -279,8 +279,7 @@ test('an unfinished inspection of the same day is replaced only when the inspect
   const setUp = page.locator('[data-route="/new_inspection"]');
   const dialog = page.locator('ion-alert');
   await page.getByRole('button', { name: 'New Site Inspection' }).click();
-  await setUp.locator('ion-select').click();
-  await page.locator('ion-popover ion-radio', { hasText: 'Quick Check' }).click();
+  await chooseType(page, 'Quick Check');
   for (const answer of ['Cancel', 'Replace']) {
     await setUp.getByRole('button', { name: 'Start Questionnaire' }).click();
     await expect(dialog.locator('.alert-title')).toHaveText('Replace Unfinished Inspection?');

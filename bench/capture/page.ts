@@ -39,7 +39,7 @@ export interface BenchResult {
 
 declare global {
   interface Window {
-    benchResult?: BenchResult | { error: string };
+    captureBenchResult?: BenchResult | { error: string };
   }
 }
 
@@ -186,6 +186,6 @@ async function run(): Promise<BenchResult> {
 }
 
 run().then(
-  (result) => (window.benchResult = result),
-  (error: unknown) => (window.benchResult = { error: String(error) }),
+  (result) => (window.captureBenchResult = result),
+  (error: unknown) => (window.captureBenchResult = { error: String(error) }),
 );

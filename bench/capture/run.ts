@@ -55,7 +55,7 @@ async function main(): Promise<void> {
       const query = new URLSearchParams({ email: EMAIL, password: PASSWORD });
       page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
       await page.goto(`${server.url}/index.html?${query}`);
-      const handle = await page.waitForFunction(() => window.benchResult ?? null, undefined, {
+      const handle = await page.waitForFunction(() => window.captureBenchResult ?? null, undefined, {
         timeout: 120_000,
         polling: 250,
       });

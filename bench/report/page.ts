@@ -26,7 +26,7 @@ export interface BenchResult {
 declare global {
   interface Window {
     benchPhase?: (phase: 'setup' | 'report' | 'done') => Promise<void>;
-    benchResult?: BenchResult | { error: string };
+    reportBenchResult?: BenchResult | { error: string };
   }
 }
 
@@ -142,6 +142,6 @@ async function run(): Promise<BenchResult> {
 }
 
 run().then(
-  (result) => (window.benchResult = result),
-  (error: unknown) => (window.benchResult = { error: String(error) }),
+  (result) => (window.reportBenchResult = result),
+  (error: unknown) => (window.reportBenchResult = { error: String(error) }),
 );

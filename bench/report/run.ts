@@ -107,7 +107,7 @@ async function main(): Promise<void> {
         }
       });
       await page.goto(`http://127.0.0.1:${port}/bench/report/index.html`);
-      const handle = await page.waitForFunction(() => window.benchResult ?? null, undefined, {
+      const handle = await page.waitForFunction(() => window.reportBenchResult ?? null, undefined, {
         timeout: 280_000,
         polling: 250,
       });

@@ -55,7 +55,8 @@ export function NewInspectionScreen(props: { args: NewInspectionScreenArguments 
           <IonItem>
             <IonSelect
               label="Type"
-              interface="popover"
+              interface="alert"
+              interfaceOptions={{ header: 'Type' }}
               justify="space-between"
               value={selected < 0 ? undefined : String(selected)}
               onIonChange={(event) => {

@@ -28,7 +28,7 @@ export function QuestionPage(props: { question: Question }) {
     if (choices === null) return null;
     const selected = state._selectedChoice === null ? -1 : choices.indexOf(state._selectedChoice);
     return (
-      <IonList className="answer-choices" lines="none">
+      <IonList className="answer-choices" lines="none" role="presentation">
         <IonRadioGroup
           value={selected < 0 ? undefined : String(selected)}
           onIonChange={(event) => {

@@ -51,7 +51,7 @@ export const StepIndicator = memo(function StepIndicator(props: StepIndicatorPro
         disabled={heading <= 0}
         onClick={() => reach(heading - 1)}
       >
-        <IonIcon slot="icon-only" icon={chevronBackOutline} />
+        <IonIcon slot="icon-only" icon={chevronBackOutline} aria-hidden="true" />
       </IonButton>
       <div className="step-indicator-strip" ref={strip}>
         {numbers.map((n, i) => (
@@ -76,7 +76,7 @@ export const StepIndicator = memo(function StepIndicator(props: StepIndicatorPro
         disabled={heading >= last}
         onClick={() => reach(heading + 1)}
       >
-        <IonIcon slot="icon-only" icon={chevronForwardOutline} />
+        <IonIcon slot="icon-only" icon={chevronForwardOutline} aria-hidden="true" />
       </IonButton>
     </nav>
   );

@@ -155,8 +155,10 @@ export class DeviceStore {
     };
     try {
       let sliceStart = performance.now();
+      let issued = 0;
       for (const request of issueRequests(batch, stores)) {
-        if (performance.now() - sliceStart < SLICE_MS) continue;
+        // The clock is read every 16 requests only: reading it for each showed in profiles.
+        if (++issued % 16 !== 0 || performance.now() - sliceStart < SLICE_MS) continue;
         // Gives the UI thread back; a pending request keeps the transaction open.
         await requestDone(request);
         sliceStart = performance.now();

@@ -45,6 +45,20 @@ describe('DocCache', () => {
     expect(persisted).toHaveLength(1);
   });
 
+  it.each([
+    // A server answer repeating what the device has (every restart) is not stored again.
+    { version: 7, again: { v: 'same' }, shown: { v: 'same' }, persists: 1 },
+    // Version 0 confirms a write the user may not read back: its data always wins.
+    { version: 0, again: { v: 'second' }, shown: { v: 'second' }, persists: 2 },
+  ])('takes version $version again: $persists write(s) to the device', (c) => {
+    const { cache, persisted } = make();
+    const first = c.version === 0 ? { v: 'first' } : { v: 'same' };
+    cache.applyRemote([{ path: 'C/a', data: first, version: c.version }]);
+    cache.reconcile({ path: 'C' }, [{ path: 'C/a', data: c.again, version: c.version }], 9);
+    expect(cache.get('C/a')?.data).toEqual(c.shown);
+    expect(persisted.filter((p) => p.putDocs)).toHaveLength(c.persists);
+  });
+
   it('settles a write with the server document, or takes a refused one back', () => {
     const { cache } = make();
     const ok = entry('set', 'C/a', { v: 1 });

@@ -1,0 +1,57 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../src/cloud/types';
+import { openDatabase } from './db';
+import { DocumentStore, encodeDocs } from './documents';
+
+const opened: { dir: string; close(): void }[] = [];
+
+function store(): DocumentStore {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-docs-'));
+  const { db } = openDatabase(dir);
+  opened.push({ dir, close: () => db.close() });
+  return new DocumentStore(db);
+}
+
+afterEach(() => {
+  for (const { dir, close } of opened.splice(0)) {
+    close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+// Ids and data whose JSON text needs escaping or is easy to get wrong by hand.
+const cases: [id: string, data: JsonObject][] = [
+  ['plain', { name: 'Site', n: 1 }],
+  ['quote"and\\slash', { text: 'line\nbreak "quoted" \\ \u2028' }],
+  ['ünï😀', { name: '😀 ünï', list: [1, [2, { deep: null }], true], big: 1e21, small: -0.5 }],
+  ['empty', {}],
+];
+
+describe('DocumentStore answers', () => {
+  it('encodes stored documents exactly as their wire form, for queries and changes', () => {
+    const docs = store();
+    for (const [id, data] of cases) docs.put(`Sites/${id}`, data);
+    docs.put('Other/x', { name: 'elsewhere' });
+    const query = { path: 'Sites' };
+    const answer = docs.query(query);
+    expect(answer.map((d) => d.path).sort()).toEqual(cases.map(([id]) => `Sites/${id}`).sort());
+    expect(JSON.parse(encodeDocs(docs.queryStored(query)))).toEqual(answer);
+    const changed = docs.changedSince(0);
+    expect(changed).toHaveLength(cases.length + 1);
+    expect(JSON.parse(encodeDocs(changed))).toEqual(
+      changed.map(({ path, data, version }) => ({ path, data, version })),
+    );
+  });
+
+  it('gives every write the next version and keeps the data as written', () => {
+    const docs = store();
+    const first = docs.put('Sites/a', { v: 1 });
+    const second = docs.put('Sites/a', { v: 2 });
+    expect(second).toBe(first + 1);
+    expect(docs.get('Sites/a')).toEqual({ path: 'Sites/a', data: { v: 2 }, version: second });
+    expect(docs.currentVersion()).toBe(second);
+  });
+});

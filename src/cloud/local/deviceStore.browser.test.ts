@@ -1,0 +1,75 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '../types';
+import { DeviceStore, type OutboxEntry } from './deviceStore';
+import type { WireDoc } from './protocol';
+
+// The device store in real IndexedDB: large batches are written in slices of one
+// transaction, all or nothing, in the order they were queued.
+
+const open: DeviceStore[] = [];
+
+async function store(name: string): Promise<DeviceStore> {
+  const s = await DeviceStore.open(name);
+  open.push(s);
+  return s;
+}
+
+afterEach(() => open.splice(0).forEach((s) => s.close()));
+
+function docs(count: number, tag: string): WireDoc[] {
+  return Array.from({ length: count }, (_, i) => ({
+    path: `Sites/S${String(i).padStart(5, '0')}`,
+    data: { code: `S${i}`, name: `Site ${i} ${tag}`, notes: 'x'.repeat(200), tags: [tag, i] },
+    version: i + 1,
+  }));
+}
+
+function outboxEntry(seq: number): OutboxEntry {
+  return { seq, writeId: `w${seq}`, uid: 'u1', op: 'set', path: `Sites/W${seq}`, data: { seq } };
+}
+
+describe('DeviceStore', () => {
+  it('writes a large batch without holding the thread, and keeps later batches in order', async () => {
+    const name = `store-${crypto.randomUUID()}`;
+    let s = await store(name);
+    // Counts the requests issued, to see how far the batch is when other work gets a turn.
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    let issuedAtFirstTurn = -1;
+    setTimeout(() => (issuedAtFirstTurn = put.mock.calls.length), 0);
+    const big = s.write({ putDocs: docs(5_000, 'a') });
+    const later = s.write({
+      addOutbox: [outboxEntry(1), outboxEntry(2)],
+      deleteDocs: ['Sites/S00000'],
+    });
+    await Promise.all([big, later]);
+    put.mockRestore();
+    // Another task ran before the whole batch had been issued.
+    expect(issuedAtFirstTurn).toBeGreaterThanOrEqual(0);
+    expect(issuedAtFirstTurn).toBeLessThan(5_000);
+
+    s.close();
+    s = await store(name);
+    const loaded = await s.load();
+    expect(loaded.docs).toHaveLength(4_999);
+    expect(loaded.docs.find((d) => d.path === 'Sites/S04999')?.data).toMatchObject({
+      name: 'Site 4999 a',
+    });
+    expect(loaded.outbox.map((e) => e.seq)).toEqual([1, 2]);
+  });
+
+  it('keeps nothing of a batch that fails part-way, and goes on with the next', async () => {
+    const s = await store(`store-${crypto.randomUUID()}`);
+    const broken = docs(2_000, 'b');
+    // A function cannot be stored: the request for it fails after many succeeded.
+    broken[1_500] = { ...broken[1_500], data: { f: (() => 1) as unknown as JsonObject } };
+    const failed = await s.write({ putDocs: broken }).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failed).toBeInstanceOf(DOMException);
+    await s.write({ putDocs: docs(3, 'c'), addOutbox: [outboxEntry(7)] });
+    const loaded = await s.load();
+    expect(loaded.docs.map((d) => d.data.name)).toEqual(['Site 0 c', 'Site 1 c', 'Site 2 c']);
+    expect(loaded.outbox.map((e) => e.seq)).toEqual([7]);
+  });
+});
