@@ -55,10 +55,14 @@ async function main(): Promise<void> {
       const query = new URLSearchParams({ email: EMAIL, password: PASSWORD });
       page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
       await page.goto(`${server.url}/index.html?${query}`);
-      const handle = await page.waitForFunction(() => window.captureBenchResult ?? null, undefined, {
-        timeout: 120_000,
-        polling: 250,
-      });
+      const handle = await page.waitForFunction(
+        () => window.captureBenchResult ?? null,
+        undefined,
+        {
+          timeout: 120_000,
+          polling: 250,
+        },
+      );
       const result = (await handle.jsonValue()) as BenchResult | { error: string };
       if ('error' in result) throw new Error(result.error);
       const ratio = result.saveSync.median / result.stringify.median;
