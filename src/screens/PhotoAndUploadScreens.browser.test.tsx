@@ -101,10 +101,8 @@ describe('UploadScreen', () => {
     );
 
     // Tapping upload: the row follows the running upload.
-    await act(async () => {
-      first.querySelector<HTMLElement>('ion-button')!.click();
-      await settle(20);
-    });
+    act(() => first.querySelector<HTMLElement>('ion-button')!.click());
+    await until(() => cloud.uploads.length > 0);
     const task = cloud.uploads[0];
     act(() => task.progress(0, 0));
     const row = element.querySelector<HTMLElement>('.upload-tile')!;

@@ -45,8 +45,14 @@ async function show(question: Question, width: number, camera = new FakeCamera()
       </ServicesProvider>,
     ),
   );
-  await act(() => settle(20));
+  await waitForCells(host, (question.photoIds?.length ?? 0) + 1);
   return { cloud, element: host };
+}
+
+/** The grid builds its cells asynchronously: lets it work (inside act, so React draws) until `count` show. */
+async function waitForCells(element: HTMLElement, count: number): Promise<void> {
+  for (let i = 0; i < 500 && cells(element).length !== count; i++) await act(() => settle(1));
+  expect(cells(element)).toHaveLength(count);
 }
 
 function cells(element: HTMLElement): HTMLElement[] {
@@ -136,10 +142,8 @@ describe('PhotosGrid', () => {
     const { cloud, element } = await show(question, 412, camera);
     expect(cells(element)).toHaveLength(1);
 
-    await act(async () => {
-      cells(element)[0].click();
-      await settle(30);
-    });
+    act(() => cells(element)[0].click());
+    await waitForCells(element, 2);
     const id = question.photoIds?.[0] ?? '';
     expect(await files.readBytes(await AppUtil.getPhotoPath(files, id))).toEqual(jpegBytes(300));
     expect(cloud.docs.get(`Photos/${id}`)).toEqual({ id, deviceId: 'device-1', url: null });
