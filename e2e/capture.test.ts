@@ -293,3 +293,31 @@ test('an unfinished inspection of the same day is replaced only when the inspect
   }
   await expect(screenTitle(page, `${harbour.name} - Quick Check`)).toBeVisible();
 });
+
+test('a question drawn twice shows on both pages what was entered on either', async ({
+  page,
+  server,
+}) => {
+  // One category that lists the same id twice: the inspection holds one record on two pages.
+  server.admin.setDoc('Questionnaires/twice', {
+    name: 'Twice',
+    randomQuestions: 0,
+    categories: [{ name: 'Counts', questionIds: ['t1', 't1'], randomQuestions: 2 }],
+    questions: [{ id: 't1', name: 'Vehicles in the yard', type: 'Number' }],
+  });
+  await signIn(page, server);
+  await openSite(page, harbour.name);
+  await setUpInspection(page, harbour.name, 'Twice');
+  await expect(activeStep(page)).toHaveText('1');
+  await answerNumber(page, '5');
+  await typeComments(page, 'Two trucks');
+  await nextQuestion(page);
+  await expect(activeStep(page)).toHaveText('2');
+  await expectQuestion(page, 'Vehicles in the yard');
+  await expect(currentPage(page).locator('ion-input input')).toHaveValue('5');
+  await expect(currentPage(page).locator('ion-textarea textarea')).toHaveValue('Two trucks');
+  await answerNumber(page, '6');
+  await questionsScreen(page).getByRole('button', { name: 'Previous question' }).click();
+  await expect(activeStep(page)).toHaveText('1');
+  await expect(currentPage(page).locator('ion-input input')).toHaveValue('6');
+});

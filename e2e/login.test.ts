@@ -95,6 +95,23 @@ test('a wrong password shows "Login Failed" with the service\'s message', async 
   await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
 });
 
+for (const email of [' ', '  ann@velmora.test ']) {
+  test(`the address ${JSON.stringify(email)} passes the form and reaches the service as typed`, async ({
+    page,
+    server,
+  }) => {
+    await openLogin(page, server);
+    const sent = page.waitForRequest((request) => request.url().endsWith('/api/auth/signin'), {
+      timeout: 10_000,
+    });
+    await submitLogin(page, email, DEFAULT_PASSWORD);
+    expect((await sent).postDataJSON()).toMatchObject({ email });
+    await expect(page.getByText('Enter your email address.')).toHaveCount(0);
+    expect((await closeAlert(page)).title).toBe('Login Failed');
+    await expect(emailField(page)).toHaveValue(email);
+  });
+}
+
 test.describe('without a connection', () => {
   /** Signed in once online, back at the login screen, then the device goes offline. */
   async function offlineAtLogin(page: Page, server: { url: string }): Promise<void> {

@@ -3,6 +3,18 @@ import { readFileSync } from 'node:fs';
 import { lines, readPdf } from '../test/pdf/readPdf';
 import { expect, test, type ServerFixture } from './fixtures';
 import { screenTitle, signIn } from './helpers';
+import {
+  DATE as PHOTO_DATE,
+  FIXTURE_JPEG,
+  SITE as PHOTO_SITE,
+  capture,
+  cellLabels,
+  openQuestions,
+  photoIdAt,
+  seedInspection,
+  setDeviceId,
+  storedPhotoFiles,
+} from './photos-helpers';
 
 test.use({ seed: false });
 
@@ -149,4 +161,63 @@ test('asks once about a photo that was never uploaded: "Cancel" gives no file, "
   expect(report.images).toBe(1 + 2);
   await expect(continueDialog(page)).toHaveCount(0);
   expect(downloads).toHaveLength(1);
+});
+
+test('prints a photo taken and uploaded in another browser, fetching it into this one', async ({
+  page,
+  browser,
+  server,
+}) => {
+  // First device: takes the photo for the inspection; its background upload records the URL.
+  await setDeviceId(page, 'device-a');
+  seedInspection(server, [null]);
+  await openQuestions(page, server);
+  await capture(page, [FIXTURE_JPEG]);
+  await expect.poll(() => cellLabels(page)).toEqual(['Photo 1', 'Add photo']);
+  const id = await photoIdAt(page, 0);
+  await expect
+    .poll(() => (server.admin.getDoc(`Photos/${id}`) as { url?: unknown } | null)?.url)
+    .toEqual(expect.stringContaining(`photos/${id}.jpg`));
+  const path = `Sites/${PHOTO_SITE.code}/Inspections/${PHOTO_DATE}`;
+  const stored = server.admin.getDoc(path) as { questions: Record<string, unknown>[] };
+  server.admin.setDoc(path, {
+    ...stored,
+    questions: [{ ...stored.questions[0], value: '7', photoIds: [id] }],
+    inspectionEndTime: '08:30:00',
+    completed: true,
+  });
+
+  // Second device: has no file of the photo until the report fetches it.
+  const other = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const second = await other.newPage();
+    await setDeviceId(second, 'device-b');
+    await second.route('**/maps/api/staticmap**', (route) =>
+      route.fulfill({ status: 404, body: '' }),
+    );
+    const fetched = watchPhotoDownloads(second);
+    await signIn(second, server);
+    await second.locator('.site-row-name', { hasText: PHOTO_SITE.name }).click();
+    await expect(screenTitle(second, PHOTO_SITE.name)).toBeVisible();
+    expect(await storedPhotoFiles(second)).toEqual([]);
+    await second.locator('.browse-row-title', { hasText: PHOTO_DATE }).click();
+    await expect(screenTitle(second, 'Report')).toBeVisible();
+
+    const download = second.waitForEvent('download');
+    await second.getByRole('button', { name: 'Generate PDF' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(`Report_Pump_House_${PHOTO_DATE}.pdf`);
+    const pages = await readPdf(new Uint8Array(readFileSync(await file.path())));
+    // The logo and the photo.
+    expect(pages.flatMap((p) => p.images)).toHaveLength(2);
+    expect(lines(pages).map((l) => l.text)).toContain('1. Question 1 7');
+    expect(fetched.filter((url) => url.includes(id))).toHaveLength(1);
+    await expect(continueDialog(second)).toHaveCount(0);
+    // Kept in this device's photo store for later reports, the grid and the viewer.
+    const kept = await storedPhotoFiles(second);
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toContain(`/photos/${id}.jpg`);
+  } finally {
+    await other.close();
+  }
 });

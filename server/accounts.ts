@@ -110,6 +110,11 @@ export class Accounts {
         'Too many failed sign-in attempts. Wait a few minutes and try again.',
       );
     }
+    // Counted as failed before the slow check, so attempts sent at the same time
+    // cannot all pass the limit while the first ones are still being verified.
+    const attempt = Date.now();
+    this.perAccount.fail(accountKey, attempt);
+    this.perClient.fail(clientKey, attempt);
     const user = this.db
       .prepare<[string], { uid: string; email: string; password_hash: string }>(
         'SELECT uid, email, password_hash FROM users WHERE email_key = ?',
@@ -118,12 +123,9 @@ export class Accounts {
     const ok = user
       ? await verifyPassword(password, user.password_hash)
       : (await burnVerification(password), false);
-    if (!user || !ok) {
-      this.perAccount.fail(accountKey);
-      this.perClient.fail(clientKey);
-      throw refused();
-    }
+    if (!user || !ok) throw refused();
     this.perAccount.clear(accountKey);
+    this.perClient.forgive(clientKey, attempt);
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
     const expiresAt = now + this.settings.sessionTtlMs;

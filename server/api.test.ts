@@ -329,6 +329,15 @@ describe('accounts', () => {
     expect(await limited.json()).toMatchObject({ code: 'auth/too-many-requests' });
   });
 
+  it('counts attempts sent at the same time against the limit', async () => {
+    await t.server.admin.createUser('gina@velmora.test', 'gina-password');
+    const statuses = await Promise.all(
+      Array.from({ length: 8 }, () => signIn('gina@velmora.test', 'nope')),
+    ).then((answers) => answers.map((a) => a.status).sort());
+    expect(statuses).toEqual([401, 401, 401, 429, 429, 429, 429, 429]);
+    expect((await signIn('gina@velmora.test', 'gina-password')).status).toBe(429);
+  });
+
   it('keeps neither passwords nor session tokens in the clear', () => {
     const db = new Database(databaseFile(t.dataDir), { readonly: true });
     const users = db.prepare('SELECT password_hash FROM users').all() as {

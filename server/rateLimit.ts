@@ -30,6 +30,15 @@ export class FailureLimiter {
     if (this.failures.size > 10_000) this.sweep(now);
   }
 
+  /** Takes back one failure recorded at `at` (an attempt counted ahead that succeeded). */
+  forgive(key: string, at: number): void {
+    const list = this.failures.get(key);
+    const i = list?.indexOf(at) ?? -1;
+    if (!list || i < 0) return;
+    list.splice(i, 1);
+    if (list.length === 0) this.failures.delete(key);
+  }
+
   clear(key: string): void {
     this.failures.delete(key);
   }

@@ -13,7 +13,12 @@ export interface LazyScreen<P extends object> {
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loading: Promise<ComponentType<P>> | null = null;
-  const preload = () => (loading ??= load());
+  // A failed load is forgotten, so the next preload or first showing tries again.
+  const preload = () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    }));
   const Lazy = lazy(async () => ({ default: await preload() }));
   function LazyLoadedScreen(props: P) {
     return createElement(Suspense, { fallback: null }, createElement(Lazy, props));

@@ -163,8 +163,17 @@ export function createFilesPort(): FilesPort {
         data: toBase64(bytes),
         recursive: true,
       });
+      const rename = () => Filesystem.rename({ directory, from: temp, to: relative });
       try {
-        await Filesystem.rename({ directory, from: temp, to: relative });
+        try {
+          await rename();
+        } catch (error) {
+          // Some platforms refuse to rename over an existing file (a report built
+          // again): remove the old one, then move the complete new one in.
+          if (!(await exists(path))) throw error;
+          await Filesystem.deleteFile({ directory, path: relative });
+          await rename();
+        }
       } catch (error) {
         await Filesystem.deleteFile({ directory, path: temp }).catch(() => undefined);
         throw error;

@@ -60,8 +60,11 @@ export function LoginScreen() {
             className={fieldClass(state._emailError)}
             label="Email address"
             labelPlacement="floating"
-            type="email"
+            // A text field with the e-mail keyboard: an email-type field trims
+            // what is typed, and the address goes to the service exactly as typed.
+            type="text"
             inputmode="email"
+            autocomplete="email"
             autocorrect={false}
             autocapitalize="off"
             spellcheck={false}

@@ -1,7 +1,9 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
+import { useMemo } from 'react';
 import { Virtual } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
+import type { Question } from '../model/Question';
 import type { QuestionsScreenArguments } from '../navigation/arguments';
 import { appNavigatorKey } from '../navigation/navigatorKey';
 import { useServices } from '../services';
@@ -29,6 +31,7 @@ export function QuestionsScreen(props: { args: QuestionsScreenArguments }) {
       }),
   );
   const questions = state._inspection.questions;
+  const shared = useMemo(() => pagesOfSharedRecords(questions), [questions]);
 
   const _buildActions = () =>
     state._submitting ? (
@@ -41,7 +44,15 @@ export function QuestionsScreen(props: { args: QuestionsScreenArguments }) {
 
   // A page is built only while it is in view or next to it (virtual slides), so
   // long inspections stay smooth; each build starts from its question record.
-  const _buildPage = (index: number) => <QuestionPage question={questions[index]} />;
+  // A record drawn twice sits on two pages, and the page next to the one on
+  // screen is already built: such a page is built afresh when it comes on
+  // screen, so it shows what was entered on the other.
+  const _buildPage = (index: number) => (
+    <QuestionPage
+      key={shared.has(index) ? `${index}:${index === state._currentStep}` : String(index)}
+      question={questions[index]}
+    />
+  );
 
   const _buildBody = () => (
     <div className="questions-body">
@@ -81,4 +92,15 @@ export function QuestionsScreen(props: { args: QuestionsScreenArguments }) {
       <IonContent scrollY={false}>{_buildBody()}</IonContent>
     </IonPage>
   );
+}
+
+/** Indexes of the pages whose question record is on another page too. */
+function pagesOfSharedRecords(questions: readonly Question[]): Set<number> {
+  const count = new Map<Question, number>();
+  for (const q of questions) count.set(q, (count.get(q) ?? 0) + 1);
+  const shared = new Set<number>();
+  questions.forEach((q, i) => {
+    if ((count.get(q) ?? 0) > 1) shared.add(i);
+  });
+  return shared;
 }

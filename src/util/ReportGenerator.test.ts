@@ -257,6 +257,24 @@ describe('report contents', () => {
     expect(path).toBe(TEMPORARY + '/Report_Łódź_Gate_2023-05-17.pdf');
   });
 
+  it('keeps an answer of several words on one line at the right while a long question wraps', async () => {
+    const report = testReport();
+    const answer = 'Partially compliant with remarks';
+    const name = 'Are all the emergency exits of the building free, marked and lit? '.repeat(3);
+    const inspection = fixtureInspection({
+      questions: [new Question({ id: 'q', name, type: 'choice', value: answer })],
+    });
+    const { pages } = await build(report, fixtureSite(), inspection);
+    const answerRuns = pages
+      .flatMap((p) => p.texts)
+      .filter((t) => t.font === 'Helvetica-Oblique' && t.str.trim() !== '');
+    expect(answerRuns.map((t) => t.str.trim()).join(' ')).toBe(answer);
+    expect(new Set(answerRuns.map((t) => Math.round(t.baseline * 10))).size).toBe(1);
+    expect(answerRuns[answerRuns.length - 1].right).toBeCloseTo(RIGHT, 1);
+    const first = textLines(pages).find((l) => l.text.startsWith('1. Are all'));
+    expect(first?.runs[0].baseline).toBeCloseTo(answerRuns[0].baseline, 1);
+  });
+
   it('replaces the earlier file of the same name when built again', async () => {
     const report = testReport();
     const inspection = fixtureInspection({ questions: [] });

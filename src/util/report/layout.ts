@@ -107,7 +107,8 @@ export function questionRow(number: number, name: string, answer: string): Conte
   return {
     columns: [
       { width: '*', text: number + '. ' + name },
-      { width: 'auto', text: answer, italics: true },
+      // One line at its natural width: without noWrap a long question would squeeze it into several.
+      { width: 'auto', text: answer, italics: true, noWrap: true },
     ],
     unbreakable: true,
   };

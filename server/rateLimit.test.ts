@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { FailureLimiter } from './rateLimit';
+
+describe('FailureLimiter', () => {
+  it('blocks at the limit, within the window only', () => {
+    const limiter = new FailureLimiter(2, 1000);
+    limiter.fail('k', 0);
+    expect(limiter.isBlocked('k', 10)).toBe(false);
+    limiter.fail('k', 10);
+    expect(limiter.isBlocked('k', 20)).toBe(true);
+    expect(limiter.isBlocked('other', 20)).toBe(false);
+    expect(limiter.isBlocked('k', 1001)).toBe(false);
+  });
+
+  it('takes back one failure counted ahead of a successful attempt', () => {
+    const limiter = new FailureLimiter(2, 1000);
+    limiter.fail('k', 5);
+    limiter.fail('k', 5);
+    expect(limiter.isBlocked('k', 6)).toBe(true);
+    limiter.forgive('k', 5);
+    expect(limiter.isBlocked('k', 6)).toBe(false);
+    limiter.forgive('k', 7); // nothing recorded then: no change
+    limiter.fail('k', 8);
+    expect(limiter.isBlocked('k', 9)).toBe(true);
+  });
+});
