@@ -47,6 +47,20 @@ const emailKey = (email: string): string => email.toLowerCase();
 const refused = (): ApiError =>
   new ApiError(401, 'auth/invalid-credential', 'The email address or password is incorrect.');
 
+/** Why an account with this address and password cannot be created, or null. */
+export function accountProblem(email: string, password: string): ApiError | null {
+  if (!EMAIL.test(email))
+    return new ApiError(400, 'auth/invalid-email', 'The email address is badly formatted.');
+  if (password.length < MIN_PASSWORD) {
+    return new ApiError(
+      400,
+      'auth/weak-password',
+      `The password must be at least ${MIN_PASSWORD} characters.`,
+    );
+  }
+  return null;
+}
+
 /** E-mail and password accounts with salted slow hashes, and hashed session tokens. */
 export class Accounts {
   private readonly db: Db;
@@ -68,15 +82,8 @@ export class Accounts {
   }
 
   async createUser(email: string, password: string): Promise<string> {
-    if (!EMAIL.test(email))
-      throw new ApiError(400, 'auth/invalid-email', 'The email address is badly formatted.');
-    if (password.length < MIN_PASSWORD) {
-      throw new ApiError(
-        400,
-        'auth/weak-password',
-        `The password must be at least ${MIN_PASSWORD} characters.`,
-      );
-    }
+    const problem = accountProblem(email, password);
+    if (problem) throw problem;
     const hash = await hashPassword(password);
     const uid = newUid();
     const result = this.db

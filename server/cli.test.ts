@@ -1,10 +1,10 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Accounts } from './accounts';
-import { openDatabase } from './db';
+import { databaseFile, openDatabase } from './db';
 import { DocumentStore } from './documents';
 
 // The admin command and the server's entry point, run as the user runs them.
@@ -142,5 +142,22 @@ describe('npm start on an empty data folder', () => {
     });
     expect(out).toContain('Sign in as boss@velmora.test with the password from SEED_PASSWORD.');
     expect(out).not.toContain('boss-secret');
+  });
+
+  it.each([
+    ['a password too short', { SEED_PASSWORD: 'abc' }, 'at least 6 characters'],
+    ['a malformed address', { SEED_EMAIL: 'boss' }, 'badly formatted'],
+  ])('refuses %s before making the data folder', (_name, env, message) => {
+    const dataDir = join(root, `bad-seed-${Object.keys(env)[0]}`);
+    const run = spawnSync(TSX, ['server/main.ts'], {
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', ...env },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain(message);
+    expect(run.stdout).not.toContain('running at');
+    // Nothing made: the next start with good settings still seeds the account.
+    expect(existsSync(databaseFile(dataDir))).toBe(false);
   });
 });

@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { accountProblem } from './accounts';
 import { startServer } from './app';
 import { databaseFile } from './db';
 
@@ -21,6 +22,15 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 
 const isNew = !existsSync(databaseFile(dataDir));
+const seedEmail = env.SEED_EMAIL || 'inspector@velmora.test';
+const generated = env.SEED_PASSWORD ? null : randomBytes(12).toString('base64url');
+const seedPassword = env.SEED_PASSWORD || (generated as string);
+// Checked before the data folder is made: a later start would not try the account again.
+const seedProblem = isNew ? accountProblem(seedEmail, seedPassword) : null;
+if (seedProblem) {
+  console.error(`SEED_EMAIL / SEED_PASSWORD: ${seedProblem.message}`);
+  process.exit(2);
+}
 const server = await startServer({ dataDir, port, host, staticDir, seed: isNew });
 
 console.log(`Velmora Site Inspection is running at ${server.url}`);
@@ -30,17 +40,15 @@ if (!existsSync(join(staticDir, 'index.html'))) {
 }
 
 if (isNew) {
-  const email = env.SEED_EMAIL || 'inspector@velmora.test';
-  const generated = env.SEED_PASSWORD ? null : randomBytes(12).toString('base64url');
-  await server.admin.createUser(email, env.SEED_PASSWORD || (generated as string));
+  await server.admin.createUser(seedEmail, seedPassword);
   console.log('New data folder: sample sites and questionnaires added.');
   if (generated) {
-    console.log(`Sign in as ${email} with the password ${generated}`);
+    console.log(`Sign in as ${seedEmail} with the password ${generated}`);
     console.log(
       '(generated for this data folder and shown only this once; it is stored only as a hash)',
     );
   } else {
-    console.log(`Sign in as ${email} with the password from SEED_PASSWORD.`);
+    console.log(`Sign in as ${seedEmail} with the password from SEED_PASSWORD.`);
   }
 } else {
   console.log(

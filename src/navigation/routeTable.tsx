@@ -17,11 +17,13 @@ import { lazyScreen } from './lazyScreen';
 import { Routes, type RouteName } from './routes';
 
 /** The two screens that carry the pager and zoom code; loaded after start-up. */
-export const lazyQuestionsScreen = lazyScreen(() =>
-  import('../screens/QuestionsScreen').then((m) => m.QuestionsScreen),
+export const lazyQuestionsScreen = lazyScreen(
+  () => import('../screens/QuestionsScreen').then((m) => m.QuestionsScreen),
+  'Questions',
 );
-export const lazyPhotoScreen = lazyScreen(() =>
-  import('../screens/PhotoScreen').then((m) => m.PhotoScreen),
+export const lazyPhotoScreen = lazyScreen(
+  () => import('../screens/PhotoScreen').then((m) => m.PhotoScreen),
+  'Photo',
 );
 
 /** Fetches the lazily loaded screens in the background; a failure only means a later load. */
