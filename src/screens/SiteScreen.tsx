@@ -1,5 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { alertCircleOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { ReactElement } from 'react';
 import type { Inspection } from '../model/Inspection';
 import { appNavigatorKey } from '../navigation/navigatorKey';
@@ -10,6 +9,7 @@ import { VirtualList } from '../widgets/VirtualList';
 import { useScreenState } from './ScreenState';
 import { SiteScreenState, type InspectionRow } from './SiteScreenState';
 import { TitleBar } from '../widgets/TitleBar';
+import { BadDocumentRow } from '../widgets/BadDocumentRow';
 import './browsing.css';
 
 const inspectionRowHeight = 65;
@@ -20,15 +20,7 @@ function InspectionRowView(props: {
 }): ReactElement {
   const { row } = props;
   if (row.kind === 'bad') {
-    return (
-      <div className="browse-row browse-row-bad">
-        <IonIcon className="browse-row-icon" icon={alertCircleOutline} aria-hidden="true" />
-        <div className="browse-row-text">
-          <div className="browse-row-title">{`Inspection document "${row.id}" cannot be shown`}</div>
-          <div className="browse-row-subtitle">{row.message}</div>
-        </div>
-      </div>
-    );
+    return <BadDocumentRow kind="Inspection" id={row.id} message={row.message} />;
   }
   const { inspection } = row;
   return (

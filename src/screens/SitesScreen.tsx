@@ -13,7 +13,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { alertCircleOutline, cloudUploadOutline, home, logOutOutline } from 'ionicons/icons';
+import { cloudUploadOutline, home, logOutOutline } from 'ionicons/icons';
 import { useId, useRef, type ReactElement } from 'react';
 import type { Site } from '../model/Site';
 import { appNavigatorKey } from '../navigation/navigatorKey';
@@ -21,6 +21,7 @@ import { useServices } from '../services';
 import { VirtualList } from '../widgets/VirtualList';
 import { useScreenState } from './ScreenState';
 import { siteSubtitle, SitesScreenState, type SiteRow } from './SitesScreenState';
+import { BadDocumentRow } from '../widgets/BadDocumentRow';
 import './browsing.css';
 
 /** Height of one row of the list, separator included. */
@@ -29,15 +30,7 @@ export const siteRowHeight = 73;
 function SiteRowView(props: { row: SiteRow; onTap: (site: Site) => void }): ReactElement {
   const { row } = props;
   if (row.kind === 'bad') {
-    return (
-      <div className="browse-row browse-row-bad">
-        <IonIcon className="browse-row-icon" icon={alertCircleOutline} aria-hidden="true" />
-        <div className="browse-row-text">
-          <div className="browse-row-title">{`Site document "${row.id}" cannot be shown`}</div>
-          <div className="browse-row-subtitle">{row.message}</div>
-        </div>
-      </div>
-    );
+    return <BadDocumentRow kind="Site" id={row.id} message={row.message} />;
   }
   const { site } = row;
   return (
