@@ -7,6 +7,8 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      // Generous for a busy CI machine; speed is measured by the benchmarks, not here.
+      testTimeout: 15_000,
       projects: [
         {
           extends: true,

@@ -30,7 +30,8 @@ function docsIn(dataDir: string, collection: string) {
   return list;
 }
 
-describe('npm run admin', () => {
+// Each case starts the commands as processes (a TypeScript start-up each), slow on a loaded machine.
+describe('npm run admin', { timeout: 60_000 }, () => {
   it('creates a user with the password from stdin, never from the command line', () => {
     const dataDir = join(root, 'users');
     const created = admin(
@@ -87,7 +88,7 @@ describe('npm run admin', () => {
   });
 });
 
-describe('npm start on an empty data folder', () => {
+describe('npm start on an empty data folder', { timeout: 60_000 }, () => {
   function startMain(dataDir: string, env: Record<string, string> = {}): Promise<string> {
     return new Promise((resolve, reject) => {
       const child = spawn(TSX, ['server/main.ts'], {
