@@ -34,16 +34,14 @@ test('the same road offline: shown at once from the cache, stored when the conne
 }) => {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(here);
+  // The sites list reads the questionnaires into the device cache as it opens,
+  // so the set-up works later without a connection.
+  const questionnairesRead = page.waitForResponse(
+    (r) =>
+      r.url().endsWith('/api/query') && (r.request().postData() ?? '').includes('Questionnaires'),
+  );
   await signIn(page, server);
-  // The questionnaires are read once while online, as on any day before.
-  await openSite(page, harbour.name);
-  await page.getByRole('button', { name: 'New Site Inspection' }).click();
-  await expect(page.locator('[data-route="/new_inspection"] ion-select')).toBeVisible();
-  await page
-    .locator('[data-route="/new_inspection"]')
-    .getByRole('button', { name: 'Back' })
-    .click();
-  await page.locator('[data-route="/site"]').getByRole('button', { name: 'Back' }).click();
+  expect((await questionnairesRead).ok()).toBe(true);
   await expect(screenTitle(page, 'Sites')).toBeVisible();
 
   await context.setOffline(true);

@@ -47,6 +47,14 @@ describe('SitesScreenState', () => {
     expect(state._rows).toHaveLength(1);
   });
 
+  it('reads the questionnaires once when it opens, so a set-up works later without a connection', async () => {
+    documents.getDocsError = new Error('unavailable');
+    const state = started();
+    expect(documents.reads).toEqual(['Questionnaires']);
+    await state._refreshQuestionnaires();
+    expect(state._handleSnapshotIssues()).toBe('Loading...');
+  });
+
   it('gives the messages in their order of checks', () => {
     const state = started();
     expect(state._handleSnapshotIssues()).toBe('Loading...');

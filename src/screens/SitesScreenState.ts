@@ -68,11 +68,25 @@ export class SitesScreenState extends ScreenState {
       () => this.setState(() => (this._sitesQueryFailed = true)),
     );
     void this._loadInfo();
+    void this._refreshQuestionnaires();
   }
 
   protected override dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
+  }
+
+  /**
+   * Reads the questionnaires once when the list opens, so that the device cache
+   * holds them and an inspection can be set up at a site without a connection.
+   * A failure changes nothing here: the site screen reports its own read.
+   */
+  async _refreshQuestionnaires(): Promise<void> {
+    try {
+      await this.deps.cloud.documents.getDocs({ path: 'Questionnaires' });
+    } catch {
+      // Offline or refused: the cache keeps what it had.
+    }
   }
 
   async _loadInfo(): Promise<void> {

@@ -91,7 +91,9 @@ export class FakeDocuments implements DocumentsService {
   fail(path: string, error = new Error('permission-denied')): void {
     for (const l of this.listeners) if (l.open && l.query.path === path) l.error(error);
   }
+  readonly reads: string[] = [];
   async getDocs(query: Query): Promise<QuerySnapshot> {
+    this.reads.push(query.path);
     if (this.getDocsError) throw this.getDocsError;
     return snapshotOf(query.path, this.collections.get(query.path) ?? []);
   }
