@@ -1,3 +1,4 @@
+import type { GuiDialogs } from '../util/GuiUtil';
 import type { AuthService, CloudUser } from '../cloud/types';
 import type { NavigatorKey } from '../navigation/NavigatorHandle';
 import { Routes } from '../navigation/routes';
@@ -10,10 +11,7 @@ export interface LoginScreenDeps {
   readonly auth: AuthService;
   readonly preferences: PreferencesPort;
   readonly navigatorKey: NavigatorKey;
-  readonly gui: {
-    showAlert(message: string, title: string): Promise<void>;
-    showSnackBar(message: string): void;
-  };
+  readonly gui: Pick<GuiDialogs, 'showAlert' | 'showSnackBar'>;
 }
 
 /** Something that can take the keyboard focus (the password field). */

@@ -1,3 +1,4 @@
+import type { GuiDialogs } from '../util/GuiUtil';
 import type { Cloud } from '../cloud/types';
 import { Inspection } from '../model/Inspection';
 import type { Question } from '../model/Question';
@@ -13,22 +14,10 @@ import { formatDate, formatTime } from '../util/dates';
 import { pickQuestions, type RandomSource } from '../util/pickQuestions';
 import { ScreenState } from './ScreenState';
 
-export interface ChoiceButton<T> {
-  readonly text: string;
-  readonly value: T;
-}
-
 export interface NewInspectionScreenDeps {
   readonly cloud: Cloud;
   readonly navigatorKey: NavigatorKey;
-  readonly gui: {
-    showAlert(message: string, title: string): Promise<void>;
-    showChoiceDialog<T>(
-      title: string,
-      message: string,
-      buttons: ChoiceButton<T>[],
-    ): Promise<T | null>;
-  };
+  readonly gui: Pick<GuiDialogs, 'showAlert' | 'showChoiceDialog'>;
   /** The clock read once when the screen opens. */
   readonly now?: () => Date;
   readonly random?: RandomSource;

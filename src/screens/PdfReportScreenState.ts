@@ -1,3 +1,4 @@
+import type { GuiDialogs } from '../util/GuiUtil';
 import type { Inspection } from '../model/Inspection';
 import type { Site } from '../model/Site';
 import type { PdfReportScreenArguments } from '../navigation/arguments';
@@ -21,7 +22,7 @@ export interface PdfReportScreenDeps {
     onProgress: (progress: ReportProgress) => void,
   ) => Promise<ReportRun>;
   readonly share: SharePort;
-  readonly gui: { showAlert(message: string, title: string): Promise<void> };
+  readonly gui: Pick<GuiDialogs, 'showAlert'>;
 }
 
 /** The line under the busy indicator. */

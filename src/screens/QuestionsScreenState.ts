@@ -1,3 +1,4 @@
+import type { GuiDialogs } from '../util/GuiUtil';
 import type { Cloud, JsonObject } from '../cloud/types';
 import type { Inspection } from '../model/Inspection';
 import type { Site } from '../model/Site';
@@ -7,7 +8,6 @@ import type { Platform, Position } from '../platform/types';
 import { formatTime } from '../util/dates';
 import { EmailUtil } from '../util/EmailUtil';
 import { LocationUtil } from '../util/LocationUtil';
-import type { ChoiceButton } from './NewInspectionScreenState';
 import { ScreenState } from './ScreenState';
 
 /** The pager as the screen's state drives it. */
@@ -20,15 +20,7 @@ export interface QuestionsScreenDeps {
   readonly cloud: Cloud;
   readonly platform: Platform;
   readonly navigatorKey: NavigatorKey;
-  readonly gui: {
-    showAlert(message: string, title: string): Promise<void>;
-    showSnackBar(message: string): void;
-    showChoiceDialog<T>(
-      title: string,
-      message: string,
-      buttons: ChoiceButton<T>[],
-    ): Promise<T | null>;
-  };
+  readonly gui: GuiDialogs;
   readonly now?: () => Date;
   /** Copy address of the completion e-mail; the build setting by default. */
   readonly emailCc?: string;

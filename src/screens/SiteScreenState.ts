@@ -1,3 +1,4 @@
+import type { GuiDialogs } from '../util/GuiUtil';
 import type { Cloud, QuerySnapshot, Unsubscribe } from '../cloud/types';
 import { Inspection } from '../model/Inspection';
 import { Questionnaire } from '../model/Questionnaire';
@@ -15,7 +16,7 @@ import { ScreenState } from './ScreenState';
 export interface SiteScreenDeps {
   readonly cloud: Cloud;
   readonly navigatorKey: NavigatorKey;
-  readonly gui: { showSnackBar(message: string): void };
+  readonly gui: Pick<GuiDialogs, 'showSnackBar'>;
 }
 
 /** One row of the list: an inspection, or the document that could not be read as one. */

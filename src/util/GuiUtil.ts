@@ -109,3 +109,6 @@ export const GuiUtil = {
     );
   },
 };
+
+/** What screen states ask of GuiUtil; unit tests hand them their own. */
+export type GuiDialogs = Pick<typeof GuiUtil, 'showAlert' | 'showSnackBar' | 'showChoiceDialog'>;
