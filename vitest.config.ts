@@ -3,6 +3,35 @@ import { defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config';
 import { chromiumArgs, chromiumPath } from './test/chromium';
 
+const browserDependencies = [
+  'react',
+  'react/jsx-dev-runtime',
+  'react-dom/client',
+  '@ionic/react',
+  '@ionic/core/components',
+  '@ionic/core/components/ion-alert.js',
+  '@ionic/core/components/ion-toast.js',
+  'ionicons/icons',
+  '@capacitor/core',
+  '@capacitor/app',
+  '@capacitor/camera',
+  '@capacitor/device',
+  '@capacitor/filesystem',
+  '@capacitor/geolocation',
+  '@capacitor/preferences',
+  '@capacitor/share',
+  'firebase/app',
+  'firebase/auth',
+  'firebase/firestore',
+  'firebase/storage',
+  'swiper/react',
+  'swiper/modules',
+  'pdfmake/build/pdfmake',
+  'pdfmake/build/standard-fonts/Helvetica',
+  'compressorjs',
+  'idb',
+];
+
 export default mergeConfig(
   viteConfig,
   defineConfig({
@@ -22,6 +51,9 @@ export default mergeConfig(
         },
         {
           extends: true,
+          // Found up front: a dependency Vite first meets mid-run makes it reload the page,
+          // which breaks whichever test is running at that moment.
+          optimizeDeps: { include: browserDependencies },
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}'],

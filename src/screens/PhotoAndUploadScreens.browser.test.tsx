@@ -5,7 +5,7 @@ import { PhotoScreenArguments, UploadScreenArguments } from '../navigation/argum
 import { createFilesPort } from '../platform/files';
 import { ServicesProvider } from '../services';
 import { AppUtil } from '../util/AppUtil';
-import { FakeCloud, jpegBytes, platformWith, settle } from '../util/photoTestFakes';
+import { FakeCloud, jpegBytes, platformWith, settle, settleUntil } from '../util/photoTestFakes';
 import { PhotoScreen } from './PhotoScreen';
 import { UploadScreen } from './UploadScreen';
 
@@ -40,7 +40,7 @@ async function show(screen: ReactElement, cloud = new FakeCloud()) {
 
 /** Lets the screen's asynchronous work run (inside act, so React draws it) until `ready`. */
 async function until(ready: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !ready(); i++) await act(() => settle(1));
+  await settleUntil(ready);
   expect(ready()).toBe(true);
 }
 

@@ -13,7 +13,7 @@ import {
   jpegBytes,
   platformWith,
   recordingNavigator,
-  settle,
+  settleUntil,
 } from '../util/photoTestFakes';
 import { PhotosGrid, columnCount } from './PhotosGrid';
 
@@ -51,7 +51,7 @@ async function show(question: Question, width: number, camera = new FakeCamera()
 
 /** The grid builds its cells asynchronously: lets it work (inside act, so React draws) until `count` show. */
 async function waitForCells(element: HTMLElement, count: number): Promise<void> {
-  for (let i = 0; i < 500 && cells(element).length !== count; i++) await act(() => settle(1));
+  await settleUntil(() => cells(element).length === count);
   expect(cells(element)).toHaveLength(count);
 }
 
