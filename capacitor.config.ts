@@ -1,7 +1,7 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
 const config: CapacitorConfig = {
-  appId: 'com.velmora.siteinspection',
+  appId: 'com.velmora.sitecheck',
   appName: 'Site Inspection',
   webDir: 'dist',
 };

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { Inspection } from '../model/Inspection';
+import { Inspection } from '../model/SiteVisit';
 import { Site } from '../model/Site';
 import { LoginScreen } from '../screens/LoginScreen';
-import { NewInspectionScreen } from '../screens/NewInspectionScreen';
+import { NewInspectionScreen } from '../screens/SetUpScreen';
 import { PdfReportScreen } from '../screens/PdfReportScreen';
 import { SiteScreen } from '../screens/SiteScreen';
 import { SitesScreen } from '../screens/SitesScreen';

@@ -1,5 +1,5 @@
 import type { GuiDialogs } from '../util/GuiUtil';
-import type { Inspection } from '../model/Inspection';
+import type { Inspection } from '../model/SiteVisit';
 import type { Site } from '../model/Site';
 import type { PdfReportScreenArguments } from '../navigation/arguments';
 import type { SharePort } from '../platform/types';

@@ -1,6 +1,6 @@
 import type { GuiDialogs } from '../util/GuiUtil';
 import type { Cloud, QuerySnapshot, Unsubscribe } from '../cloud/types';
-import { Inspection } from '../model/Inspection';
+import { Inspection } from '../model/SiteVisit';
 import { Questionnaire } from '../model/Questionnaire';
 import type { Site } from '../model/Site';
 import {

@@ -1,4 +1,4 @@
-package com.velmora.siteinspection;
+package com.velmora.sitecheck;
 
 import android.os.Bundle;
 import androidx.activity.EdgeToEdge;
