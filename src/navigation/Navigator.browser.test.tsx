@@ -1,8 +1,8 @@
 import { IonApp, IonContent, IonPage } from '@ionic/react';
 import { act, useEffect, useState } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Site } from '../model/Site';
+import { mountForTest, unmountAllForTest, type Mounted } from '../util/mountForTest';
 import '../theme/ionic';
 import { QuestionsScreenArguments, SiteScreenArguments } from './arguments';
 import { generateRoute } from './generateRoute';
@@ -10,8 +10,6 @@ import { Navigator } from './Navigator';
 import { NavigatorKey, type NavigatorHandle } from './NavigatorHandle';
 import { plain, withArguments, type RouteTable } from './routeTable';
 import { Routes, type RouteName } from './routes';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 /** Mounts and unmounts of the test screens, in order. */
 let log: string[] = [];
@@ -46,33 +44,23 @@ const table: RouteTable = {
   [Routes.pdfReport]: plain(screen('pdfReport')),
 };
 
-let root: Root | null = null;
+let root: Mounted['root'] | null = null;
 let host: HTMLDivElement | null = null;
 
-afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-  root = null;
-  host = null;
-});
+afterEach(unmountAllForTest);
 
 function show(key: NavigatorKey, browserHistory = false): NavigatorHandle {
   log = [];
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-  act(() =>
-    root!.render(
-      <IonApp>
-        <Navigator
-          navigatorKey={key}
-          initialRoute={Routes.login}
-          generateRoute={(name, args) => generateRoute(name, args, table)}
-          browserHistory={browserHistory}
-        />
-      </IonApp>,
-    ),
-  );
+  ({ host, root } = mountForTest(
+    <IonApp>
+      <Navigator
+        navigatorKey={key}
+        initialRoute={Routes.login}
+        generateRoute={(name, args) => generateRoute(name, args, table)}
+        browserHistory={browserHistory}
+      />
+    </IonApp>,
+  ));
   return key.current!;
 }
 

@@ -1,38 +1,23 @@
 import { act, type ReactElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PhotoScreenArguments, UploadScreenArguments } from '../navigation/arguments';
 import { createFilesPort } from '../platform/files';
 import { ServicesProvider } from '../services';
 import { AppUtil } from '../util/AppUtil';
+import { mountForTest, unmountAllForTest } from '../util/mountForTest';
 import { FakeCloud, jpegBytes, platformWith, settle, settleUntil } from '../util/photoTestFakes';
 import { PhotoScreen } from './PhotoScreen';
 import { UploadScreen } from './UploadScreen';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 const files = createFilesPort();
-let root: Root | null = null;
-let host: HTMLDivElement | null = null;
-
-afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-  root = null;
-  host = null;
-});
+afterEach(unmountAllForTest);
 
 async function show(screen: ReactElement, cloud = new FakeCloud()) {
-  host = document.createElement('div');
-  host.style.cssText = 'position: fixed; inset: 0; width: 412px; height: 915px;';
-  document.body.append(host);
-  root = createRoot(host);
-  act(() =>
-    root!.render(
-      <ServicesProvider services={{ cloud, platform: platformWith({ files }) }}>
-        {screen}
-      </ServicesProvider>,
-    ),
+  const { host } = mountForTest(
+    <ServicesProvider services={{ cloud, platform: platformWith({ files }) }}>
+      {screen}
+    </ServicesProvider>,
+    'position: fixed; inset: 0; width: 412px; height: 915px;',
   );
   await act(() => settle(20));
   return host;

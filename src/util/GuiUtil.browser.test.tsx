@@ -1,6 +1,4 @@
 import { IonApp, IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { MyApp } from '../MyApp';
@@ -9,8 +7,7 @@ import { Navigator } from '../navigation/Navigator';
 import { plain, type RouteTable } from '../navigation/routeTable';
 import { Routes } from '../navigation/routes';
 import { GuiUtil } from './GuiUtil';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { mountForTest, unmountAllForTest } from './mountForTest';
 
 /** One screen with a title bar whose action area holds the busy indicator. */
 function BusyScreen() {
@@ -30,33 +27,25 @@ const table = Object.fromEntries(
   Object.values(Routes).map((name) => [name, plain(BusyScreen)]),
 ) as RouteTable;
 
-let root: Root | null = null;
 let host: HTMLDivElement | null = null;
 
 /** Shows a screen through the app's own navigation handle, as the app does. */
 function showScreen(): void {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-  act(() =>
-    root!.render(
-      <IonApp>
-        <Navigator
-          navigatorKey={MyApp.navigatorKey}
-          initialRoute={Routes.login}
-          generateRoute={(name, args) => generateRoute(name, args, table)}
-          browserHistory={false}
-        />
-      </IonApp>,
-    ),
-  );
+  ({ host } = mountForTest(
+    <IonApp>
+      <Navigator
+        navigatorKey={MyApp.navigatorKey}
+        initialRoute={Routes.login}
+        generateRoute={(name, args) => generateRoute(name, args, table)}
+        browserHistory={false}
+      />
+    </IonApp>,
+  ));
 }
 
 afterEach(async () => {
   for (const overlay of document.querySelectorAll('ion-alert, ion-toast')) overlay.remove();
-  act(() => root?.unmount());
-  host?.remove();
-  root = null;
+  unmountAllForTest();
   host = null;
 });
 

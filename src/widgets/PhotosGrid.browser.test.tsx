@@ -1,11 +1,11 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Question } from '../model/Question';
 import { appNavigatorKey } from '../navigation/navigatorKey';
 import { createFilesPort } from '../platform/files';
 import { ServicesProvider } from '../services';
 import { AppUtil } from '../util/AppUtil';
+import { mountForTest, unmountAllForTest } from '../util/mountForTest';
 import {
   FakeCamera,
   FakeCloud,
@@ -17,34 +17,24 @@ import {
 } from '../util/photoTestFakes';
 import { PhotosGrid, columnCount } from './PhotosGrid';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 const files = createFilesPort();
-let root: Root | null = null;
 let host: HTMLDivElement | null = null;
 
 afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-  root = null;
+  unmountAllForTest();
   host = null;
   appNavigatorKey.current = null;
 });
 
 async function show(question: Question, width: number, camera = new FakeCamera()) {
-  host = document.createElement('div');
-  host.style.width = `${width}px`;
-  document.body.append(host);
-  root = createRoot(host);
   const cloud = new FakeCloud();
   const platform = platformWith({ files, camera, deviceId: new FakeDeviceId('device-1') });
-  act(() =>
-    root!.render(
-      <ServicesProvider services={{ cloud, platform }}>
-        <PhotosGrid question={question} />
-      </ServicesProvider>,
-    ),
-  );
+  ({ host } = mountForTest(
+    <ServicesProvider services={{ cloud, platform }}>
+      <PhotosGrid question={question} />
+    </ServicesProvider>,
+    `width: ${width}px`,
+  ));
   await waitForCells(host, (question.photoIds?.length ?? 0) + 1);
   return { cloud, element: host };
 }

@@ -1,39 +1,26 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
+import { mountForTest, unmountAllForTest, type Mounted } from '../util/mountForTest';
 import { VirtualList, visibleRange } from './VirtualList';
 
-// Tells React that updates here are wrapped in act().
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+let root: Mounted['root'] | null = null;
 
-let root: Root | null = null;
-let host: HTMLDivElement | null = null;
-
-afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-  root = null;
-  host = null;
-});
+afterEach(unmountAllForTest);
 
 function show(items: readonly string[], height = 400): HTMLDivElement {
-  host = document.createElement('div');
-  host.style.height = `${height}px`;
-  document.body.append(host);
-  root = createRoot(host);
-  act(() =>
-    root!.render(
-      <VirtualList
-        items={items}
-        rowHeight={50}
-        overscan={3}
-        rowKey={(item) => item}
-        renderRow={(item) => <span>{item}</span>}
-        aria-label="numbers"
-      />,
-    ),
+  const mounted = mountForTest(
+    <VirtualList
+      items={items}
+      rowHeight={50}
+      overscan={3}
+      rowKey={(item) => item}
+      renderRow={(item) => <span>{item}</span>}
+      aria-label="numbers"
+    />,
+    `height: ${height}px`,
   );
-  return host;
+  root = mounted.root;
+  return mounted.host;
 }
 
 const texts = (element: HTMLElement) =>
