@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { SignInResponse } from '../src/cloud/local/protocol';
+import type { SignInResponse } from '../src/wire/protocol';
 import type { Db } from './db';
 import { ApiError } from './errors';
 import { burnVerification, hashPassword, verifyPassword } from './password';

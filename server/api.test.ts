@@ -3,7 +3,7 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CommitResponse, ServerMessage, WireDoc } from '../src/cloud/local/protocol';
+import type { CommitResponse, ServerMessage, WireDoc } from '../src/wire/protocol';
 import { databaseFile } from './db';
 import { DocumentStore } from './documents';
 import { LiveClient, startTestServer, type TestServer } from './testing/serverHarness';

@@ -1,6 +1,6 @@
 import type { JsonObject } from '../src/cloud/types';
-import { parseDocumentPath } from '../src/cloud/local/paths';
-import type { WireWrite, WriteResult } from '../src/cloud/local/protocol';
+import { parseDocumentPath } from '../src/wire/paths';
+import type { WireWrite, WriteResult } from '../src/wire/protocol';
 import type { AuthContext } from './accounts';
 import type { Db } from './db';
 import type { DocumentStore } from './documents';

@@ -1,7 +1,7 @@
 import type { JsonObject, Query } from '../src/cloud/types';
-import { parseDocumentPath } from '../src/cloud/local/paths';
-import { MAX_DOCUMENT_BYTES, type WireDoc } from '../src/cloud/local/protocol';
-import { runQuery } from '../src/cloud/local/query';
+import { parseDocumentPath } from '../src/wire/paths';
+import { MAX_DOCUMENT_BYTES, type WireDoc } from '../src/wire/protocol';
+import { runQuery } from '../src/wire/query';
 import type { Db } from './db';
 import { invalidArgument } from './errors';
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { Questionnaire } from '../src/model/Questionnaire';
 import { Site } from '../src/model/Site';
 import type { JsonObject } from '../src/cloud/types';
-import { isValidSegment } from '../src/cloud/local/paths';
+import { isValidSegment } from '../src/wire/paths';
 import type { Db } from './db';
 import type { DocumentStore } from './documents';
 

@@ -1,11 +1,11 @@
 import type { Query } from '../src/cloud/types';
-import { isCollectionPath } from '../src/cloud/local/paths';
+import { isCollectionPath } from '../src/wire/paths';
 import {
   CLOSE_UNAUTHENTICATED,
   type ClientMessage,
   type ServerMessage,
-} from '../src/cloud/local/protocol';
-import { matchesQuery, queryProblem } from '../src/cloud/local/query';
+} from '../src/wire/protocol';
+import { matchesQuery, queryProblem } from '../src/wire/query';
 import type { Accounts, AuthContext } from './accounts';
 import type { Db } from './db';
 import { encodeDoc, encodeDocs, type DocumentStore } from './documents';

@@ -12,8 +12,8 @@ import {
 import { open } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
-import { segmentsOf } from '../src/cloud/local/paths';
-import type { ObjectMeta } from '../src/cloud/local/protocol';
+import { segmentsOf } from '../src/wire/paths';
+import type { ObjectMeta } from '../src/wire/protocol';
 import type { Db } from './db';
 import { ApiError } from './errors';
 

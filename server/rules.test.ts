@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/cloud/types';
-import type { CommitResponse, WireWrite } from '../src/cloud/local/protocol';
+import type { CommitResponse, WireWrite } from '../src/wire/protocol';
 import { LiveClient, startTestServer, type TestServer } from './testing/serverHarness';
 
 // Each access rule, refused for the wrong user or shape and allowed for the right

@@ -1,6 +1,6 @@
 import type { JsonObject } from '../src/cloud/types';
-import { segmentsOf } from '../src/cloud/local/paths';
-import { compareValues } from '../src/cloud/local/query';
+import { segmentsOf } from '../src/wire/paths';
+import { compareValues } from '../src/wire/query';
 import type { AuthContext } from './accounts';
 
 /**

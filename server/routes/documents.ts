@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Query } from '../../src/cloud/types';
-import { isCollectionPath, parseDocumentPath } from '../../src/cloud/local/paths';
-import type { CommitResponse, WireDoc } from '../../src/cloud/local/protocol';
-import { queryProblem } from '../../src/cloud/local/query';
+import { isCollectionPath, parseDocumentPath } from '../../src/wire/paths';
+import type { CommitResponse, WireDoc } from '../../src/wire/protocol';
+import { queryProblem } from '../../src/wire/query';
 import { parseWrites } from '../commit';
 import { requireAuth, type ServerContext } from '../context';
 import { encodeDocs } from '../documents';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
-import { segmentsOf } from '../../src/cloud/local/paths';
+import { segmentsOf } from '../../src/wire/paths';
 import { requireAuth, type ServerContext } from '../context';
 import { ApiError } from '../errors';
 import { tooLarge } from '../objects';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ServerMessage } from '../../src/cloud/local/protocol';
+import type { ServerMessage } from '../../src/wire/protocol';
 import { startServer, type RunningServer, type StartOptions } from '../app';
 
 /** A server on a fresh data folder, for node-side tests of the HTTP and WebSocket API. */

@@ -1,7 +1,7 @@
 import { CloudError, type AuthService, type CloudUser } from '../types';
 import type { DeviceStore, StoredSession } from './deviceStore';
 import { NetworkError, requestJson, send } from './http';
-import type { SignInResponse } from './protocol';
+import type { SignInResponse } from '../../wire/protocol';
 
 const NETWORK_CODE = 'auth/network-request-failed';
 

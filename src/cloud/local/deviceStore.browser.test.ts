@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../types';
 import { DeviceStore, type OutboxEntry } from './deviceStore';
-import type { WireDoc } from './protocol';
+import type { WireDoc } from '../../wire/protocol';
 
 // The device store in real IndexedDB: large batches are written in slices of one
 // transaction, all or nothing, in the order they were queued.

@@ -1,6 +1,6 @@
 import { openDB, unwrap, type DBSchema, type IDBPDatabase } from 'idb';
 import type { JsonObject } from '../types';
-import type { WireDoc, WriteOp } from './protocol';
+import type { WireDoc, WriteOp } from '../../wire/protocol';
 
 /** A write waiting for the server's confirmation, in the order it was issued. */
 export interface OutboxEntry {

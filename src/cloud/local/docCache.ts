@@ -1,7 +1,7 @@
 import type { JsonObject, Query } from '../types';
 import type { Changes, OutboxEntry } from './deviceStore';
-import type { WireDoc } from './protocol';
-import { matchesQuery, runQuery } from './query';
+import type { WireDoc } from '../../wire/protocol';
+import { matchesQuery, runQuery } from '../../wire/query';
 
 /** A document as this device sees it: the server's version with local writes on top. */
 export interface LocalDoc {

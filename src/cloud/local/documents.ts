@@ -13,14 +13,14 @@ import type { StoredSession } from './deviceStore';
 import { NetworkError, requestJson } from './http';
 import type { LiveConnection } from './liveConnection';
 import type { Outbox } from './outbox';
-import { isCollectionPath, newDocumentId, parseDocumentPath } from './paths';
+import { isCollectionPath, newDocumentId, parseDocumentPath } from '../../wire/paths';
 import {
   MAX_DOCUMENT_BYTES,
   type QueryResponse,
   type ServerMessage,
   type WireDoc,
-} from './protocol';
-import { queryProblem } from './query';
+} from '../../wire/protocol';
+import { queryProblem } from '../../wire/query';
 
 export interface DocumentsContext {
   readonly serverUrl: string;

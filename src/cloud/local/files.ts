@@ -7,7 +7,7 @@ import {
 } from '../types';
 import type { StoredSession } from './deviceStore';
 import { encodeObjectPath, endpoint, errorFrom, requestJson, send, ServerError } from './http';
-import type { ObjectMeta } from './protocol';
+import type { ObjectMeta } from '../../wire/protocol';
 
 const NETWORK_CODE = 'storage/retry-limit-exceeded';
 

@@ -1,5 +1,5 @@
 import { backoffDelay } from './backoff';
-import { CLOSE_UNAUTHENTICATED, type ClientMessage, type ServerMessage } from './protocol';
+import { CLOSE_UNAUTHENTICATED, type ClientMessage, type ServerMessage } from '../../wire/protocol';
 
 export type ConnectionState = 'idle' | 'connecting' | 'ready' | 'offline';
 

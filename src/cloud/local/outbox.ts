@@ -3,7 +3,7 @@ import { backoffDelay } from './backoff';
 import type { DocCache } from './docCache';
 import type { DeviceStore, OutboxEntry, StoredSession } from './deviceStore';
 import { requestJson, ServerError } from './http';
-import type { CommitResponse, WireWrite, WriteOp } from './protocol';
+import type { CommitResponse, WireWrite, WriteOp } from '../../wire/protocol';
 
 const MAX_BATCH_WRITES = 100;
 const MAX_BATCH_BYTES = 512 * 1024;

@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue, Query } from '../types';
+import type { JsonObject, JsonValue, Query } from '../cloud/types';
 
 /**
  * Query evaluation with Firestore's semantics, shared by the embedded server and

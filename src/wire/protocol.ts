@@ -1,4 +1,4 @@
-import type { JsonObject, Query } from '../types';
+import type { JsonObject, Query } from '../cloud/types';
 
 /**
  * The wire format between the embedded server and its browser client.

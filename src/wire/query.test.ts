@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { JsonValue, Query } from '../types';
+import type { JsonValue, Query } from '../cloud/types';
 import { compareText, compareValues, matchesQuery, runQuery, type Candidate } from './query';
 
 function utf8Order(a: string, b: string): number {
