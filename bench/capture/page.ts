@@ -7,7 +7,7 @@
  */
 import { createLocalCloud } from '../../src/cloud/local/index';
 import { Choice } from '../../src/model/Choice';
-import { Inspection } from '../../src/model/SiteVisit';
+import { Inspection } from '../../src/model/Inspection';
 import { Question } from '../../src/model/Question';
 import { Site } from '../../src/model/Site';
 import { QuestionsScreenArguments } from '../../src/navigation/arguments';

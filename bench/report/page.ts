@@ -6,7 +6,7 @@
 import { createAssetsPort } from '../../src/platform/assets';
 import { createFilesPort } from '../../src/platform/files';
 import { AppUtil } from '../../src/util/AppUtil';
-import { Inspection } from '../../src/model/SiteVisit';
+import { Inspection } from '../../src/model/Inspection';
 import { Question } from '../../src/model/Question';
 import { Site } from '../../src/model/Site';
 import { recompressPhoto } from '../../src/util/recompressPhoto';

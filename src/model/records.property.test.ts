@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject, JsonValue } from './json';
 import { Category } from './Category';
 import { Choice } from './Choice';
-import { Inspection } from './SiteVisit';
+import { Inspection } from './Inspection';
 import { Photo } from './Photo';
 import { Question } from './Question';
 import { Questionnaire } from './Questionnaire';

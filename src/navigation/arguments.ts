@@ -1,4 +1,4 @@
-import type { Inspection } from '../model/SiteVisit';
+import type { Inspection } from '../model/Inspection';
 import type { Questionnaire } from '../model/Questionnaire';
 import type { Site } from '../model/Site';
 

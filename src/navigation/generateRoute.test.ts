@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { Inspection } from '../model/SiteVisit';
+import { Inspection } from '../model/Inspection';
 import { Site } from '../model/Site';
 import { LoginScreen } from '../screens/LoginScreen';
-import { NewInspectionScreen } from '../screens/SetUpScreen';
+import { NewInspectionScreen } from '../screens/NewInspectionScreen';
 import { PdfReportScreen } from '../screens/PdfReportScreen';
 import { SiteScreen } from '../screens/SiteScreen';
 import { SitesScreen } from '../screens/SitesScreen';
@@ -67,7 +67,7 @@ describe('generateRoute', () => {
 
   it.each(withArguments)('hands %s its argument record by reference', (name, screen, args) => {
     const route = generateRoute(name, args)!;
-    expect(route).toMatchObject({ name, args, maintainState: true, fullscreenDialog: false });
+    expect(route).toMatchObject({ name, args });
     const page = route.build();
     expect(page.type).toBe(screen);
     expect((page.props as { args: unknown }).args).toBe(args);

@@ -9,9 +9,6 @@ import type { RouteName } from './routes';
 export interface PageRoute {
   readonly name: RouteName;
   readonly args: unknown;
-  /** Covered screens keep their state (and their live queries). */
-  readonly maintainState: true;
-  readonly fullscreenDialog: false;
   /** Creates the screen; throws a TypeError when the argument is not the route's record. */
   build(): ReactElement;
 }
@@ -31,8 +28,6 @@ export function generateRoute(
   return Object.freeze({
     name,
     args,
-    maintainState: true,
-    fullscreenDialog: false,
     build: () => builder(args),
   });
 }

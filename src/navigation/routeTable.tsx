@@ -1,6 +1,6 @@
 import { createElement, type ComponentType, type ReactElement } from 'react';
 import { LoginScreen } from '../screens/LoginScreen';
-import { NewInspectionScreen } from '../screens/SetUpScreen';
+import { NewInspectionScreen } from '../screens/NewInspectionScreen';
 import { PdfReportScreen } from '../screens/PdfReportScreen';
 import { SiteScreen } from '../screens/SiteScreen';
 import { SitesScreen } from '../screens/SitesScreen';

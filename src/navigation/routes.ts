@@ -1,4 +1,4 @@
-/** The eight route names of the app. */
+/** The route names of the app. */
 export const Routes = {
   login: '/login',
   sites: '/sites',

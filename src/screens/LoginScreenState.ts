@@ -1,4 +1,5 @@
 import type { GuiDialogs } from '../util/GuiUtil';
+import { messageOf } from '../util/messageOf';
 import type { AuthService, CloudUser } from '../cloud/types';
 import type { NavigatorKey } from '../navigation/NavigatorHandle';
 import { Routes } from '../navigation/routes';
@@ -17,11 +18,6 @@ export interface LoginScreenDeps {
 /** Something that can take the keyboard focus (the password field). */
 export interface FocusHandle {
   focus(): void;
-}
-
-function messageOf(error: unknown): string {
-  const message = error instanceof Error ? error.message : null;
-  return message ? message : 'Unknown error';
 }
 
 export class LoginScreenState extends ScreenState {

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import type { Inspection } from '../model/SiteVisit';
+import type { Inspection } from '../model/Inspection';
 import type { Site } from '../model/Site';
 import type { PdfReportScreenArguments } from '../navigation/arguments';
 import { useServices, type Services } from '../services';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixtureInspection, fixtureSite } from '../../test/pdf/fixtureVisit';
+import { fixtureInspection, fixtureSite } from '../../test/pdf/fixtureInspection';
 import { PdfReportScreenArguments } from '../navigation/arguments';
 import type { ReportProgress } from '../util/ReportGenerator';
 import { PdfReportScreenState, progressText, REPORT_FAILED } from './PdfReportScreenState';

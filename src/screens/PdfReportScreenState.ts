@@ -1,5 +1,6 @@
 import type { GuiDialogs } from '../util/GuiUtil';
-import type { Inspection } from '../model/SiteVisit';
+import { messageOf } from '../util/messageOf';
+import type { Inspection } from '../model/Inspection';
 import type { Site } from '../model/Site';
 import type { PdfReportScreenArguments } from '../navigation/arguments';
 import type { SharePort } from '../platform/types';
@@ -39,11 +40,6 @@ export function progressText(progress: ReportProgress): string {
   }
 }
 
-function messageOf(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.trim() === '' ? 'The report could not be built.' : text;
-}
-
 export class PdfReportScreenState extends ScreenState {
   readonly _site: Site;
   readonly _inspection: Inspection;
@@ -81,7 +77,11 @@ export class PdfReportScreenState extends ScreenState {
       file = await report.generateReport();
     } catch (error) {
       this.idle();
-      if (this.mounted) void this.deps.gui.showAlert(messageOf(error), REPORT_FAILED);
+      if (this.mounted)
+        void this.deps.gui.showAlert(
+          messageOf(error, 'The report could not be built.'),
+          REPORT_FAILED,
+        );
       return;
     }
     this.idle();

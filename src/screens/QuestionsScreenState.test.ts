@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Choice } from '../model/Choice';
-import { Inspection } from '../model/SiteVisit';
+import { Inspection } from '../model/Inspection';
 import { Question } from '../model/Question';
 import { Site } from '../model/Site';
 import { QuestionsScreenArguments } from '../navigation/arguments';

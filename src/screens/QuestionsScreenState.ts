@@ -1,6 +1,6 @@
 import type { GuiDialogs } from '../util/GuiUtil';
 import type { Cloud, JsonObject } from '../cloud/types';
-import type { Inspection } from '../model/SiteVisit';
+import type { Inspection } from '../model/Inspection';
 import type { Site } from '../model/Site';
 import type { QuestionsScreenArguments } from '../navigation/arguments';
 import type { NavigatorKey } from '../navigation/NavigatorHandle';

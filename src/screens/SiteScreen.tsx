@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { ReactElement } from 'react';
-import type { Inspection } from '../model/SiteVisit';
+import type { Inspection } from '../model/Inspection';
 import { appNavigatorKey } from '../navigation/navigatorKey';
 import type { SiteScreenArguments } from '../navigation/arguments';
 import { useServices } from '../services';

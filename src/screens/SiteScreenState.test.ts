@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../cloud/types';
-import { Inspection } from '../model/SiteVisit';
+import { Inspection } from '../model/Inspection';
 import { Questionnaire } from '../model/Questionnaire';
 import { Site } from '../model/Site';
 import {

@@ -1,6 +1,7 @@
 import type { GuiDialogs } from '../util/GuiUtil';
-import type { Cloud, QuerySnapshot, Unsubscribe } from '../cloud/types';
-import { Inspection } from '../model/SiteVisit';
+import type { Cloud, DocumentSnapshot, Unsubscribe } from '../cloud/types';
+import { messageOf } from '../util/messageOf';
+import { Inspection } from '../model/Inspection';
 import { Questionnaire } from '../model/Questionnaire';
 import type { Site } from '../model/Site';
 import {
@@ -12,6 +13,7 @@ import {
 import type { NavigatorKey } from '../navigation/NavigatorHandle';
 import { Routes } from '../navigation/routes';
 import { ScreenState } from './ScreenState';
+import { toRows, type BadRow } from './toRows';
 
 export interface SiteScreenDeps {
   readonly cloud: Cloud;
@@ -21,21 +23,10 @@ export interface SiteScreenDeps {
 
 /** One row of the list: an inspection, or the document that could not be read as one. */
 export type InspectionRow =
-  | { readonly kind: 'inspection'; readonly id: string; readonly inspection: Inspection }
-  | { readonly kind: 'bad'; readonly id: string; readonly message: string };
+  { readonly kind: 'inspection'; readonly id: string; readonly inspection: Inspection } | BadRow;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function toRows(snapshot: QuerySnapshot): InspectionRow[] {
-  return snapshot.docs.map((doc): InspectionRow => {
-    try {
-      return { kind: 'inspection', id: doc.id, inspection: Inspection.fromJson(doc.data) };
-    } catch (error) {
-      return { kind: 'bad', id: doc.id, message: messageOf(error) };
-    }
-  });
+function inspectionRow(doc: DocumentSnapshot): InspectionRow {
+  return { kind: 'inspection', id: doc.id, inspection: Inspection.fromJson(doc.data) };
 }
 
 export class SiteScreenState extends ScreenState {
@@ -69,7 +60,7 @@ export class SiteScreenState extends ScreenState {
         path: `Sites/${this._site.code}/Inspections`,
         orderBy: { field: 'inspectionDate', direction: 'desc' },
       },
-      (snapshot) => this.setState(() => (this._inspections = toRows(snapshot))),
+      (snapshot) => this.setState(() => (this._inspections = toRows(snapshot, inspectionRow))),
       // A failing query leaves the busy indicator in place of the rows.
       () => this.setState(() => (this._inspections = null)),
     );

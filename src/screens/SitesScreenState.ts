@@ -1,10 +1,11 @@
-import type { Cloud, QuerySnapshot, Unsubscribe } from '../cloud/types';
+import type { Cloud, Unsubscribe } from '../cloud/types';
 import { Site } from '../model/Site';
 import { SiteScreenArguments, UploadScreenArguments } from '../navigation/arguments';
 import type { NavigatorKey } from '../navigation/NavigatorHandle';
 import { Routes } from '../navigation/routes';
 import type { Platform } from '../platform/types';
 import { ScreenState } from './ScreenState';
+import { toRows, type BadRow } from './toRows';
 
 export interface SitesScreenDeps {
   readonly cloud: Cloud;
@@ -13,22 +14,9 @@ export interface SitesScreenDeps {
 }
 
 /** One row of the list: a site, or the document that could not be read as one. */
-export type SiteRow =
-  | { readonly kind: 'site'; readonly id: string; readonly site: Site }
-  | { readonly kind: 'bad'; readonly id: string; readonly message: string };
+export type SiteRow = { readonly kind: 'site'; readonly id: string; readonly site: Site } | BadRow;
 
 export const sitesQuery = { path: 'Sites', orderBy: { field: 'name', direction: 'asc' } } as const;
-
-function toRows(snapshot: QuerySnapshot): SiteRow[] {
-  return snapshot.docs.map((doc): SiteRow => {
-    try {
-      return { kind: 'site', id: doc.id, site: Site.fromJson(doc.data) };
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      return { kind: 'bad', id: doc.id, message };
-    }
-  });
-}
 
 /** "Inspected <date> by <user>" when both are known. */
 export function siteSubtitle(site: Site): string {
@@ -62,7 +50,11 @@ export class SitesScreenState extends ScreenState {
       sitesQuery,
       (snapshot) =>
         this.setState(() => {
-          this._rows = toRows(snapshot);
+          this._rows = toRows(snapshot, (doc): SiteRow => ({
+            kind: 'site',
+            id: doc.id,
+            site: Site.fromJson(doc.data),
+          }));
           this._sitesQueryFailed = false;
         }),
       () => this.setState(() => (this._sitesQueryFailed = true)),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture, testReport } from '../../test/pdf/fakes';
-import { fixtureInspection, fixtureSite } from '../../test/pdf/fixtureVisit';
+import { fixtureInspection, fixtureSite } from '../../test/pdf/fixtureInspection';
 import { startMapStub, type MapStub } from '../../test/mapStub';
 import { NetworkUtil } from './NetworkUtil';
 import { ReportGenerator } from './ReportGenerator';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Question } from '../model/Question';
 import { fixture, TEMPORARY, testReport, type TestReport } from '../../test/pdf/fakes';
-import { fixtureInspection, fixtureSite, PHOTO_IDS } from '../../test/pdf/fixtureVisit';
+import { fixtureInspection, fixtureSite, PHOTO_IDS } from '../../test/pdf/fixtureInspection';
 import { readPdf } from '../../test/pdf/readPdf';
-import type { Inspection } from '../model/SiteVisit';
+import type { Inspection } from '../model/Inspection';
 import {
   CONTINUE_TEXT,
   CONTINUE_TITLE,

@@ -6,9 +6,9 @@ import {
   fixtureSite,
   MISSING_PHOTO_ID,
   PHOTO_IDS,
-} from '../../test/pdf/fixtureVisit';
+} from '../../test/pdf/fixtureInspection';
 import { lines, pdffonts, readPdf, type PdfPage } from '../../test/pdf/readPdf';
-import type { Inspection } from '../model/SiteVisit';
+import type { Inspection } from '../model/Inspection';
 import type { Site } from '../model/Site';
 import { ReportGenerator } from './ReportGenerator';
 import { MARGIN, PAGE_HEIGHT, PAGE_WIDTH, TEXT_WIDTH } from './report/layout';

@@ -1,6 +1,6 @@
 import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
 import type { FilesService } from '../cloud/types';
-import type { Inspection } from '../model/SiteVisit';
+import type { Inspection } from '../model/Inspection';
 import type { Site } from '../model/Site';
 import type { AssetsPort, FilesPort } from '../platform/types';
 import { AppUtil } from './AppUtil';

@@ -15,7 +15,7 @@ import { appNavigatorKey } from '../navigation/navigatorKey';
 import { useServices } from '../services';
 import { GuiUtil } from '../util/GuiUtil';
 import { TitleBar } from '../widgets/TitleBar';
-import { NewInspectionScreenState } from './SetUpScreenState';
+import { NewInspectionScreenState } from './NewInspectionScreenState';
 import { useScreenState } from './ScreenState';
 import './capture.css';
 

@@ -1,6 +1,6 @@
 import type { GuiDialogs } from '../util/GuiUtil';
 import type { Cloud } from '../cloud/types';
-import { Inspection } from '../model/SiteVisit';
+import { Inspection } from '../model/Inspection';
 import type { Question } from '../model/Question';
 import type { Questionnaire } from '../model/Questionnaire';
 import type { Site } from '../model/Site';

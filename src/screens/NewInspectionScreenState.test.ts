@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { Inspection } from '../model/SiteVisit';
+import { Inspection } from '../model/Inspection';
 import { Question } from '../model/Question';
 import { Questionnaire } from '../model/Questionnaire';
 import { Site } from '../model/Site';
 import { NewInspectionScreenArguments, QuestionsScreenArguments } from '../navigation/arguments';
 import { fakeCloud, recordingNavigator, ScriptedGui } from './captureTestFakes';
-import { NewInspectionScreenState, SameDayTexts } from './SetUpScreenState';
+import { NewInspectionScreenState, SameDayTexts } from './NewInspectionScreenState';
 
 const site = new Site({ code: 'JHB01', name: 'Johannesburg Depot' });
 const storedPath = 'Sites/JHB01/Inspections/2024-03-09';

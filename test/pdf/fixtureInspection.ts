@@ -1,4 +1,4 @@
-import { Inspection } from '../../src/model/SiteVisit';
+import { Inspection } from '../../src/model/Inspection';
 import { Question } from '../../src/model/Question';
 import { Site } from '../../src/model/Site';
 
