@@ -1,6 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv } from 'vite';
+import { precompress } from './build/precompress';
+import { preloadBackend } from './build/preloadBackend';
 import { pwaShell } from './build/pwaShell';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -12,7 +14,8 @@ const buildEnv = { ...loadEnv('production', process.cwd(), 'VITE_'), ...process.
 const backend = buildEnv.VITE_BACKEND?.trim() === 'firebase' ? 'firebase' : 'local';
 
 export default defineConfig({
-  plugins: [react(), pwaShell()],
+  // Precompression last: it reads what the shell stamp has written.
+  plugins: [react(), preloadBackend(`/src/cloud/${backend}/index.ts`), pwaShell(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD ?? '1'),

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import type { Plugin } from 'vite';
+import { isCompressedCopy } from './precompress';
 
 /**
  * The offline app shell of the installable web app. After every production
@@ -31,9 +32,14 @@ function listFiles(dir: string, root: string = dir): string[] {
 
 /** Every file the app needs to start without a connection, as paths relative to the build. */
 export function listShellFiles(outDir: string): string[] {
-  return listFiles(outDir)
-    .filter((file) => file !== SERVICE_WORKER_FILE && !file.endsWith('.map'))
-    .sort();
+  return (
+    listFiles(outDir)
+      // The compressed copies are the same files in another encoding; the browser caches what it decoded.
+      .filter(
+        (file) => file !== SERVICE_WORKER_FILE && !file.endsWith('.map') && !isCompressedCopy(file),
+      )
+      .sort()
+  );
 }
 
 /**
@@ -100,6 +106,7 @@ export function pwaShell(): Plugin {
     },
     writeBundle: {
       order: 'post',
+      sequential: true,
       handler() {
         if (building) stampShell(outDir);
       },

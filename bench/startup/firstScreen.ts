@@ -36,9 +36,32 @@ function watchForTitle(title: string): string {
 async function timeTitle(page: Page, load: () => Promise<unknown>): Promise<number> {
   await load();
   const handle = await page.waitForFunction(() => window.__firstScreenMs, undefined, {
-    timeout: 60_000,
+    timeout: 120_000,
   });
   return (await handle.jsonValue()) as number;
+}
+
+/**
+ * Bytes of JavaScript that crossed the network (headers included, as compressed
+ * as the server sent them) for scripts that had arrived when the first screen showed.
+ */
+function scriptBytesBefore(page: Page, firstScreenMs: number): Promise<number> {
+  return page.evaluate((until) => {
+    let total = 0;
+    for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      if (new URL(entry.name).pathname.endsWith('.js') && entry.responseEnd <= until) {
+        total += entry.transferSize;
+      }
+    }
+    return total;
+  }, firstScreenMs);
+}
+
+/** A slow mobile connection, as DevTools emulates it. */
+export interface NetworkConditions {
+  readonly latencyMs: number;
+  readonly downloadBitsPerSecond: number;
+  readonly uploadBitsPerSecond: number;
 }
 
 export interface StartTimes {
@@ -46,6 +69,8 @@ export interface StartTimes {
   readonly cold: number;
   /** The next start in the same browser profile (HTTP cache, service worker if any). */
   readonly repeat: number;
+  /** JavaScript on the wire before the first screen of the cold start. */
+  readonly coldScriptBytes: number;
 }
 
 /** One cold start and one repeat start of `url` in a fresh browser profile. */
@@ -53,17 +78,27 @@ export async function measureStart(
   browser: Browser,
   url: string,
   title: string,
-  opts: { serviceWorker: boolean; cpuSlowdown: number },
+  opts: { serviceWorker: boolean; cpuSlowdown: number; network: NetworkConditions | null },
 ): Promise<StartTimes> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     await context.addInitScript(watchForTitle(title));
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
     if (opts.cpuSlowdown > 1) {
-      const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.cpuSlowdown });
     }
+    if (opts.network) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: opts.network.latencyMs,
+        downloadThroughput: opts.network.downloadBitsPerSecond / 8,
+        uploadThroughput: opts.network.uploadBitsPerSecond / 8,
+      });
+    }
     const cold = await timeTitle(page, () => page.goto(url, { waitUntil: 'commit' }));
+    const coldScriptBytes = await scriptBytesBefore(page, cold);
     await page.waitForLoadState('load');
     if (opts.serviceWorker) {
       // The repeat start should be the one an installed app gets.
@@ -72,7 +107,7 @@ export async function measureStart(
       });
     }
     const repeat = await timeTitle(page, () => page.reload({ waitUntil: 'commit' }));
-    return { cold, repeat };
+    return { cold, repeat, coldScriptBytes };
   } finally {
     await context.close();
   }

@@ -1,10 +1,13 @@
 /**
  * Start-up budget of the web app: the JavaScript a browser loads before the
- * first screen (gzip), what it is made of, and the time to the sign-in screen
- * in headless Chromium next to a bare Ionic React page built the same way.
+ * first screen (gzip, and as the embedded server sends it), what it is made of,
+ * and the time to the sign-in screen in headless Chromium next to a bare Ionic
+ * React page built and served the same way.
  *
- *   npm run bench:startup [-- --runs 7] [-- --cpu-slowdown 4]
+ *   npm run bench:startup [-- --runs 7] [-- --cpu-slowdown 4] [-- --network slow|none]
  *
+ * By default the CPU is 4x slower and the network 1.6 Mbit/s with 150 ms round
+ * trips; `--cpu-slowdown 1 --network none` measures the machine as it is.
  * Builds into a temporary folder; leaves dist/ alone.
  */
 import react from '@vitejs/plugin-react';
@@ -16,7 +19,8 @@ import { chromium } from 'playwright';
 import { build, type InlineConfig } from 'vite';
 import { startServer } from '../../server/app';
 import { chromiumArgs, chromiumPath } from '../../test/chromium';
-import { measureStart, type StartTimes } from './firstScreen';
+import { precompress } from '../../build/precompress';
+import { measureStart, type NetworkConditions, type StartTimes } from './firstScreen';
 import {
   appImporters,
   emptyGraph,
@@ -36,11 +40,27 @@ const HEAVY = /^(pdfmake|firebase|@firebase\/.*|swiper|compressorjs|pdfjs-dist)$
 const { values: options } = parseArgs({
   options: {
     runs: { type: 'string', default: '7' },
-    'cpu-slowdown': { type: 'string', default: '1' },
+    'cpu-slowdown': { type: 'string', default: '4' },
+    network: { type: 'string', default: 'slow' },
   },
 });
 const runs = Math.max(1, Number(options.runs) || 7);
 const cpuSlowdown = Math.max(1, Number(options['cpu-slowdown']) || 1);
+const SLOW_NETWORK: NetworkConditions = {
+  latencyMs: 150,
+  downloadBitsPerSecond: 1.6e6,
+  uploadBitsPerSecond: 750e3,
+};
+if (options.network !== 'slow' && options.network !== 'none') {
+  throw new Error(`--network is "slow" or "none", not "${options.network}"`);
+}
+const network = options.network === 'slow' ? SLOW_NETWORK : null;
+const networkLabel = network
+  ? `network ${network.downloadBitsPerSecond / 1e6} Mbit/s with ${network.latencyMs} ms round trips`
+  : 'network not throttled';
+/** The goals of the start-up, in the conditions of the default run. */
+const GOAL_WIRE_BYTES = 350 * 1024;
+const GOAL_RATIO = 1.2;
 
 const kB = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
 
@@ -129,7 +149,7 @@ async function main(): Promise<void> {
         root: join(import.meta.dirname, 'bare'),
         configFile: false,
         publicDir: false,
-        plugins: [react()],
+        plugins: [react(), precompress()],
         build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
       },
       bareGraph,
@@ -171,24 +191,45 @@ async function main(): Promise<void> {
           await measureStart(browser, bareServer.url, FIRST_SCREEN_TITLE, {
             serviceWorker: false,
             cpuSlowdown,
+            network,
           }),
         );
         app.push(
           await measureStart(browser, appServer.url, FIRST_SCREEN_TITLE, {
             serviceWorker: true,
             cpuSlowdown,
+            network,
           }),
         );
       }
       console.log(
         `\nTime to the first screen ("${FIRST_SCREEN_TITLE}" visible), headless Chromium 412x915,` +
-          ` ${runs} run(s), CPU slowdown x${cpuSlowdown}`,
+          ` ${runs} run(s), CPU slowdown x${cpuSlowdown}, ${networkLabel}`,
       );
       printTimes('bare page', bare);
       printTimes('app', app);
       const appCold = summary(app.map((t) => t.cold)).median;
       const bareCold = summary(bare.map((t) => t.cold)).median;
       console.log(`  app minus bare page, cold median: ${ms(appCold - bareCold)}`);
+      const ratios = app.map((t, i) => t.cold / bare[i].cold);
+      const ratio = summary(ratios);
+      console.log(
+        `  app ÷ bare page, cold, per run: median ${ratio.median.toFixed(2)}` +
+          `   min ${ratio.min.toFixed(2)}   max ${ratio.max.toFixed(2)}`,
+      );
+      const wire = summary(app.map((t) => t.coldScriptBytes));
+      const bareWire = summary(bare.map((t) => t.coldScriptBytes));
+      console.log(
+        `JavaScript on the wire before the first screen (cold, headers included):` +
+          ` app ${kB(wire.median)}, bare page ${kB(bareWire.median)}`,
+      );
+      const conditions =
+        cpuSlowdown === 4 && network === SLOW_NETWORK ? '' : ' (not the goal conditions)';
+      console.log(
+        `GOAL wire JavaScript before first screen = ${kB(wire.median)} (goal <= ${kB(GOAL_WIRE_BYTES)});` +
+          ` throttled first screen ÷ bare page = ${(appCold / bareCold).toFixed(2)}` +
+          ` (goal <= ${GOAL_RATIO})${conditions}`,
+      );
     } finally {
       await browser.close();
       await appServer.close();

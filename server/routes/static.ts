@@ -1,11 +1,29 @@
-import fastifyStatic from '@fastify/static';
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { ASSETS_DIR } from '../../build/precompress';
 
 const API = /^\/(api|files)(\/|$|\?)/;
 
-/** Serves the built app; any other GET that is not an API call gets index.html (client-side routes). */
+/** Hashed build files: a new build gives new names, so a copy may be kept for a year. */
+const HASHED_CACHE = 'public, max-age=31536000, immutable';
+/** Everything else (index.html, sw.js, the manifest, icons) is checked with the server each time. */
+const REVALIDATE_CACHE = 'no-cache';
+
+function cacheHeaders(cacheControl: string) {
+  return (res: SetHeadersResponse): void => {
+    res.setHeader('cache-control', cacheControl);
+    // The same URL may be answered in brotli, gzip or as is, by what the request accepts.
+    res.setHeader('vary', 'accept-encoding');
+  };
+}
+
+/**
+ * Serves the built app, the hashed assets from their precompressed copies where the
+ * browser takes them; any other GET that is not an API call gets index.html
+ * (client-side routes).
+ */
 export async function staticRoutes(
   app: FastifyInstance,
   staticDir: string | undefined,
@@ -13,13 +31,30 @@ export async function staticRoutes(
   const root = staticDir ? resolve(staticDir) : null;
   const hasApp = root !== null && existsSync(join(root, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root, index: ['index.html'], wildcard: true });
+    await app.register(fastifyStatic, {
+      root,
+      index: ['index.html'],
+      wildcard: true,
+      cacheControl: false,
+      setHeaders: cacheHeaders(REVALIDATE_CACHE),
+    });
+    // Only the hashed assets have compressed copies: index.html and sw.js are rewritten
+    // after the build, and a copy of them could go stale.
+    await app.register(fastifyStatic, {
+      root: join(root, ASSETS_DIR),
+      prefix: `/${ASSETS_DIR}/`,
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: cacheHeaders(HASHED_CACHE),
+      decorateReply: false,
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') && !API.test(request.url);
     if (isPage && hasApp) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply.header('cache-control', REVALIDATE_CACHE).sendFile('index.html');
     }
     if (isPage) {
       return reply
