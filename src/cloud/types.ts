@@ -72,6 +72,24 @@ export interface QuerySnapshot {
 
 export type Unsubscribe = () => void;
 
+export interface ReadOptions {
+  /**
+   * A bounded read: while the device has no connection it answers from the
+   * device cache at once (null when the cache does not hold the document);
+   * otherwise it waits for the server at most this long, then fails with code
+   * "deadline-exceeded" (the answer is unknown).
+   */
+  readonly serverTimeoutMs?: number;
+}
+
+/** The code of a bounded read whose server did not answer in time. */
+export const DEADLINE_EXCEEDED = 'deadline-exceeded';
+
+/** True when the device says it has no network connection at all. */
+export function deviceIsOffline(): boolean {
+  return globalThis.navigator?.onLine === false;
+}
+
 export interface DocumentsService {
   /**
    * Live query: `next` gets the full result at once (from the device cache when
@@ -85,7 +103,7 @@ export interface DocumentsService {
   /** One-time read of a collection (cache or server, whichever answers). */
   getDocs(query: Query): Promise<QuerySnapshot>;
   /** One-time read of one document; null when it does not exist. */
-  getDoc(path: string): Promise<DocumentSnapshot | null>;
+  getDoc(path: string, options?: ReadOptions): Promise<DocumentSnapshot | null>;
   /**
    * Whole-document write: creates or entirely replaces. Applied to the device
    * cache at once; the promise settles when the server has confirmed it.

@@ -10,6 +10,9 @@ import {
 } from './browsingTestFakes';
 import { LoginScreenState } from './LoginScreenState';
 
+const WRONG = 'The email address or password is incorrect.';
+const NO_CONNECTION = 'The sign-in service cannot be reached. Check the connection and try again.';
+
 const sitesRoute: NavCall = { op: 'replace', name: '/sites', args: undefined };
 
 let auth: FakeAuth;
@@ -100,8 +103,8 @@ describe('LoginScreenState._loginTapped', () => {
   });
 
   it.each([
-    ['a refusal', 'ann@example.com', 'wrong', 'Wrong e-mail address or password'],
-    ['an unknown account', 'bob@example.com', 'secret pw', 'Wrong e-mail address or password'],
+    ['a refusal', 'ann@example.com', 'wrong', WRONG],
+    ['an unknown account', 'bob@example.com', 'secret pw', WRONG],
   ])('shows "Login Failed" for %s and stays', async (_case, email, pw, message) => {
     const state = await started();
     await login(state, email, pw);
@@ -179,7 +182,7 @@ describe('LoginScreenState offline entry', () => {
     const state = await offlineAfterEarlierSignIn();
     await login(state, email, pw);
     expect(gui.snackBars).toEqual([]);
-    expect(gui.alerts).toEqual([{ title: 'Login Failed', message: 'Network down' }]);
+    expect(gui.alerts).toEqual([{ title: 'Login Failed', message: NO_CONNECTION }]);
     expect(nav.calls).toEqual([]);
   });
 
@@ -187,7 +190,7 @@ describe('LoginScreenState offline entry', () => {
     const state = await offlineAfterEarlierSignIn();
     await auth.signOut();
     await login(state, 'ann@example.com', 'secret pw');
-    expect(gui.alerts).toEqual([{ title: 'Login Failed', message: 'Network down' }]);
+    expect(gui.alerts).toEqual([{ title: 'Login Failed', message: NO_CONNECTION }]);
     expect(nav.calls).toEqual([]);
   });
 
@@ -197,9 +200,7 @@ describe('LoginScreenState offline entry', () => {
     auth.accounts.set('ann@example.com', 'changed');
     await login(state, 'ann@example.com', 'secret pw');
     expect(gui.snackBars).toEqual([]);
-    expect(gui.alerts).toEqual([
-      { title: 'Login Failed', message: 'Wrong e-mail address or password' },
-    ]);
+    expect(gui.alerts).toEqual([{ title: 'Login Failed', message: WRONG }]);
     expect(nav.calls).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import type { GuiDialogs } from '../util/GuiUtil';
-import { messageOf } from '../util/messageOf';
+import { signInFailureText } from '../cloud/signInFailureText';
 import type { AuthService, CloudUser } from '../cloud/types';
 import type { NavigatorKey } from '../navigation/NavigatorHandle';
 import { Routes } from '../navigation/routes';
@@ -120,7 +120,7 @@ export class LoginScreenState extends ScreenState {
       await AppPreferences.setKeepLoggedIn(preferences, this._keepLoggedIn);
     } catch (error) {
       this.setState(() => (this._busy = false));
-      await gui.showAlert(messageOf(error), 'Login Failed');
+      await gui.showAlert(signInFailureText(error), 'Login Failed');
       return;
     }
     this.setState(() => (this._busy = false));

@@ -23,6 +23,12 @@ export interface NewInspectionScreenDeps {
   readonly random?: RandomSource;
 }
 
+/**
+ * How long the same-day check waits for the server before it treats the answer
+ * as unknown; without a connection it reads the device cache instead.
+ */
+export const SAME_DAY_CHECK_MS = 2000;
+
 export interface QuestionnaireItem {
   readonly value: Questionnaire;
   readonly label: string;
@@ -124,7 +130,9 @@ export class NewInspectionScreenState extends ScreenState {
     const date = this._inspectionDate;
     let stored: { completed: boolean; userName: string } | null;
     try {
-      const doc = await cloud.documents.getDoc(`Sites/${this._site.code}/Inspections/${date}`);
+      const doc = await cloud.documents.getDoc(`Sites/${this._site.code}/Inspections/${date}`, {
+        serverTimeoutMs: SAME_DAY_CHECK_MS,
+      });
       stored =
         doc === null
           ? null

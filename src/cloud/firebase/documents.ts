@@ -3,7 +3,9 @@ import {
   doc,
   FieldPath,
   getDoc,
+  getDocFromCache,
   getDocs,
+  FirestoreError,
   onSnapshot,
   orderBy,
   query,
@@ -15,15 +17,31 @@ import {
   type QueryConstraint,
   type QuerySnapshot as FirestoreQuerySnapshot,
 } from 'firebase/firestore';
-import type {
-  DocumentSnapshot,
-  DocumentsService,
-  JsonObject,
-  Query,
-  QuerySnapshot,
+import {
+  CloudError,
+  DEADLINE_EXCEEDED,
+  deviceIsOffline,
+  type DocumentSnapshot,
+  type DocumentsService,
+  type JsonObject,
+  type Query,
+  type QuerySnapshot,
+  type ReadOptions,
 } from '../types';
 import { mapErrors, toCloudError } from './errors';
 import { toJsonObject } from './json';
+
+/** `work`, or a "deadline-exceeded" failure when it has not settled within `ms`. */
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new CloudError(DEADLINE_EXCEEDED, `The server did not answer within ${ms} ms.`)),
+      ms,
+    );
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 
 function toFirestoreQuery(db: Firestore, request: Query) {
   const constraints: QueryConstraint[] = [];
@@ -94,10 +112,24 @@ export function createFirestoreDocuments(db: Firestore): DocumentsService {
     getDocs: (request) =>
       mapErrors(async () => toQuerySnapshot(await getDocs(toFirestoreQuery(db, request)))),
 
-    getDoc: (path) =>
+    getDoc: (path, options: ReadOptions = {}) =>
       mapErrors(async () => {
-        const snapshot = await getDoc(doc(db, path));
-        return snapshot.exists() ? toDocument(snapshot) : null;
+        const ref = doc(db, path);
+        const bound = options.serverTimeoutMs;
+        if (bound === undefined) {
+          const snapshot = await getDoc(ref);
+          return snapshot.exists() ? toDocument(snapshot) : null;
+        }
+        const read = deviceIsOffline() ? getDocFromCache(ref) : withinTime(getDoc(ref), bound);
+        try {
+          const snapshot = await read;
+          return snapshot.exists() ? toDocument(snapshot) : null;
+        } catch (error) {
+          // Not in the device cache, and no server to ask: as far as this device knows,
+          // there is no such document (the embedded back end answers the same).
+          if (error instanceof FirestoreError && error.code === 'unavailable') return null;
+          throw error;
+        }
       }),
 
     set: (path, data) => quiet(mapErrors(() => setDoc(doc(db, path), data))),

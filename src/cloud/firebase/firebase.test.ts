@@ -1,6 +1,8 @@
 import { setLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { CLOSED, EmulatedProject, OPEN_RULES } from '../../../test/firebase';
+import { createServer, type Server, type Socket } from 'node:net';
+import { signInFailureText } from '../signInFailureText';
 import { CloudError } from '../types';
 import type { FirebaseCloud } from './index';
 
@@ -52,6 +54,7 @@ describe.skipIf(hosts.firestore === null || hosts.authUrl === null)('Firebase ba
       expect(error.message).not.toBe('');
       expect(cloud.auth.isNetworkError(error)).toBe(false);
       expect(cloud.auth.currentUser()).toBeNull();
+      expect(signInFailureText(error)).toBe('The email address or password is incorrect.');
     });
 
     it('tells an unreachable service by its code', async () => {
@@ -59,6 +62,9 @@ describe.skipIf(hosts.firestore === null || hosts.authUrl === null)('Firebase ba
       const error = await rejection(offline.auth.signIn(EMAIL, PASSWORD));
       expect(error.code).toBe('auth/network-request-failed');
       expect(offline.auth.isNetworkError(error)).toBe(true);
+      expect(signInFailureText(error)).toBe(
+        'The sign-in service cannot be reached. Check the connection and try again.',
+      );
     });
 
     it.each([null, undefined, 'auth/network-request-failed', new Error('network')])(
@@ -136,6 +142,40 @@ describe.skipIf(hosts.firestore === null || hosts.authUrl === null)('Firebase ba
       expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
       await written;
       expect((await cloud.documents.getDoc(`Things/${id}`))?.data).toEqual({ n: 1 });
+    });
+
+    describe('a bounded read', () => {
+      // Takes connections and never answers: a server that is down behind a live network.
+      let silent: Server;
+      const sockets: Socket[] = [];
+      beforeAll(async () => {
+        silent = createServer((socket) => void sockets.push(socket));
+        await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      });
+      afterAll(async () => {
+        for (const socket of sockets) socket.destroy();
+        await new Promise((resolve) => silent.close(resolve));
+      });
+
+      it('answers as an unbounded read does when the server answers', async () => {
+        await cloud.documents.set('Things/bounded', { n: 7 });
+        const options = { serverTimeoutMs: 2000 };
+        expect((await cloud.documents.getDoc('Things/bounded', options))?.data).toEqual({ n: 7 });
+        expect(await cloud.documents.getDoc('Things/none', options)).toBeNull();
+      });
+
+      it('gives up with "deadline-exceeded" when the server does not answer in time', async () => {
+        const address = silent.address();
+        if (address === null || typeof address === 'string') throw new Error('no port');
+        const stuck = await project.client({
+          firestore: { host: '127.0.0.1', port: address.port },
+        });
+        await stuck.auth.signIn(EMAIL, PASSWORD);
+        const error = await rejection(
+          stuck.documents.getDoc('Things/bounded', { serverTimeoutMs: 300 }),
+        );
+        expect(error.code).toBe('deadline-exceeded');
+      });
     });
   });
 });

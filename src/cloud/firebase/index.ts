@@ -4,6 +4,7 @@ import {
   initializeFirestore,
   memoryLocalCache,
   persistentLocalCache,
+  persistentMultipleTabManager,
 } from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { Cloud } from '../types';
@@ -50,9 +51,13 @@ export async function createFirebaseCloud(
   const { emulators } = settings;
 
   // The offline cache must be chosen before anything queries. Without IndexedDB
-  // (node) only a memory cache exists.
+  // (node) only a memory cache exists. The multi-tab manager shares the cache
+  // between tabs of the web app; the default one leaves a second tab without it.
   const db = initializeFirestore(app, {
-    localCache: typeof indexedDB === 'undefined' ? memoryLocalCache() : persistentLocalCache(),
+    localCache:
+      typeof indexedDB === 'undefined'
+        ? memoryLocalCache()
+        : persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
   });
   if (emulators?.firestore !== undefined) {
     connectFirestoreEmulator(db, emulators.firestore.host, emulators.firestore.port);

@@ -1,5 +1,8 @@
 import {
   CloudError,
+  DEADLINE_EXCEEDED,
+  deviceIsOffline,
+  type ReadOptions,
   type DocumentSnapshot,
   type DocumentsService,
   type JsonObject,
@@ -250,20 +253,24 @@ export class LocalDocuments implements DocumentsService {
     return { docs: docs.map(toSnapshot), fromCache, hasPendingWrites: docs.some((d) => d.pending) };
   }
 
-  async getDoc(path: string): Promise<DocumentSnapshot | null> {
+  async getDoc(path: string, options: ReadOptions = {}): Promise<DocumentSnapshot | null> {
     documentAddress(path);
     const session = this.ctx.session();
-    if (session) {
+    const bound = options.serverTimeoutMs;
+    if (session && !(bound !== undefined && deviceIsOffline())) {
       try {
         const answer = await requestJson<{ doc: WireDoc | null }>(this.ctx.serverUrl, '/api/get', {
           body: { path },
           token: session.token,
-          timeoutMs: 10_000,
+          timeoutMs: bound ?? 10_000,
         });
         if (answer.doc) this.ctx.cache.applyRemote([answer.doc]);
         else this.ctx.cache.forget([path]);
       } catch (error) {
         if (!(error instanceof NetworkError)) throw error;
+        if (bound !== undefined && error.timedOut) {
+          throw new CloudError(DEADLINE_EXCEEDED, `The server did not answer within ${bound} ms.`);
+        }
       }
     }
     const doc = this.ctx.cache.get(path);

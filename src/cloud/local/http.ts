@@ -12,12 +12,16 @@ export class ServerError extends CloudError {
 
 /** The request never got an answer: no connection, server down, or timed out. */
 export class NetworkError extends CloudError {
+  /** True when the server was reached too slowly rather than not at all. */
+  readonly timedOut: boolean;
   constructor(
     code: string,
     message = 'The server could not be reached. Check the connection and try again.',
+    timedOut = false,
   ) {
     super(code, message);
     this.name = 'NetworkError';
+    this.timedOut = timedOut;
   }
 }
 
@@ -71,8 +75,9 @@ export async function send(
       signal: AbortSignal.timeout(options.timeoutMs ?? 15_000),
       cache: 'no-store',
     });
-  } catch {
-    throw new NetworkError(options.networkCode ?? 'unavailable');
+  } catch (error) {
+    const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
+    throw new NetworkError(options.networkCode ?? 'unavailable', undefined, timedOut);
   }
 }
 
