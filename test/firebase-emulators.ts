@@ -1,311 +1,31 @@
 /**
  * Vitest global setup: starts the Firebase emulators once per run and hands
- * their addresses to the tests (`inject('firebaseEmulators')`).
- *
- * - Firestore: Google's emulator jar (gcloud's "cloud-firestore-emulator"), run
- *   straight on Java; firebase-tools would download its own copy.
- * - Auth: firebase-tools from node_modules, pure JavaScript.
- * - Storage: firebase-tools, but its rules runtime needs Java 21.
- *
- * An emulator that is missing or does not come up within the time limit is
- * reported in one line and its cases skip. FIREBASE_EMULATORS=off skips all.
+ * their addresses to the tests (`inject('firebaseEmulators')`). An emulator
+ * that is missing or does not come up in time is reported in one line and its
+ * cases skip. FIREBASE_EMULATORS=off skips all.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, relative, resolve } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { relative, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import type { FirebaseEmulatorHosts } from './firebase';
+import {
+  startFirebaseEmulators,
+  type FirebaseEmulatorHosts,
+  type RunningEmulators,
+} from '../scripts/firebaseEmulators';
 
-const HOST = '127.0.0.1';
-const START_LIMIT_MS = 25_000;
 const ROOT = resolve(import.meta.dirname, '..');
-const FIREBASE_TOOLS = join(ROOT, 'node_modules/firebase-tools/lib/bin/firebase.js');
-const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find((path) => existsSync(path));
-
-function firestoreJar(): string | null {
-  const candidates = [
-    process.env.FIRESTORE_EMULATOR_JAR,
-    '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar',
-    '/usr/share/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar',
-    '/opt/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar',
-  ];
-  return candidates.find((path) => path !== undefined && path !== '' && existsSync(path)) ?? null;
-}
-
-/** The major version of `java` on the PATH, or null without one. */
-function javaMajorVersion(): number | null {
-  const result = spawnSync('java', ['-version'], { encoding: 'utf8', timeout: 10_000 });
-  if (result.error !== undefined || result.status !== 0) return null;
-  const match = /version "(\d+)/.exec(result.stderr);
-  return match === null ? null : Number(match[1]);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, HOST, () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address !== null
-          ? resolvePort(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
-}
-
-interface Started {
-  readonly child: ChildProcess;
-  stop(): Promise<void>;
-}
-
-/** Starts `command` and waits until `ready()` holds, at most START_LIMIT_MS. */
-async function startProcess(
-  name: string,
-  command: string,
-  args: string[],
-  cwd: string,
-  ready: () => Promise<boolean>,
-): Promise<Started> {
-  // Where util-linux's setpriv exists, the emulator gets SIGTERM when this
-  // process dies, however it dies: no emulator outlives its test run.
-  const [file, fileArgs] = SETPRIV
-    ? [SETPRIV, ['--pdeathsig', 'TERM', command, ...args]]
-    : [command, args];
-  const child = spawn(file, fileArgs, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  const keep = (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-4000);
-  };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  let exited = false;
-  const exit = new Promise<void>((resolveExit) => {
-    child.once('exit', () => {
-      exited = true;
-      resolveExit();
-    });
-    child.once('error', (error) => {
-      output += String(error);
-      exited = true;
-      resolveExit();
-    });
-  });
-  const stop = async () => {
-    if (exited) return;
-    child.kill('SIGTERM');
-    const timeout = sleep(5000).then(() => 'timeout');
-    if ((await Promise.race([exit, timeout])) === 'timeout') child.kill('SIGKILL');
-    await exit;
-  };
-
-  const deadline = Date.now() + START_LIMIT_MS;
-  while (Date.now() < deadline && !exited) {
-    if (await ready().catch(() => false)) return { child, stop };
-    await sleep(200);
-  }
-  await stop();
-  const reason = exited ? 'exited' : `did not start within ${START_LIMIT_MS / 1000} s`;
-  const lastLine = output.trim().split('\n').slice(-1)[0] ?? '';
-  throw new Error(`${name} ${reason}${lastLine ? ` (${lastLine.trim()})` : ''}`);
-}
-
-async function httpOk(url: string, contains: string): Promise<boolean> {
-  const response = await fetch(url, { signal: AbortSignal.timeout(2000) });
-  return response.ok && (await response.text()).includes(contains);
-}
-
-async function startFirestore(): Promise<{ started: Started; port: number }> {
-  const jar = firestoreJar();
-  if (jar === null)
-    throw new Error('Firestore emulator jar not found (set FIRESTORE_EMULATOR_JAR)');
-  const port = await freePort();
-  const started = await startProcess(
-    'Firestore emulator',
-    'java',
-    [
-      '-Duser.language=en',
-      '-cp',
-      jar,
-      'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
-      '--host',
-      HOST,
-      '--port',
-      String(port),
-    ],
-    tmpdir(),
-    () => httpOk(`http://${HOST}:${port}/`, 'Ok'),
-  );
-  try {
-    await warmUpFirestore(port);
-  } catch (error) {
-    await started.stop();
-    throw error;
-  }
-  return { started, port };
-}
-
-/**
- * The emulator's first live query sometimes fails or never answers: open live
- * queries until one is answered by the server, before any test relies on it.
- */
-async function warmUpFirestore(port: number): Promise<void> {
-  const { initializeApp, deleteApp } = await import('firebase/app');
-  const {
-    initializeFirestore,
-    memoryLocalCache,
-    connectFirestoreEmulator,
-    collection,
-    onSnapshot,
-  } = await import('firebase/firestore');
-  for (let attempt = 1; attempt <= 5; attempt++) {
-    const app = initializeApp(
-      { projectId: 'demo-warm-up', apiKey: 'warm-up' },
-      `warm-up-${attempt}`,
-    );
-    const db = initializeFirestore(app, { localCache: memoryLocalCache() });
-    connectFirestoreEmulator(db, HOST, port);
-    const answered = await new Promise<boolean>((resolveAnswer) => {
-      const timer = setTimeout(() => resolveAnswer(false), 5000);
-      const unsubscribe = onSnapshot(
-        collection(db, 'WarmUp'),
-        { includeMetadataChanges: true },
-        (snapshot) => {
-          if (snapshot.metadata.fromCache) return;
-          clearTimeout(timer);
-          unsubscribe();
-          resolveAnswer(true);
-        },
-        () => {
-          clearTimeout(timer);
-          resolveAnswer(false);
-        },
-      );
-    });
-    await deleteApp(app);
-    if (answered) return;
-  }
-  throw new Error('Firestore emulator did not answer a live query');
-}
-
-/** firebase-tools in a scratch folder of its own (it writes logs and a hub file). */
-async function startFirebaseTools(
-  name: string,
-  only: string,
-  projectId: string,
-  emulators: Record<string, unknown>,
-  ready: () => Promise<boolean>,
-  more: Record<string, unknown> = {},
-): Promise<Started> {
-  if (!existsSync(FIREBASE_TOOLS)) throw new Error(`${name}: firebase-tools is not installed`);
-  const folder = mkdtempSync(join(tmpdir(), `velmora-${only}-`));
-  const config = {
-    ...more,
-    emulators: {
-      ...emulators,
-      hub: { host: HOST, port: await freePort() },
-      logging: { host: HOST, port: await freePort() },
-      ui: { enabled: false },
-    },
-  };
-  writeFileSync(join(folder, 'firebase.json'), JSON.stringify(config));
-  try {
-    const started = await startProcess(
-      name,
-      process.execPath,
-      [FIREBASE_TOOLS, 'emulators:start', '--only', only, '--project', projectId],
-      folder,
-      ready,
-    );
-    return {
-      child: started.child,
-      stop: async () => {
-        await started.stop();
-        rmSync(folder, { recursive: true, force: true });
-      },
-    };
-  } catch (error) {
-    rmSync(folder, { recursive: true, force: true });
-    throw error;
-  }
-}
-
-async function startAuth(projectId: string): Promise<{ started: Started; port: number }> {
-  const port = await freePort();
-  const started = await startFirebaseTools(
-    'Auth emulator',
-    'auth',
-    projectId,
-    { auth: { host: HOST, port } },
-    () => httpOk(`http://${HOST}:${port}/`, '"ready": true'),
-  );
-  return { started, port };
-}
-
-async function startStorage(projectId: string): Promise<{ started: Started; port: number }> {
-  const java = javaMajorVersion();
-  if (java === null || java < 21) {
-    throw new Error(
-      `Storage emulator needs Java 21 (${java === null ? 'no Java' : `Java ${java}`} here)`,
-    );
-  }
-  const port = await freePort();
-  const started = await startFirebaseTools(
-    'Storage emulator',
-    'storage',
-    projectId,
-    { storage: { host: HOST, port } },
-    () => httpOk(`http://${HOST}:${port}/`, ''),
-    { storage: { rules: join(ROOT, 'deploy/firebase/storage.rules') } },
-  );
-  return { started, port };
-}
-
-function describeFailure(result: PromiseSettledResult<unknown>): string {
-  if (result.status === 'fulfilled') return '';
-  const reason: unknown = result.reason;
-  return reason instanceof Error ? reason.message : String(reason);
-}
 
 interface Running {
-  readonly hosts: FirebaseEmulatorHosts;
-  stop(): Promise<void>;
+  readonly emulators: RunningEmulators;
   users: number;
 }
 
 async function startAll(): Promise<Running> {
   // One project id per run: parallel runs on one machine must not share a hub.
-  const projectId = `demo-velmora-${process.pid}`;
-  const [firestore, auth, storage] = await Promise.allSettled([
-    startFirestore(),
-    startAuth(projectId),
-    startStorage(projectId),
-  ]);
-  const skipped = [firestore, auth, storage].map(describeFailure).filter((text) => text !== '');
-  if (skipped.length > 0) {
-    console.log(`Firebase emulators: ${skipped.join('; ')}; their cases skip.`);
+  const emulators = await startFirebaseEmulators(`demo-velmora-${process.pid}`);
+  if (emulators.missing.length > 0) {
+    console.log(`Firebase emulators: ${emulators.missing.join('; ')}; their cases skip.`);
   }
-  return {
-    hosts: {
-      projectId,
-      firestore:
-        firestore.status === 'fulfilled' ? { host: HOST, port: firestore.value.port } : null,
-      authUrl: auth.status === 'fulfilled' ? `http://${HOST}:${auth.value.port}` : null,
-      storage: storage.status === 'fulfilled' ? { host: HOST, port: storage.value.port } : null,
-    },
-    stop: async () => {
-      await Promise.all(
-        [firestore, auth, storage].map((result) =>
-          result.status === 'fulfilled' ? result.value.started.stop() : undefined,
-        ),
-      );
-    },
-    users: 0,
-  };
+  return { emulators, users: 0 };
 }
 
 /** Whether the run includes a test of this project that needs the emulators. */
@@ -342,10 +62,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
   shared.velmoraFirebaseEmulators ??= startAll();
   const running = await shared.velmoraFirebaseEmulators;
   running.users++;
-  project.provide('firebaseEmulators', running.hosts);
+  project.provide('firebaseEmulators', running.emulators.hosts);
   return async () => {
     if (--running.users > 0) return;
     shared.velmoraFirebaseEmulators = undefined;
-    await running.stop();
+    await running.emulators.stop();
   };
 }

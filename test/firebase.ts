@@ -13,14 +13,9 @@ import {
 } from '../src/cloud/firebase/index';
 import { toFirestoreFields } from '../src/cloud/firebase/restValues';
 import rules from '../deploy/firebase/firestore.rules?raw';
+import type { FirebaseEmulatorHosts } from '../scripts/firebaseEmulators';
 
-export interface FirebaseEmulatorHosts {
-  readonly projectId: string;
-  readonly firestore: { readonly host: string; readonly port: number } | null;
-  /** For example "http://127.0.0.1:9099". */
-  readonly authUrl: string | null;
-  readonly storage: { readonly host: string; readonly port: number } | null;
-}
+export type { FirebaseEmulatorHosts };
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -17,7 +17,9 @@ export async function createCloud(settings: Settings): Promise<Cloud> {
   if (settings.backend === 'firebase') {
     if (loadFirebase === null) throw new Error('This build has no Firebase back end');
     const [{ createFirebaseCloud }, { DefaultFirebaseOptions }] = await loadFirebase();
-    return createFirebaseCloud(DefaultFirebaseOptions.currentPlatform);
+    return createFirebaseCloud(DefaultFirebaseOptions.currentPlatform, {
+      emulators: settings.firebaseEmulators ?? undefined,
+    });
   }
   const { createLocalCloud } = await import('./local/index');
   return createLocalCloud({ serverUrl: settings.serverUrl || window.location.origin });
