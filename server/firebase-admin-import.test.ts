@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setLogLevel } from 'firebase/firestore';
@@ -7,7 +9,12 @@ import { EmulatedProject } from '../test/firebase';
 import { Questionnaire } from '../src/model/Questionnaire';
 import { Site } from '../src/model/Site';
 import type { FirebaseCloud } from '../src/cloud/firebase/index';
-import { runFirebaseAdmin, targetFromEnvironment } from './firebase-admin-import';
+import {
+  runFirebaseAdmin,
+  selfSignUpWarning,
+  targetFromEnvironment,
+  type FirebaseTarget,
+} from './firebase-admin-import';
 import { ImportError } from './importData';
 
 // The Firebase administration command on the emulators, as an operator runs it.
@@ -129,15 +136,101 @@ describe.skipIf(hosts.firestore === null || hosts.authUrl === null)('Firebase ad
       { ...env, FIREBASE_USER_PASSWORD: given },
       (line) => printed.push(line),
     );
-    expect(printed[0]).toMatch(new RegExp(`^Created ${email} \\(uid \\w+\\)\\.$`));
+    expect(printed[0]).toMatch(new RegExp(`^Created ${email} \\(uid \\w+, role inspector\\)\\.$`));
     const shown = /^Password \(shown once\): (\S+)$/.exec(printed[1] ?? '')?.[1];
     expect(printed).toHaveLength(given === undefined ? 2 : 1);
     const device = await project.client();
     expect((await device.auth.signIn(email, given ?? shown ?? '')).email).toBe(email);
   });
+
+  it('gives access only to accounts the team created or granted', async () => {
+    // Self-sign-up left on: an account without a role.
+    const email = 'self-made@velmora.test';
+    await project.createUser(email, 'self made password', null);
+    await project.seed('Sites/GRANT', { code: 'GRANT', name: 'Granted' });
+    const device = await project.client();
+    await device.auth.signIn(email, 'self made password');
+    await expect(device.documents.getDocs({ path: 'Sites' })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+
+    const printed: string[] = [];
+    await runFirebaseAdmin(
+      ['--project', hosts.projectId, '--grant', email, '--role', 'manager'],
+      env,
+      (line) => printed.push(line),
+    );
+    expect(printed).toEqual([
+      expect.stringMatching(/^Gave self-made@velmora\.test \(uid \w+\) the role manager\.$/),
+    ]);
+    // The claim reaches the device with its next token.
+    await device.auth.signOut();
+    await device.auth.signIn(email, 'self made password');
+    expect((await device.documents.getDocs({ path: 'Sites' })).docs.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    [['--user', 'x@velmora.test', '--role', 'admin'], /--role must be one of inspector, manager/],
+    [['--grant', 'nobody-here@velmora.test'], /no account with the address nobody-here/],
+  ])('refuses %j', async (argv, message) => {
+    await expect(
+      runFirebaseAdmin(['--project', hosts.projectId, ...argv], env, () => undefined),
+    ).rejects.toThrow(message);
+  });
 });
 
 describe('Firebase admin import settings', () => {
+  // The project's configuration endpoint stands in for the real service's.
+  async function withConfig(
+    status: number,
+    config: object,
+    check: (target: FirebaseTarget) => Promise<void>,
+  ): Promise<void> {
+    const server = createServer((request, response) => {
+      const expected = '/admin/v2/projects/p/config';
+      response.writeHead(request.url === expected ? status : 404, {
+        'Content-Type': 'application/json',
+      });
+      response.end(JSON.stringify(config));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    try {
+      await check({
+        projectId: 'p',
+        firestoreUrl: `http://127.0.0.1:${port}`,
+        authUrl: `http://127.0.0.1:${port}`,
+        accessToken: 'token',
+        emulated: false,
+      });
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  }
+
+  it.each([
+    ['off', 200, { client: { permissions: { disabledUserSignup: true } } }, null],
+    [
+      'on',
+      200,
+      { client: { permissions: {} } },
+      /^Warning: self-sign-up is on: anyone can create an account in p\./,
+    ],
+    ['on (no client section)', 200, {}, /^Warning: self-sign-up is on/],
+    [
+      'unreadable',
+      403,
+      { error: { message: 'The caller does not have permission' } },
+      /^Warning: could not check whether self-sign-up is off \(.*403 The caller does not have permission\)\. Check it in the Firebase console/,
+    ],
+  ])('self-sign-up %s', async (_, status, config, expected) => {
+    await withConfig(status, config, async (target) => {
+      const warning = await selfSignUpWarning(target);
+      if (expected === null) expect(warning).toBeNull();
+      else expect(warning).toMatch(expected);
+    });
+  });
+
   it('asks for an access token and never takes one from the command line', () => {
     expect(() => targetFromEnvironment('p', {})).toThrow(/FIREBASE_ACCESS_TOKEN/);
     const target = targetFromEnvironment('p', { FIREBASE_ACCESS_TOKEN: ' ya29.token ' });

@@ -6,7 +6,11 @@
  * the project is enough (see docs/FIREBASE.md).
  *
  *   npx tsx server/firebase-admin-import.ts --project <id> [--sites <file>]
- *       [--questionnaires <file>] [--user <email>]
+ *       [--questionnaires <file>] [--user <email>] [--grant <email>] [--role inspector|manager]
+ *
+ * --user creates an account, --grant gives an existing one access; either way
+ * the account gets the role claim (default inspector) that the rules require.
+ * Against a real project it also warns when self-sign-up is on.
  *
  * FIREBASE_ACCESS_TOKEN: the access token (for example `gcloud auth print-access-token`).
  * FIREBASE_USER_PASSWORD: the new account's password; without it one is generated
@@ -62,7 +66,7 @@ export function targetFromEnvironment(
   };
 }
 
-async function call(target: FirebaseTarget, url: string, body: unknown): Promise<unknown> {
+async function call(target: FirebaseTarget, url: string, body?: unknown): Promise<unknown> {
   const headers: Record<string, string> = {
     Authorization: `Bearer ${target.accessToken}`,
     'Content-Type': 'application/json',
@@ -70,7 +74,12 @@ async function call(target: FirebaseTarget, url: string, body: unknown): Promise
   if (!target.emulated) headers['x-goog-user-project'] = target.projectId;
   let response: Response;
   try {
-    response = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
+    response = await fetch(
+      url,
+      body === undefined
+        ? { method: 'GET', headers }
+        : { method: 'POST', headers, body: JSON.stringify(body) },
+    );
   } catch (error) {
     throw new ImportError(`cannot reach ${new URL(url).host} (${(error as Error).message})`);
   }
@@ -129,17 +138,70 @@ export async function importToFirebase(
   await call(target, `${api}:commit`, { writes, transaction });
 }
 
-/** Creates an e-mail and password account; gives its uid. */
+/** The roles the rules know; every account of the team has one. */
+export const TEAM_ROLES = ['inspector', 'manager'] as const;
+export type TeamRole = (typeof TEAM_ROLES)[number];
+
+const accountsUrl = (target: FirebaseTarget) =>
+  `${target.authUrl}/v1/projects/${target.projectId}/accounts`;
+
+/** Sets the account's role claim (its only custom claim); signed-in devices see it within the hour. */
+export async function setFirebaseRole(
+  target: FirebaseTarget,
+  uid: string,
+  role: TeamRole,
+): Promise<void> {
+  await call(target, `${accountsUrl(target)}:update`, {
+    localId: uid,
+    customAttributes: JSON.stringify({ role }),
+  });
+}
+
+/** Creates an e-mail and password account with its role claim; gives its uid. */
 export async function createFirebaseUser(
   target: FirebaseTarget,
   email: string,
   password: string,
+  role: TeamRole = 'inspector',
 ): Promise<string> {
-  const result = (await call(target, `${target.authUrl}/v1/projects/${target.projectId}/accounts`, {
-    email,
-    password,
-  })) as { localId: string };
+  const result = (await call(target, accountsUrl(target), { email, password })) as {
+    localId: string;
+  };
+  await setFirebaseRole(target, result.localId, role);
   return result.localId;
+}
+
+/** The uid of the account with this e-mail address. */
+export async function findFirebaseUser(target: FirebaseTarget, email: string): Promise<string> {
+  const found = (await call(target, `${accountsUrl(target)}:lookup`, { email: [email] })) as {
+    users?: { localId: string }[];
+  };
+  const uid = found.users?.[0]?.localId;
+  if (uid === undefined) throw new ImportError(`no account with the address ${email}`);
+  return uid;
+}
+
+const SIGN_UP_SETTING =
+  'Firebase console > Authentication > Settings > User actions: untick "Enable create (sign-up)"';
+
+/**
+ * A warning when anyone may create an account in the project (self-sign-up on),
+ * else null. It reads the project's Identity Platform configuration
+ * (`client.permissions.disabledUserSignup`); when that cannot be read, the
+ * warning says how to check by hand. The Auth emulator always allows sign-up
+ * and has no such setting: nothing to check there.
+ */
+export async function selfSignUpWarning(target: FirebaseTarget): Promise<string | null> {
+  if (target.emulated) return null;
+  const configUrl = `${target.authUrl}/admin/v2/projects/${target.projectId}/config`;
+  let config: { client?: { permissions?: { disabledUserSignup?: boolean } } };
+  try {
+    config = (await call(target, configUrl)) as typeof config;
+  } catch (error) {
+    return `Warning: could not check whether self-sign-up is off (${(error as Error).message}). Check it in the ${SIGN_UP_SETTING}.`;
+  }
+  if (config.client?.permissions?.disabledUserSignup === true) return null;
+  return `Warning: self-sign-up is on: anyone can create an account in ${target.projectId}. The rules refuse accounts without a role, but turn it off: ${SIGN_UP_SETTING}.`;
 }
 
 /** The command: `argv` without node and the script; `print` gets what the operator sees. */
@@ -149,8 +211,15 @@ export async function runFirebaseAdmin(
   print: (line: string) => void = console.log,
 ): Promise<void> {
   const usage =
-    'usage: firebase-admin-import --project <id> [--sites <file>] [--questionnaires <file>] [--user <email>]';
-  let values: { project?: string; sites?: string; questionnaires?: string; user?: string };
+    'usage: firebase-admin-import --project <id> [--sites <file>] [--questionnaires <file>] [--user <email>] [--grant <email>] [--role inspector|manager]';
+  let values: {
+    project?: string;
+    sites?: string;
+    questionnaires?: string;
+    user?: string;
+    grant?: string;
+    role?: string;
+  };
   try {
     ({ values } = parseArgs({
       args: argv,
@@ -159,16 +228,26 @@ export async function runFirebaseAdmin(
         sites: { type: 'string' },
         questionnaires: { type: 'string' },
         user: { type: 'string' },
+        grant: { type: 'string' },
+        role: { type: 'string' },
       },
       strict: true,
     }));
   } catch (error) {
     throw new ImportError(`${(error as Error).message}\n${usage}`);
   }
-  if (values.project === undefined || (!values.sites && !values.questionnaires && !values.user)) {
+  const { project } = values;
+  if (
+    project === undefined ||
+    (!values.sites && !values.questionnaires && !values.user && !values.grant)
+  ) {
     throw new ImportError(usage);
   }
-  const target = targetFromEnvironment(values.project, env);
+  const role = (values.role ?? 'inspector') as TeamRole;
+  if (!TEAM_ROLES.includes(role)) {
+    throw new ImportError(`--role must be one of ${TEAM_ROLES.join(', ')}, not "${values.role}"`);
+  }
+  const target = targetFromEnvironment(project, env);
 
   // Every file is checked before anything is written.
   const items: ImportItem[] = [];
@@ -180,16 +259,24 @@ export async function runFirebaseAdmin(
   }
   if (items.length > 0) {
     await importToFirebase(target, items);
-    print(`Imported ${items.length} documents into ${values.project}.`);
+    print(`Imported ${items.length} documents into ${project}.`);
   }
 
   if (values.user) {
     const given = env.FIREBASE_USER_PASSWORD;
     const password = given || randomBytes(12).toString('base64url');
-    const uid = await createFirebaseUser(target, values.user, password);
-    print(`Created ${values.user} (uid ${uid}).`);
+    const uid = await createFirebaseUser(target, values.user, password, role);
+    print(`Created ${values.user} (uid ${uid}, role ${role}).`);
     if (!given) print(`Password (shown once): ${password}`);
   }
+  if (values.grant) {
+    const uid = await findFirebaseUser(target, values.grant);
+    await setFirebaseRole(target, uid, role);
+    print(`Gave ${values.grant} (uid ${uid}) the role ${role}.`);
+  }
+
+  const warning = await selfSignUpWarning(target);
+  if (warning !== null) print(warning);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -13,6 +13,7 @@ import {
 } from '../src/cloud/firebase/index';
 import { toFirestoreFields } from '../src/cloud/firebase/restValues';
 import rules from '../deploy/firebase/firestore.rules?raw';
+import photoRules from '../deploy/firebase/storage.rules?raw';
 import type { FirebaseEmulatorHosts } from '../scripts/firebaseEmulators';
 
 export type { FirebaseEmulatorHosts };
@@ -40,6 +41,9 @@ service cloud.firestore {
 
 /** deploy/firebase/firestore.rules as shipped. */
 export const firestoreRules = (): string => rules;
+
+/** deploy/firebase/storage.rules as shipped. */
+export const storageRules = (): string => photoRules;
 
 async function expectOk(response: Response, what: string): Promise<Response> {
   if (!response.ok) throw new Error(`${what}: ${response.status} ${await response.text()}`);
@@ -102,11 +106,15 @@ export class EmulatedProject {
   }
 
   /**
-   * Creates an e-mail and password account; gives its uid. The Auth emulator
+   * Creates an e-mail and password account with a role claim; gives its uid. The Auth emulator
    * signs clients in to the project it was started for, whatever their options
    * say: accounts are shared by all test files, so each file uses its own.
    */
-  async createUser(email: string, password: string): Promise<string> {
+  async createUser(
+    email: string,
+    password: string,
+    role: 'inspector' | 'manager' | null = 'inspector',
+  ): Promise<string> {
     const accounts = `${this.authBase}/identitytoolkit.googleapis.com/v1/projects/${this.hosts.projectId}/accounts`;
     const response = await expectOk(
       await fetch(accounts, {
@@ -116,7 +124,20 @@ export class EmulatedProject {
       }),
       `create user ${email}`,
     );
-    return ((await response.json()) as { localId: string }).localId;
+    const uid = ((await response.json()) as { localId: string }).localId;
+    // The team's accounts carry a role claim, as the admin import gives them;
+    // null makes an account as self-sign-up would.
+    if (role !== null) {
+      await expectOk(
+        await fetch(`${accounts}:update`, {
+          method: 'POST',
+          headers: { ...OWNER, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ localId: uid, customAttributes: JSON.stringify({ role }) }),
+        }),
+        `role of ${email}`,
+      );
+    }
+    return uid;
   }
 
   /**

@@ -6,7 +6,7 @@ import {
 } from '@firebase/rules-unit-testing';
 import { afterAll, beforeAll, beforeEach, describe, inject, it } from 'vitest';
 import { setLogLevel } from 'firebase/firestore';
-import { firestoreRules } from '../../../test/firebase';
+import { firestoreRules, storageRules } from '../../../test/firebase';
 
 // deploy/firebase/firestore.rules on the Firestore emulator: every rule refused
 // for the wrong user or shape and allowed for the right one.
@@ -16,7 +16,20 @@ const hosts = inject('firebaseEmulators');
 setLogLevel('silent');
 
 type Db = ReturnType<ReturnType<RulesTestEnvironment['authenticatedContext']>['firestore']>;
-type Who = 'alice' | 'bob' | 'nobody';
+type Who = 'alice' | 'bob' | 'carol' | 'nobody' | 'stranger' | 'visitor';
+
+/**
+ * The claims of each signed-in user's token. Accounts the team created carry a
+ * role; "stranger" made an account for itself (no claim), "visitor" carries a
+ * role the rules do not know.
+ */
+const CLAIMS: Record<Exclude<Who, 'nobody'>, Record<string, unknown>> = {
+  alice: { role: 'inspector' },
+  bob: { role: 'inspector' },
+  carol: { role: 'manager' },
+  stranger: {},
+  visitor: { role: 'visitor' },
+};
 interface Case {
   readonly name: string;
   readonly who: Who;
@@ -336,7 +349,17 @@ const cases: Case[] = [
     run: (db) => db.doc('Other/x').set({ a: 1 }),
   },
   { name: 'read elsewhere', who: 'alice', allowed: false, run: (db) => db.doc('Other/x').get() },
+
+  // A manager's account reaches what an inspector's does.
+  { name: 'read a site', who: 'carol', allowed: true, run: (db) => db.doc('Sites/S1').get() },
 ];
+
+// Signed in, but with an account the team did not create: as if not signed in.
+for (const outsider of ['stranger', 'visitor'] as const) {
+  for (const refused of cases.filter((entry) => entry.who === 'nobody')) {
+    cases.push({ ...refused, who: outsider });
+  }
+}
 
 describe.skipIf(hosts.firestore === null)('firestore.rules', () => {
   let env: RulesTestEnvironment;
@@ -373,10 +396,59 @@ describe.skipIf(hosts.firestore === null)('firestore.rules', () => {
   const dbOf = (who: Who): Db =>
     who === 'nobody'
       ? env.unauthenticatedContext().firestore()
-      : env.authenticatedContext(who, { email: `${who}@example.com` }).firestore();
+      : env.authenticatedContext(who, { email: `${who}@example.com`, ...CLAIMS[who] }).firestore();
 
   it.each(cases)('$who: $name (allowed: $allowed)', async ({ who, allowed, run }) => {
     const attempt = run(dbOf(who));
+    await (allowed ? assertSucceeds(attempt) : assertFails(attempt));
+  });
+});
+
+// deploy/firebase/storage.rules, where the Storage emulator runs (it needs Java 21).
+describe.skipIf(hosts.storage === null)('storage.rules', () => {
+  let env: RulesTestEnvironment;
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+
+  beforeAll(async () => {
+    const { host, port } = hosts.storage ?? { host: '', port: 0 };
+    env = await initializeTestEnvironment({
+      projectId: hosts.projectId,
+      storage: { host, port, rules: storageRules() },
+    });
+  });
+  afterAll(() => env?.cleanup());
+
+  const storageOf = (who: Who) =>
+    who === 'nobody'
+      ? env.unauthenticatedContext().storage()
+      : env.authenticatedContext(who, { email: `${who}@example.com`, ...CLAIMS[who] }).storage();
+
+  it.each([
+    ['alice', `photos/${PHOTO}.jpg`, 'image/jpeg', true],
+    ['carol', `photos/${UPLOADED}.jpg`, 'image/jpeg', true],
+    ['alice', `photos/${PHOTO}.png`, 'image/jpeg', false],
+    ['alice', `photos/${PHOTO}.jpg`, 'text/plain', false],
+    ['alice', `other/${PHOTO}.jpg`, 'image/jpeg', false],
+    ['nobody', `photos/${PHOTO}.jpg`, 'image/jpeg', false],
+    ['stranger', `photos/${PHOTO}.jpg`, 'image/jpeg', false],
+    ['visitor', `photos/${PHOTO}.jpg`, 'image/jpeg', false],
+  ] as const)('%s uploads %s as %s (allowed: %s)', async (who, path, contentType, allowed) => {
+    const attempt = storageOf(who)
+      .ref(path)
+      .put(jpeg, { contentType })
+      .then((snapshot) => snapshot);
+    await (allowed ? assertSucceeds(attempt) : assertFails(attempt));
+  });
+
+  it.each([
+    ['alice', true],
+    ['nobody', false],
+    ['stranger', false],
+  ] as const)('%s reads a photo (allowed: %s)', async (who, allowed) => {
+    await env.withSecurityRulesDisabled(async (context) => {
+      await context.storage().ref(`photos/${PHOTO}.jpg`).put(jpeg, { contentType: 'image/jpeg' });
+    });
+    const attempt = storageOf(who).ref(`photos/${PHOTO}.jpg`).getMetadata();
     await (allowed ? assertSucceeds(attempt) : assertFails(attempt));
   });
 });
