@@ -8,6 +8,7 @@ import { ServicesProvider } from './services';
 import { settings } from './settings';
 import { startUp } from './startup';
 import { startPendingUploads } from './util/pendingUploads';
+import { UploadRegistry } from './util/uploadRegistry';
 
 /** The entry point: resolves once the user interface has been started. */
 export async function main(): Promise<void> {
@@ -15,7 +16,8 @@ export async function main(): Promise<void> {
     settings,
     createCloud,
     createPlatform,
-    mount(services) {
+    mount({ cloud, platform }) {
+      const services = { cloud, platform, uploads: new UploadRegistry() };
       const container = document.getElementById('root');
       if (container === null) throw new Error('index.html has no #root element');
       createRoot(container).render(

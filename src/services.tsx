@@ -1,11 +1,14 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { Cloud } from './cloud/types';
 import type { Platform } from './platform/types';
+import type { UploadRegistry } from './util/uploadRegistry';
 
-/** What screens receive: the chosen cloud back end and the device services. */
+/** What screens receive: the chosen cloud back end, the device services and the app's photo uploads. */
 export interface Services {
   readonly cloud: Cloud;
   readonly platform: Platform;
+  /** The one registry every photo upload of this app is tracked in. */
+  readonly uploads: UploadRegistry;
 }
 
 const ServicesContext = createContext<Services | null>(null);

@@ -1,6 +1,5 @@
 import type { Cloud } from './cloud/types';
 import type { Platform } from './platform/types';
-import type { Services } from './services';
 import type { Settings } from './settings';
 
 /** What start-up needs; `main` passes the real ones, tests their own. */
@@ -10,7 +9,7 @@ export interface StartUpSteps {
   createCloud(settings: Settings): Promise<Cloud>;
   createPlatform(): Platform;
   /** Shows the user interface; its first screen is the sign-in screen. */
-  mount(services: Services): void;
+  mount(ready: { readonly cloud: Cloud; readonly platform: Platform }): void;
 }
 
 /**

@@ -7,7 +7,9 @@ import { createLocalCloud, type LocalCloud } from '../../src/cloud/local/index';
 import { Photo } from '../../src/model/Photo';
 import { createFilesPort } from '../../src/platform/files';
 import { AppUtil } from '../../src/util/AppUtil';
+import { UploadRegistry } from '../../src/util/uploadRegistry';
 import { UploadUtil } from '../../src/util/UploadUtil';
+import { photoDocPath } from '../../src/model/documentPaths';
 
 export interface AppRun {
   /** startUpload to the success event: file read plus transfer. */
@@ -80,8 +82,12 @@ window.__bench = {
     const id = crypto.randomUUID();
     await files.writeBytes(await AppUtil.getPhotoPath(files, id), jpeg);
     const photo = new Photo({ id, deviceId: 'bench', url: null });
-    await cloud.documents.set('Photos/' + id, photo.toJson());
-    const upload = new UploadUtil(photo, { cloud, platform: { files } });
+    await cloud.documents.set(photoDocPath(id), photo.toJson());
+    const upload = new UploadUtil(photo, {
+      cloud,
+      platform: { files },
+      uploads: new UploadRegistry(),
+    });
     const start = performance.now();
     await upload.startUpload();
     const task = upload.task;

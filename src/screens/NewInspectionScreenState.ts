@@ -13,6 +13,7 @@ import { Routes } from '../navigation/routes';
 import { formatDate, formatTime } from '../util/dates';
 import { pickQuestions, type RandomSource } from '../util/pickQuestions';
 import { ScreenState } from './ScreenState';
+import { inspectionPath } from '../model/documentPaths';
 
 export interface NewInspectionScreenDeps {
   readonly cloud: Cloud;
@@ -130,7 +131,7 @@ export class NewInspectionScreenState extends ScreenState {
     const date = this._inspectionDate;
     let stored: { completed: boolean; userName: string } | null;
     try {
-      const doc = await cloud.documents.getDoc(`Sites/${this._site.code}/Inspections/${date}`, {
+      const doc = await cloud.documents.getDoc(inspectionPath(this._site.code, date), {
         serverTimeoutMs: SAME_DAY_CHECK_MS,
       });
       stored =

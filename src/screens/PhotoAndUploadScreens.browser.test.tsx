@@ -5,6 +5,7 @@ import { createFilesPort } from '../platform/files';
 import { ServicesProvider } from '../services';
 import { AppUtil } from '../util/AppUtil';
 import { mountForTest, unmountAllForTest } from '../util/mountForTest';
+import { UploadRegistry } from '../util/uploadRegistry';
 import { FakeCloud, jpegBytes, platformWith, settle, settleUntil } from '../util/photoTestFakes';
 import { PhotoScreen } from './PhotoScreen';
 import { UploadScreen } from './UploadScreen';
@@ -14,7 +15,9 @@ afterEach(unmountAllForTest);
 
 async function show(screen: ReactElement, cloud = new FakeCloud()) {
   const { host } = mountForTest(
-    <ServicesProvider services={{ cloud, platform: platformWith({ files }) }}>
+    <ServicesProvider
+      services={{ cloud, platform: platformWith({ files }), uploads: new UploadRegistry() }}
+    >
       {screen}
     </ServicesProvider>,
     'position: fixed; inset: 0; width: 412px; height: 915px;',

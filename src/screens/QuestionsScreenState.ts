@@ -9,6 +9,7 @@ import { formatTime } from '../util/dates';
 import { EmailUtil } from '../util/EmailUtil';
 import { LocationUtil } from '../util/LocationUtil';
 import { ScreenState } from './ScreenState';
+import { inspectionPath, sitePath } from '../model/documentPaths';
 
 /** The pager as the screen's state drives it. */
 export interface PagerControl {
@@ -85,7 +86,7 @@ export class QuestionsScreenState extends ScreenState {
     const inspection = this._inspection;
     // Through JSON text and back, so the stored data is plain values only.
     const data = JSON.parse(JSON.stringify(inspection.toJson())) as JsonObject;
-    const path = `Sites/${inspection.siteCode}/Inspections/${inspection.inspectionDate}`;
+    const path = inspectionPath(inspection.siteCode, inspection.inspectionDate);
     try {
       this.deps.cloud.documents.set(path, data).catch(() => {});
     } catch {
@@ -178,7 +179,7 @@ export class QuestionsScreenState extends ScreenState {
     const inspection = this._inspection;
     try {
       this.deps.cloud.documents
-        .update(`Sites/${inspection.siteCode}`, {
+        .update(sitePath(inspection.siteCode), {
           lastInspectionDate: inspection.inspectionDate,
           lastInspectionUserName: inspection.userName,
           lastInspectionUserId: inspection.userId,

@@ -14,6 +14,7 @@ import type { NavigatorKey } from '../navigation/NavigatorHandle';
 import { Routes } from '../navigation/routes';
 import { ScreenState } from './ScreenState';
 import { toRows, type BadRow } from './toRows';
+import { inspectionsQuery, questionnairesQuery } from '../model/documentPaths';
 
 export interface SiteScreenDeps {
   readonly cloud: Cloud;
@@ -56,10 +57,7 @@ export class SiteScreenState extends ScreenState {
   _buildPreviousInspections(): void {
     if (this.unsubscribe !== null) return;
     this.unsubscribe = this.deps.cloud.documents.onSnapshot(
-      {
-        path: `Sites/${this._site.code}/Inspections`,
-        orderBy: { field: 'inspectionDate', direction: 'desc' },
-      },
+      inspectionsQuery(this._site.code),
       (snapshot) => this.setState(() => (this._inspections = toRows(snapshot, inspectionRow))),
       // A failing query leaves the busy indicator in place of the rows.
       () => this.setState(() => (this._inspections = null)),
@@ -95,7 +93,7 @@ export class SiteScreenState extends ScreenState {
   /** Every questionnaire, read afresh; null (after a notice saying why) on failure. */
   async _loadQuestionnaires(): Promise<Questionnaire[] | null> {
     try {
-      const snapshot = await this.deps.cloud.documents.getDocs({ path: 'Questionnaires' });
+      const snapshot = await this.deps.cloud.documents.getDocs(questionnairesQuery);
       return snapshot.docs.map((doc) => Questionnaire.fromJson(doc.data));
     } catch (error) {
       this.deps.gui.showSnackBar(messageOf(error));

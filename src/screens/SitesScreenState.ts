@@ -6,6 +6,8 @@ import { Routes } from '../navigation/routes';
 import type { Platform } from '../platform/types';
 import { ScreenState } from './ScreenState';
 import { toRows, type BadRow } from './toRows';
+import { questionnairesQuery, sitesQuery } from '../model/documentPaths';
+import { AppUtil } from '../util/AppUtil';
 
 export interface SitesScreenDeps {
   readonly cloud: Cloud;
@@ -15,8 +17,6 @@ export interface SitesScreenDeps {
 
 /** One row of the list: a site, or the document that could not be read as one. */
 export type SiteRow = { readonly kind: 'site'; readonly id: string; readonly site: Site } | BadRow;
-
-export const sitesQuery = { path: 'Sites', orderBy: { field: 'name', direction: 'asc' } } as const;
 
 /** "Inspected <date> by <user>" when both are known. */
 export function siteSubtitle(site: Site): string {
@@ -75,7 +75,7 @@ export class SitesScreenState extends ScreenState {
    */
   async _refreshQuestionnaires(): Promise<void> {
     try {
-      await this.deps.cloud.documents.getDocs({ path: 'Questionnaires' });
+      await this.deps.cloud.documents.getDocs(questionnairesQuery);
     } catch {
       // Offline or refused: the cache keeps what it had.
     }
@@ -105,7 +105,7 @@ export class SitesScreenState extends ScreenState {
 
   async _onPhotoUploadTapped(): Promise<void> {
     // Photo capture stamps the same identifier, so the upload screen finds this device's photos.
-    const deviceId = (await this.deps.platform.deviceId.getId()) || 'Unknown';
+    const deviceId = await AppUtil.getDeviceId(this.deps.platform.deviceId);
     if (!this.mounted) return;
     await this._closeDrawer();
     this.deps.navigatorKey.current?.push(Routes.upload, new UploadScreenArguments(deviceId));

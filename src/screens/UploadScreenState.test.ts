@@ -2,23 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { Query, QuerySnapshot } from '../cloud/types';
 import { UploadScreenArguments } from '../navigation/arguments';
 import { FakeCloud } from '../util/photoTestFakes';
-import { UploadScreenState, pendingPhotosQuery } from './UploadScreenState';
+import { UploadScreenState } from './UploadScreenState';
 
 function photo(id: string, deviceId: string, url: string | null = null) {
   return { id, deviceId, url };
 }
 
 describe('UploadScreenState', () => {
-  it('asks for the photos of its device that have no url yet', () => {
-    expect(pendingPhotosQuery('device-1')).toEqual({
-      path: 'Photos',
-      where: [
-        { field: 'url', value: null },
-        { field: 'deviceId', value: 'device-1' },
-      ],
-    });
-  });
-
   it('shows "Loading..." until the first result, then the rows, and closes the query when it goes', () => {
     const cloud = new FakeCloud();
     cloud.docs.set('Photos/a', photo('a', 'device-1'));

@@ -1,21 +1,11 @@
-import type { Cloud, Query, QuerySnapshot, Unsubscribe } from '../cloud/types';
+import type { Cloud, QuerySnapshot, Unsubscribe } from '../cloud/types';
+import { pendingPhotosQuery } from '../model/documentPaths';
 import { Photo } from '../model/Photo';
 import type { UploadScreenArguments } from '../navigation/arguments';
 import { ScreenState } from './ScreenState';
 
 export interface UploadScreenDeps {
   readonly cloud: Cloud;
-}
-
-/** The photos of one device that still wait for their upload. */
-export function pendingPhotosQuery(deviceId: string): Query {
-  return {
-    path: 'Photos',
-    where: [
-      { field: 'url', value: null },
-      { field: 'deviceId', value: deviceId },
-    ],
-  };
 }
 
 /** One row of the list; `key` changes with every result, so every result builds its rows anew. */

@@ -1,4 +1,5 @@
-import type { FilesPort } from '../platform/types';
+import { photoFileName } from '../model/documentPaths';
+import type { DeviceIdPort, FilesPort } from '../platform/types';
 
 /**
  * Where a photo lives on this device. Every user of a photo recomputes its path
@@ -18,7 +19,15 @@ export class AppUtil {
 
   /** The local path of a photo; it does not test whether the file exists. */
   static async getPhotoPath(files: FilesPort, photoId: string): Promise<string> {
-    return (await AppUtil.getPhotosFolder(files)) + '/' + photoId + '.jpg';
+    return (await AppUtil.getPhotosFolder(files)) + '/' + photoFileName(photoId);
+  }
+
+  /**
+   * The identifier this device stamps on its photos, "Unknown" when the platform
+   * reports none; capture, the retry and the upload screen all ask here, so they agree.
+   */
+  static async getDeviceId(deviceId: DeviceIdPort): Promise<string> {
+    return (await deviceId.getId()) || 'Unknown';
   }
 
   static async ensureFolderExists(files: FilesPort, folder: string): Promise<void> {

@@ -1,5 +1,6 @@
 import type { Cloud } from '../cloud/types';
 import { settings } from '../settings';
+import { EMAIL_QUEUE } from '../model/documentPaths';
 
 /** Queues e-mails as "EmailQueue" documents for the mail service; keeps no state. */
 export class EmailUtil {
@@ -18,7 +19,7 @@ export class EmailUtil {
   async sendEmail(subject: string, textBody: string, to: string): Promise<void> {
     // Not awaited, and a failed write is not reported to the inspector.
     try {
-      const { written } = this.cloud.documents.add('EmailQueue', {
+      const { written } = this.cloud.documents.add(EMAIL_QUEUE, {
         to,
         cc: this.cc,
         subject,

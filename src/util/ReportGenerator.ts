@@ -24,6 +24,7 @@ import { reportFileName } from './report/reportFileName';
 import { decodeImage, type ReportImage } from './report/reportImage';
 import { staticMapUrl } from './report/staticMap';
 import { toWinAnsi } from './report/winAnsi';
+import { photoObjectPath } from '../model/documentPaths';
 
 /** A photo object larger than this is not fetched: it counts as not available. */
 export const PHOTO_DOWNLOAD_LIMIT = 10_485_760;
@@ -119,7 +120,7 @@ export class ReportGenerator {
         if (await files.exists(path)) continue;
         let bytes: Uint8Array;
         try {
-          bytes = await cloudFiles.getBytes('photos/' + id + '.jpg', PHOTO_DOWNLOAD_LIMIT);
+          bytes = await cloudFiles.getBytes(photoObjectPath(id), PHOTO_DOWNLOAD_LIMIT);
         } catch {
           available = false;
           continue;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CloudError } from '../cloud/types';
 import { Photo } from '../model/Photo';
 import { FakeCloud, MemoryFiles, jpegBytes, settle } from './photoTestFakes';
-import { uploadRegistry } from './uploadRegistry';
+import { UploadRegistry } from './uploadRegistry';
 import { UploadUtil } from './UploadUtil';
 
 const ID = 'a3bb189e-8bf9-3888-9912-ace4e6543002';
@@ -15,13 +15,14 @@ async function setUp(options: { withFile?: boolean } = {}) {
     await files.createFolder('/docs/photos');
     await files.writeBytes(`/docs/photos/${ID}.jpg`, jpegBytes(300));
   }
-  const upload = new UploadUtil(photo, { cloud, platform: { files } });
-  return { cloud, files, photo, upload };
+  const uploadRegistry = new UploadRegistry();
+  const upload = new UploadUtil(photo, { cloud, platform: { files }, uploads: uploadRegistry });
+  return { cloud, files, photo, upload, uploadRegistry };
 }
 
 describe('UploadUtil', () => {
   it('uploads the file byte for byte as JPEG and records the download URL on success', async () => {
-    const { cloud, photo, upload } = await setUp();
+    const { cloud, photo, upload, uploadRegistry } = await setUp();
     await upload.startUpload();
     expect(cloud.uploads).toHaveLength(1);
     const task = cloud.uploads[0];

@@ -5,19 +5,28 @@ import {
   type UploadTask,
   type Unsubscribe,
 } from '../cloud/types';
+import { photoDocPath, photoObjectPath } from '../model/documentPaths';
 import type { Photo } from '../model/Photo';
 import type { Platform } from '../platform/types';
 import { AppUtil } from './AppUtil';
-import { uploadRegistry } from './uploadRegistry';
+import type { UploadRegistry } from './uploadRegistry';
 
 /** How one background upload ended, for the automatic retry. */
 export type UploadOutcome = 'uploaded' | 'skipped' | 'failed';
 
-/** What an upload needs: the cloud and the local files. */
+/** What an upload needs: the cloud, the local files, and the registry every upload is tracked in. */
 export interface UploadServices {
   readonly cloud: Cloud;
   readonly platform: Pick<Platform, 'files'>;
+  readonly uploads: UploadRegistry;
 }
+
+/** How starting an upload went. */
+export type UploadStart =
+  | { readonly kind: 'started'; readonly task: UploadTask }
+  | { readonly kind: 'fileNotFound' }
+  /** The cloud client refused to start it. */
+  | { readonly kind: 'refused'; readonly error: CloudError };
 
 /** The bytes of a photo file as the storage client takes them: JPEG, as the rules require. */
 export function photoBlob(bytes: Uint8Array): Blob {
@@ -28,9 +37,10 @@ export function photoBlob(bytes: Uint8Array): Blob {
 }
 
 /**
- * Uploads one photo in the background right after it was taken, showing
- * nothing; on success it records the download URL in the photo's document, so
- * the upload screen no longer lists it. Made for one upload, not reused.
+ * The one upload path of a photo, whoever starts it (capture, the automatic
+ * retry, a row of the upload screen): local file, cloud object, registry, and
+ * on success the download URL recorded in the photo's document, so the upload
+ * screen no longer lists it. Shows nothing itself. Made for one upload, not reused.
  */
 export class UploadUtil {
   private readonly photo: Photo;
@@ -53,32 +63,43 @@ export class UploadUtil {
 
   /** Finishes as soon as the upload has started or was skipped, not when it ends. */
   async startUpload(): Promise<void> {
+    await this.begin();
+  }
+
+  /**
+   * Starts the upload and tells how that went; any error other than the cloud
+   * client's own is raised. `onTask` receives the task as soon as it exists,
+   * before the registry announces it to the rest of the app.
+   */
+  async begin(onTask?: (task: UploadTask) => void): Promise<UploadStart> {
     try {
-      await this.start();
+      return await this.start(onTask);
     } catch (error) {
       this.settle('failed');
       throw error;
     }
   }
 
-  private async start(): Promise<void> {
-    const { cloud, platform } = this.services;
-    const photoName = this.photo.id + '.jpg';
+  private async start(onTask?: (task: UploadTask) => void): Promise<UploadStart> {
+    const { cloud, platform, uploads } = this.services;
     const path = await AppUtil.getPhotoPath(platform.files, this.photo.id);
     if (!(await platform.files.exists(path))) {
       this.settle('skipped');
-      return;
+      return { kind: 'fileNotFound' };
     }
-    const ref = 'photos/' + photoName;
+    const ref = photoObjectPath(this.photo.id);
     try {
       const bytes = await platform.files.readBytes(path);
       const task = cloud.files.upload(ref, photoBlob(bytes));
       this.uploadTask = task;
-      uploadRegistry.track(this.photo.id, task);
+      onTask?.(task);
+      uploads.track(this.photo.id, task);
       this.subscription = task.on((snapshot) => this.onProgress(snapshot, ref));
+      return { kind: 'started', task };
     } catch (error) {
       if (!(error instanceof CloudError)) throw error;
       this.settle('failed');
+      return { kind: 'refused', error };
     }
   }
 
@@ -106,7 +127,7 @@ export class UploadUtil {
     const { cloud } = this.services;
     const url = await cloud.files.getDownloadURL(ref);
     this.photo.url = url;
-    await cloud.documents.set('Photos/' + this.photo.id, this.photo.toJson());
+    await cloud.documents.set(photoDocPath(this.photo.id), this.photo.toJson());
     this.subscription?.();
     this.subscription = null;
   }

@@ -19,8 +19,8 @@ async function setUp(photos: { id: string; deviceId?: string; url?: string | nul
   let stop: () => void = () => undefined;
   const start = () => {
     stop = startPendingUploads(
-      { cloud, platform: { files, deviceId: new FakeDeviceId('device-1') } },
-      { events, isOnline: () => network.online, registry },
+      { cloud, platform: { files, deviceId: new FakeDeviceId('device-1') }, uploads: registry },
+      { events, isOnline: () => network.online },
     );
   };
   return { cloud, files, events, network, registry, start, stop: () => stop() };
@@ -53,6 +53,14 @@ describe('startPendingUploads', () => {
     t.cloud.uploads[1].succeed();
     await vi.advanceTimersByTimeAsync(60 * 60_000);
     expect(uploaded(t.cloud)).toHaveLength(2);
+    t.stop();
+  });
+
+  it('tracks its uploads in the registry it was given, where a row of the upload screen finds them', async () => {
+    const t = await setUp([{ id: 'a' }]);
+    t.start();
+    await flush();
+    expect(t.registry.runningUpload('a')).toBe(t.cloud.uploads[0]);
     t.stop();
   });
 

@@ -1,8 +1,8 @@
+import { pendingPhotosQuery } from '../model/documentPaths';
 import { Photo } from '../model/Photo';
-import type { Cloud } from '../cloud/types';
 import type { Platform } from '../platform/types';
-import { UploadUtil } from './UploadUtil';
-import { uploadRegistry as defaultRegistry, type UploadRegistry } from './uploadRegistry';
+import { AppUtil } from './AppUtil';
+import { UploadUtil, type UploadServices } from './UploadUtil';
 
 /**
  * The automatic retry of photo uploads. A photo whose background upload did not
@@ -28,14 +28,13 @@ export interface PendingUploadsOptions {
   readonly events?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
   /** Whether the device believes it has a connection; navigator.onLine by default. */
   readonly isOnline?: () => boolean;
-  readonly registry?: UploadRegistry;
 }
 
 type Round = 'done' | 'retry' | 'signedOut' | 'offline';
 
 /** Starts the automatic retry; the result stops it. */
 export function startPendingUploads(
-  services: { readonly cloud: Cloud; readonly platform: Pick<Platform, 'files' | 'deviceId'> },
+  services: UploadServices & { readonly platform: Pick<Platform, 'files' | 'deviceId'> },
   options: PendingUploadsOptions = {},
 ): () => void {
   const retryFirst = options.retryDelayMs ?? 5_000;
@@ -44,8 +43,7 @@ export function startPendingUploads(
   const pollMax = options.maxSignInPollMs ?? 60_000;
   const events = options.events ?? window;
   const isOnline = options.isOnline ?? (() => navigator.onLine);
-  const registry = options.registry ?? defaultRegistry;
-  const { cloud, platform } = services;
+  const { cloud, platform, uploads: registry } = services;
 
   let stopped = false;
   let busy = false;
@@ -65,14 +63,8 @@ export function startPendingUploads(
   async function round(): Promise<Round> {
     if (cloud.auth.currentUser() === null) return 'signedOut';
     if (!isOnline()) return 'offline';
-    const deviceId = (await platform.deviceId.getId()) ?? 'Unknown';
-    const pending = await cloud.documents.getDocs({
-      path: 'Photos',
-      where: [
-        { field: 'url', value: null },
-        { field: 'deviceId', value: deviceId },
-      ],
-    });
+    const deviceId = await AppUtil.getDeviceId(platform.deviceId);
+    const pending = await cloud.documents.getDocs(pendingPhotosQuery(deviceId));
     let result: Round = 'done';
     for (const doc of pending.docs) {
       if (stopped) break;

@@ -57,5 +57,3 @@ export class UploadRegistry {
     };
   }
 }
-
-export const uploadRegistry = new UploadRegistry();

@@ -4,6 +4,7 @@ import { Question } from '../model/Question';
 import { appNavigatorKey } from '../navigation/navigatorKey';
 import { createFilesPort } from '../platform/files';
 import { ServicesProvider } from '../services';
+import { UploadRegistry } from '../util/uploadRegistry';
 import { AppUtil } from '../util/AppUtil';
 import { mountForTest, unmountAllForTest } from '../util/mountForTest';
 import {
@@ -30,7 +31,7 @@ async function show(question: Question, width: number, camera = new FakeCamera()
   const cloud = new FakeCloud();
   const platform = platformWith({ files, camera, deviceId: new FakeDeviceId('device-1') });
   ({ host } = mountForTest(
-    <ServicesProvider services={{ cloud, platform }}>
+    <ServicesProvider services={{ cloud, platform, uploads: new UploadRegistry() }}>
       <PhotosGrid question={question} />
     </ServicesProvider>,
     `width: ${width}px`,

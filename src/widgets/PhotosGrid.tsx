@@ -34,9 +34,9 @@ function useColumns(): [RefObject<HTMLDivElement | null>, number] {
 
 /** The photo section of a question page: the question's photos, then the add-photo cell. */
 export function PhotosGrid(props: { question: Question }) {
-  const { cloud, platform } = useServices();
+  const services = useServices();
   const state = useScreenState(
-    () => new PhotosGridState(props.question, { cloud, platform, navigatorKey: appNavigatorKey }),
+    () => new PhotosGridState(props.question, { ...services, navigatorKey: appNavigatorKey }),
   );
   const [gridRef, columns] = useColumns();
   return (

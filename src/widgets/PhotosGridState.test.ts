@@ -11,6 +11,7 @@ import {
   recordingNavigator,
   settle,
 } from '../util/photoTestFakes';
+import { UploadRegistry } from '../util/uploadRegistry';
 import { PhotosGridState } from './PhotosGridState';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -26,6 +27,7 @@ function setUp(photoIds: string[] | null = null, deviceId: string | null = 'devi
   const grid = new PhotosGridState(question, {
     cloud,
     platform: { files, camera, deviceId: new FakeDeviceId(deviceId) },
+    uploads: new UploadRegistry(),
     navigatorKey,
   });
   return { cloud, files, camera, pushed: navigator.pushed, question, grid };

@@ -1,4 +1,4 @@
-import type { Cloud } from '../cloud/types';
+import { photoDocPath } from '../model/documentPaths';
 import { Photo } from '../model/Photo';
 import type { Question } from '../model/Question';
 import { PhotoScreenArguments } from '../navigation/arguments';
@@ -7,10 +7,9 @@ import { Routes } from '../navigation/routes';
 import type { Platform } from '../platform/types';
 import { ScreenState } from '../screens/ScreenState';
 import { AppUtil } from '../util/AppUtil';
-import { UploadUtil } from '../util/UploadUtil';
+import { UploadUtil, type UploadServices } from '../util/UploadUtil';
 
-export interface PhotosGridDeps {
-  readonly cloud: Cloud;
+export interface PhotosGridDeps extends UploadServices {
   readonly platform: Pick<Platform, 'files' | 'camera' | 'deviceId'>;
   readonly navigatorKey: NavigatorKey;
 }
@@ -100,15 +99,15 @@ export class PhotosGridState extends ScreenState {
     const id = crypto.randomUUID();
     const path = await AppUtil.getPhotoPath(platform.files, id);
     await platform.files.writeBytes(path, new Uint8Array(await picture.arrayBuffer()));
-    const deviceId = (await platform.deviceId.getId()) ?? 'Unknown';
+    const deviceId = await AppUtil.getDeviceId(platform.deviceId);
     const photoIds = this._question.photoIds ?? [];
     photoIds.push(id);
     this._question.photoIds = photoIds;
     const photo = new Photo({ id, deviceId, url: null });
     // Not awaited: the write is kept by the cloud client until it reaches the server.
-    cloud.documents.set('Photos/' + id, photo.toJson()).catch(() => undefined);
+    cloud.documents.set(photoDocPath(id), photo.toJson()).catch(() => undefined);
     // A failed upload leaves the photo pending; the automatic retry and the upload screen recover it.
-    new UploadUtil(photo, { cloud, platform }).startUpload().catch(() => undefined);
+    new UploadUtil(photo, this.deps).startUpload().catch(() => undefined);
     await this._refresh();
   }
 

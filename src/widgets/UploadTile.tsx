@@ -8,8 +8,8 @@ import './UploadTile.css';
 
 /** One pending photo on the upload screen: thumbnail, name, status, progress, and one button. */
 export function UploadTile(props: { photo: Photo }) {
-  const { cloud, platform } = useServices();
-  const state = useScreenState(() => new UploadTileState(props.photo, { cloud, platform }));
+  const services = useServices();
+  const state = useScreenState(() => new UploadTileState(props.photo, services));
   const uploading = state._isUploading;
   return (
     <div className="upload-tile">

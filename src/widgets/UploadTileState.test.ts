@@ -18,7 +18,7 @@ async function setUp(options: { withFile?: boolean; registry?: UploadRegistry } 
     new UploadTileState(new Photo({ id: ID, deviceId: 'device-1' }), {
       cloud,
       platform: { files },
-      registry,
+      uploads: registry,
     });
   const tile = make();
   tile.mount();
@@ -51,7 +51,7 @@ describe('UploadTileState', () => {
     const tile = new UploadTileState(new Photo({ id: ID, deviceId: 'd' }), {
       cloud,
       platform: { files },
-      registry: new UploadRegistry(),
+      uploads: new UploadRegistry(),
     });
     await tile._startUpload();
     expect(cloud.uploads).toEqual([]);

@@ -1,24 +1,14 @@
-import {
-  CloudError,
-  type Cloud,
-  type UploadSnapshot,
-  type UploadState,
-  type UploadTask,
-  type Unsubscribe,
-} from '../cloud/types';
+import type { UploadSnapshot, UploadState, UploadTask, Unsubscribe } from '../cloud/types';
+import { photoFileName } from '../model/documentPaths';
 import type { Photo } from '../model/Photo';
-import type { Platform } from '../platform/types';
 import { ScreenState } from '../screens/ScreenState';
 import { AppUtil } from '../util/AppUtil';
 import { formatBytes } from '../util/formatBytes';
-import { uploadRegistry as defaultRegistry, type UploadRegistry } from '../util/uploadRegistry';
-import { photoBlob } from '../util/UploadUtil';
+import { messageOf } from '../util/messageOf';
+import type { UploadRegistry } from '../util/uploadRegistry';
+import { UploadUtil, type UploadServices } from '../util/UploadUtil';
 
-export interface UploadTileDeps {
-  readonly cloud: Cloud;
-  readonly platform: Pick<Platform, 'files'>;
-  readonly registry?: UploadRegistry;
-}
+export type UploadTileDeps = UploadServices;
 
 /**
  * One row of the upload screen: a pending photo, uploaded by hand with
@@ -36,7 +26,6 @@ export class UploadTileState extends ScreenState {
   _status = '';
   /** From 0 to 1; null while the total is unknown (the bar then shows activity only). */
   _progress: number | null = 0;
-  _subscription: Unsubscribe | null = null;
   /** What the thumbnail shows: a URL of the local file, or null while there is none. */
   _thumbnail: string | null = null;
 
@@ -44,16 +33,16 @@ export class UploadTileState extends ScreenState {
   private latestState: UploadState | null = null;
   private readonly deps: UploadTileDeps;
   private readonly registry: UploadRegistry;
-  /** Subscriptions to uploads this row only watches: ended when the row goes. */
+  /** Subscriptions to the uploads this row shows: ended when the row goes. */
   private readonly watching = new Set<Unsubscribe>();
   private stopAdopting: Unsubscribe | null = null;
 
   constructor(photo: Photo, deps: UploadTileDeps) {
     super();
     this._photo = photo;
-    this._photoName = photo.id + '.jpg';
+    this._photoName = photoFileName(photo.id);
     this.deps = deps;
-    this.registry = deps.registry ?? defaultRegistry;
+    this.registry = deps.uploads;
   }
 
   /** True when the row's upload task is running: the cancel icon shows instead of the upload icon. */
@@ -74,7 +63,7 @@ export class UploadTileState extends ScreenState {
   }
 
   protected override dispose(): void {
-    // Uploads started here keep their subscription, so that they still record their URL.
+    // An upload started here goes on and still records its URL: UploadUtil holds its own subscription.
     for (const unsubscribe of this.watching) unsubscribe();
     this.watching.clear();
     this.stopAdopting?.();
@@ -110,47 +99,23 @@ export class UploadTileState extends ScreenState {
   }
 
   async _startUpload(): Promise<void> {
-    const path = this._photoFile;
-    if (path === null) return;
-    const { cloud, platform } = this.deps;
-    if (!(await platform.files.exists(path))) {
-      this.setState(() => {
-        this._status = 'File not found';
-      });
-      return;
+    if (this._photoFile === null) return;
+    // The row shows the task from the moment it exists, so the registry's announcement is not taken for another's.
+    const start = await new UploadUtil(this._photo, this.deps).begin((task) => this.watch(task));
+    switch (start.kind) {
+      case 'started':
+        break;
+      case 'fileNotFound':
+        this.setState(() => {
+          this._status = 'File not found';
+        });
+        break;
+      case 'refused':
+        this.setState(() => {
+          this._status = 'ERROR ' + messageOf(start.error, 'Unknown');
+        });
+        break;
     }
-    const ref = 'photos/' + this._photoName;
-    try {
-      const bytes = await platform.files.readBytes(path);
-      const task = cloud.files.upload(ref, photoBlob(bytes));
-      this._uploadTask = task;
-      this.latestState = null;
-      this.registry.track(this._photo.id, task);
-      let completing = false;
-      const subscription = task.on((snapshot) => {
-        this.onProgress(task, snapshot);
-        if (snapshot.state === 'success' && !completing) {
-          completing = true;
-          // Failures here are not shown: the row keeps "Completed" and the photo stays listed.
-          this._onUploadCompleted(ref, subscription).catch(() => undefined);
-        }
-      });
-      this._subscription = subscription;
-    } catch (error) {
-      if (!(error instanceof CloudError)) throw error;
-      this.setState(() => {
-        this._status = 'ERROR ' + (error.message || 'Unknown');
-      });
-    }
-  }
-
-  async _onUploadCompleted(ref: string, subscription: Unsubscribe): Promise<void> {
-    const { cloud } = this.deps;
-    const url = await cloud.files.getDownloadURL(ref);
-    this._photo.url = url;
-    await cloud.documents.set('Photos/' + this._photo.id, this._photo.toJson());
-    subscription();
-    if (this._subscription === subscription) this._subscription = null;
   }
 
   async _cancelUpload(): Promise<void> {
@@ -163,7 +128,7 @@ export class UploadTileState extends ScreenState {
     });
   }
 
-  /** Shows an upload this row did not start; its starter records the URL. */
+  /** Shows an upload's progress; whoever started it records the URL. */
   private watch(task: UploadTask): void {
     this._uploadTask = task;
     this.latestState = null;

@@ -1,0 +1,70 @@
+import type { Query } from '../cloud/types';
+
+/*
+ * Where the app's records live in the cloud: every document path, object path
+ * and query is written here once and called by name everywhere else.
+ */
+
+/** The sites collection. */
+export const SITES = 'Sites';
+
+/** All sites, by name. */
+export const sitesQuery: Query = { path: SITES, orderBy: { field: 'name', direction: 'asc' } };
+
+/** One site's document. */
+export function sitePath(siteCode: string): string {
+  return `${SITES}/${siteCode}`;
+}
+
+/** The collection of one site's inspections. */
+export function inspectionsPath(siteCode: string): string {
+  return `${sitePath(siteCode)}/Inspections`;
+}
+
+/** One site's inspections, newest day first. */
+export function inspectionsQuery(siteCode: string): Query {
+  return {
+    path: inspectionsPath(siteCode),
+    orderBy: { field: 'inspectionDate', direction: 'desc' },
+  };
+}
+
+/** The inspection of a site on a day: its date ("yyyy-MM-dd") is its document id. */
+export function inspectionPath(siteCode: string, inspectionDate: string): string {
+  return `${inspectionsPath(siteCode)}/${inspectionDate}`;
+}
+
+/** The questionnaires collection, read whole. */
+export const questionnairesQuery: Query = { path: 'Questionnaires' };
+
+/** The collection the mail service reads its queue from. */
+export const EMAIL_QUEUE = 'EmailQueue';
+
+/** The photos collection. */
+export const PHOTOS = 'Photos';
+
+/** The record of one photo: its device and, once uploaded, its download URL. */
+export function photoDocPath(photoId: string): string {
+  return `${PHOTOS}/${photoId}`;
+}
+
+/** A photo's file name, the same on the device and in the cloud. */
+export function photoFileName(photoId: string): string {
+  return `${photoId}.jpg`;
+}
+
+/** Where a photo's bytes are stored in the cloud. */
+export function photoObjectPath(photoId: string): string {
+  return `photos/${photoFileName(photoId)}`;
+}
+
+/** The photos of one device that still wait for their upload. */
+export function pendingPhotosQuery(deviceId: string): Query {
+  return {
+    path: PHOTOS,
+    where: [
+      { field: 'url', value: null },
+      { field: 'deviceId', value: deviceId },
+    ],
+  };
+}
