@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { SignInResponse } from '../src/wire/protocol';
+import { isRole, ROLES, type Role } from '../src/cloud/types';
 import type { Db } from './db';
 import { ApiError } from './errors';
 import { burnVerification, hashPassword, verifyPassword } from './password';
@@ -8,6 +9,7 @@ import { FailureLimiter } from './rateLimit';
 export interface AuthContext {
   readonly uid: string;
   readonly email: string;
+  readonly role: Role;
 }
 
 export interface AccountSettings {
@@ -42,6 +44,9 @@ function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** A stored role the code does not know grants nothing beyond an inspector's rights. */
+const roleOf = (stored: string): Role => (isRole(stored) ? stored : 'inspector');
+
 const emailKey = (email: string): string => email.toLowerCase();
 
 const refused = (): ApiError =>
@@ -61,6 +66,16 @@ export function accountProblem(email: string, password: string): ApiError | null
   return null;
 }
 
+/** The role named on a command line or in a request, or a refusal naming the choices. */
+export function parseRole(value: string): Role {
+  if (isRole(value)) return value;
+  throw new ApiError(
+    400,
+    'invalid-argument',
+    `Unknown role ${JSON.stringify(value)}: use ${ROLES.join(' or ')}.`,
+  );
+}
+
 /** E-mail and password accounts with salted slow hashes, and hashed session tokens. */
 export class Accounts {
   private readonly db: Db;
@@ -72,8 +87,9 @@ export class Accounts {
 
   constructor(db: Db, settings: AccountSettings = defaultAccountSettings) {
     this.db = db;
-    this.sessionUser = db.prepare<[string, number], { uid: string; email: string }>(
-      `SELECT users.uid AS uid, users.email AS email FROM sessions JOIN users ON users.uid = sessions.uid
+    this.sessionUser = db.prepare<[string, number], { uid: string; email: string; role: string }>(
+      `SELECT users.uid AS uid, users.email AS email, users.role AS role
+       FROM sessions JOIN users ON users.uid = sessions.uid
        WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
     );
     this.settings = settings;
@@ -81,16 +97,16 @@ export class Accounts {
     this.perClient = new FailureLimiter(settings.failuresPerClient, settings.limitWindowMs);
   }
 
-  async createUser(email: string, password: string): Promise<string> {
+  async createUser(email: string, password: string, role: Role = 'inspector'): Promise<string> {
     const problem = accountProblem(email, password);
     if (problem) throw problem;
     const hash = await hashPassword(password);
     const uid = newUid();
     const result = this.db
       .prepare(
-        'INSERT OR IGNORE INTO users (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+        'INSERT OR IGNORE INTO users (uid, email, email_key, password_hash, created_at, role) VALUES (?, ?, ?, ?, ?, ?)',
       )
-      .run(uid, email, emailKey(email), hash, Date.now());
+      .run(uid, email, emailKey(email), hash, Date.now(), role);
     if (result.changes === 0) {
       throw new ApiError(
         409,
@@ -99,6 +115,16 @@ export class Accounts {
       );
     }
     return uid;
+  }
+
+  /** Changes an account's role; its open sessions carry the new role from their next request. */
+  setRole(email: string, role: Role): void {
+    const result = this.db
+      .prepare('UPDATE users SET role = ? WHERE email_key = ?')
+      .run(role, emailKey(email));
+    if (result.changes === 0) {
+      throw new ApiError(404, 'auth/user-not-found', `There is no account for ${email}.`);
+    }
   }
 
   hasUsers(): boolean {
@@ -123,8 +149,8 @@ export class Accounts {
     this.perAccount.fail(accountKey, attempt);
     this.perClient.fail(clientKey, attempt);
     const user = this.db
-      .prepare<[string], { uid: string; email: string; password_hash: string }>(
-        'SELECT uid, email, password_hash FROM users WHERE email_key = ?',
+      .prepare<[string], { uid: string; email: string; password_hash: string; role: string }>(
+        'SELECT uid, email, password_hash, role FROM users WHERE email_key = ?',
       )
       .get(emailKey(email));
     const ok = user
@@ -140,14 +166,14 @@ export class Accounts {
     this.db
       .prepare('INSERT INTO sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)')
       .run(tokenHash(token), user.uid, expiresAt);
-    return { token, uid: user.uid, email: user.email, expiresAt };
+    return { token, uid: user.uid, email: user.email, role: roleOf(user.role), expiresAt };
   }
 
   /** The session's user, or null for a missing, unknown or expired token. */
   resolve(token: string | undefined): AuthContext | null {
     if (!token) return null;
     const row = this.sessionUser.get(tokenHash(token), Date.now());
-    return row ?? null;
+    return row ? { uid: row.uid, email: row.email, role: roleOf(row.role) } : null;
   }
 
   signOut(token: string): void {

@@ -1,7 +1,7 @@
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
-import type { JsonObject } from '../src/cloud/types';
+import type { JsonObject, Role } from '../src/cloud/types';
 import { Accounts, defaultAccountSettings, type AccountSettings } from './accounts';
 import { Committer } from './commit';
 import type { ServerContext } from './context';
@@ -36,7 +36,8 @@ export interface StartOptions {
 
 /** Direct access for tests and tools; bypasses the access rules. Writes reach live queries. */
 export interface ServerAdmin {
-  createUser(email: string, password: string): Promise<string>;
+  createUser(email: string, password: string, role?: Role): Promise<string>;
+  setRole(email: string, role: Role): void;
   setDoc(path: string, data: object): void;
   getDoc(path: string): object | null;
   listDocs(collectionPath: string): { id: string; data: object }[];
@@ -156,7 +157,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
 
   let closed = false;
   const admin: ServerAdmin = {
-    createUser: (email, password) => accounts.createUser(email, password),
+    createUser: (email, password, role) => accounts.createUser(email, password, role),
+    setRole: (email, role) => accounts.setRole(email, role),
     setDoc(path, data) {
       docs.put(path, toJsonObject(data, path));
       ctx.hub.pump();

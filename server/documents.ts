@@ -58,6 +58,13 @@ export class DocumentStore {
           'SELECT collection, id, data, version FROM docs WHERE collection = ? ORDER BY id',
         )
         .raw(),
+      // Every collection named <id>: the top-level one and those under any document.
+      group: db
+        .prepare<[string, string, string], Row>(
+          `SELECT collection, id, data, version FROM docs
+           WHERE collection = ? OR substr(collection, -length(?)) = ?`,
+        )
+        .raw(),
       put: db.prepare<[string, string, string, number]>(
         `INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, ?)
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
@@ -100,7 +107,11 @@ export class DocumentStore {
 
   /** The query's answer with each document's stored text, for `encodeDocs`. */
   queryStored(query: Query): StoredDoc[] {
-    return runQuery(query, this.stmts.list.all(query.path).map(toStored));
+    const rows =
+      query.collectionGroup === true
+        ? this.stmts.group.all(query.path, `/${query.path}`, `/${query.path}`)
+        : this.stmts.list.all(query.path);
+    return runQuery(query, rows.map(toStored));
   }
 
   /** Creates or replaces a document; gives it the next version, which it returns. */

@@ -5,11 +5,11 @@ import {
   type ClientMessage,
   type ServerMessage,
 } from '../src/wire/protocol';
-import { matchesQuery, queryProblem } from '../src/wire/query';
+import { collectionIdOf, matchesQuery, queryProblem } from '../src/wire/query';
 import type { Accounts, AuthContext } from './accounts';
 import type { Db } from './db';
-import { encodeDoc, encodeDocs, type DocumentStore } from './documents';
-import { canRead, isKnownCollection } from './rules';
+import { encodeDoc, encodeDocs, type DocumentStore, type StoredDoc } from './documents';
+import { canQuery } from './rules';
 
 /** The part of a WebSocket the hub uses. */
 export interface LiveSocket {
@@ -25,7 +25,7 @@ interface Listener {
   readonly client: Client;
   readonly id: number;
   readonly query: Query;
-  /** Ids of the documents currently in this listener's result. */
+  /** Ids (paths, in a collection group) of the documents currently in this listener's result. */
   readonly matched: Set<string>;
 }
 
@@ -77,6 +77,7 @@ export class LiveHub {
   private readonly db: Db;
   private readonly clients = new Set<Client>();
   private readonly byCollection = new Map<string, Set<Listener>>();
+  private readonly byGroup = new Map<string, Set<Listener>>();
   private lastVersion: number;
   private dataVersion: number;
   private readonly timers: NodeJS.Timeout[];
@@ -178,9 +179,9 @@ export class LiveHub {
     const fail = (code: string, text: string): void =>
       send(client, { type: 'listen-error', id, code, message: text });
     if (problem) return fail('invalid-argument', problem);
-    if (!isCollectionPath(query.path))
+    if (query.collectionGroup !== true && !isCollectionPath(query.path))
       return fail('invalid-argument', `Not a collection path: ${query.path}`);
-    if (!isKnownCollection(query.path) || !canRead(client.auth, query.path)) {
+    if (!canQuery(client.auth, query)) {
       return fail(
         'permission-denied',
         `Missing or insufficient permissions to read ${query.path}.`,
@@ -189,19 +190,28 @@ export class LiveHub {
     const old = client.listeners.get(id);
     if (old) this.remove(old);
     const docs = this.docs.queryStored(query);
-    const listener: Listener = { client, id, query, matched: new Set(docs.map((d) => d.id)) };
+    const keyOf =
+      query.collectionGroup === true ? (d: StoredDoc) => d.path : (d: StoredDoc) => d.id;
+    const listener: Listener = { client, id, query, matched: new Set(docs.map(keyOf)) };
     client.listeners.set(id, listener);
-    let set = this.byCollection.get(query.path);
-    if (!set) this.byCollection.set(query.path, (set = new Set()));
+    const index = this.indexOf(query);
+    let set = index.get(query.path);
+    if (!set) index.set(query.path, (set = new Set()));
     set.add(listener);
     sendText(client, docsMessage('snapshot', id, encodeDocs(docs), this.lastVersion));
   }
 
   private remove(listener: Listener): void {
     listener.client.listeners.delete(listener.id);
-    const set = this.byCollection.get(listener.query.path);
+    const index = this.indexOf(listener.query);
+    const set = index.get(listener.query.path);
     set?.delete(listener);
-    if (set?.size === 0) this.byCollection.delete(listener.query.path);
+    if (set?.size === 0) index.delete(listener.query.path);
+  }
+
+  /** Listeners by collection path, and those of collection groups by collection id. */
+  private indexOf(query: Query): Map<string, Set<Listener>> {
+    return query.collectionGroup === true ? this.byGroup : this.byCollection;
   }
 
   /** Sends every document written since the last pump to the listeners it concerns. */
@@ -213,14 +223,17 @@ export class LiveHub {
     const outgoing = new Map<Listener, string[]>();
     for (const doc of changed) {
       const collection = doc.path.slice(0, doc.path.lastIndexOf('/'));
-      const listeners = this.byCollection.get(collection);
-      if (!listeners) continue;
+      const direct = this.byCollection.get(collection);
+      const grouped = this.byGroup.get(collectionIdOf(collection));
+      if (!direct && !grouped) continue;
       let encoded: string | null = null;
-      for (const listener of listeners) {
+      for (const listener of [...(direct ?? []), ...(grouped ?? [])]) {
+        // In a group, documents of different collections share ids: match by path.
+        const key = listener.query.collectionGroup === true ? doc.path : doc.id;
         const matches = matchesQuery(listener.query, doc.data);
-        if (!matches && !listener.matched.has(doc.id)) continue;
-        if (matches) listener.matched.add(doc.id);
-        else listener.matched.delete(doc.id);
+        if (!matches && !listener.matched.has(key)) continue;
+        if (matches) listener.matched.add(key);
+        else listener.matched.delete(key);
         let list = outgoing.get(listener);
         if (!list) outgoing.set(listener, (list = []));
         list.push((encoded ??= encodeDoc(doc)));
@@ -239,5 +252,6 @@ export class LiveHub {
     for (const client of this.clients) client.socket.terminate();
     this.clients.clear();
     this.byCollection.clear();
+    this.byGroup.clear();
   }
 }

@@ -9,6 +9,7 @@ import { LiveClient, startTestServer, type TestServer } from './testing/serverHa
 let t: TestServer;
 let alice: { uid: string; token: string };
 let bob: { uid: string; token: string };
+let carol: { uid: string; token: string };
 let n = 0;
 
 const PHOTO = '0b8f5a2e-3c1d-4e5f-9a7b-1c2d3e4f5a6b';
@@ -45,6 +46,7 @@ beforeAll(async () => {
   t = await startTestServer({ maxObjectBytes: 64 * 1024 });
   alice = await t.user('alice@velmora.test');
   bob = await t.user('bob@velmora.test');
+  carol = await t.user('carol@velmora.test', undefined, 'manager');
 });
 
 afterAll(async () => {
@@ -84,10 +86,11 @@ async function commit(token: string | undefined, write: Omit<WireWrite, 'writeId
   return result.ok ? { status: 200, code: 'ok' } : { status: result.status, code: result.code };
 }
 
-type Who = 'alice' | 'bob' | 'nobody';
+/** carol is a manager. */
+type Who = 'alice' | 'bob' | 'carol' | 'nobody';
 const fresh = (): string => `new-${++n}`;
 const tokenOf = (who: Who): string | undefined =>
-  who === 'alice' ? alice.token : who === 'bob' ? bob.token : undefined;
+  ({ alice: alice.token, bob: bob.token, carol: carol.token, nobody: undefined })[who];
 
 describe('document writes', () => {
   const last = {
@@ -304,6 +307,28 @@ describe('document writes', () => {
       'already-exists',
     ],
     [
+      'a manager renames a site',
+      'carol',
+      () => ({ op: 'set', path: 'Sites/S1', data: { ...SITE, name: 'Renamed' } }),
+      'permission-denied',
+    ],
+    [
+      "a manager saves another's inspection",
+      'carol',
+      () => ({
+        op: 'set',
+        path: 'Sites/S1/Inspections/2024-01-01',
+        data: inspection(alice.uid, 'S1', '2024-01-01'),
+      }),
+      'permission-denied',
+    ],
+    [
+      'a manager changes a queued mail',
+      'carol',
+      () => ({ op: 'set', path: 'EmailQueue/existing', data: { ...MAIL, to: 'x@y.test' } }),
+      'permission-denied',
+    ],
+    [
       'unknown collection',
       'alice',
       () => ({ op: 'set', path: 'Secrets/x', data: { a: 1 } }),
@@ -337,14 +362,23 @@ describe('document reads', () => {
     ['photos', 'alice', 'Photos', 200],
     ['sites by nobody', 'nobody', 'Sites', 401],
     ['the mail queue', 'alice', 'EmailQueue', 403],
+    ['the mail queue by a manager', 'carol', 'EmailQueue', 200],
     ['an unknown collection', 'alice', 'Secrets', 403],
+    ['an unknown collection by a manager', 'carol', 'Secrets', 403],
+    ['the inspections group', 'alice', 'group:Inspections', 403],
+    ['the inspections group by nobody', 'nobody', 'group:Inspections', 401],
+    ['the inspections group by a manager', 'carol', 'group:Inspections', 200],
+    ['a group that is not one', 'carol', 'group:Photos', 403],
   ];
 
   it.each(cases)('query of %s (%s) -> %d', async (_name, who, path, status) => {
     seedAll();
+    const query = path.startsWith('group:')
+      ? { path: path.slice('group:'.length), collectionGroup: true }
+      : { path };
     const response = await t.api('POST', '/api/query', {
       token: tokenOf(who),
-      json: { query: { path } },
+      json: { query },
     });
     expect(response.status).toBe(status);
     if (status === 200)
@@ -355,6 +389,7 @@ describe('document reads', () => {
     ['alice', 'Sites/S1', 200],
     ['nobody', 'Sites/S1', 401],
     ['alice', 'EmailQueue/existing', 403],
+    ['carol', 'EmailQueue/existing', 200],
   ] as [Who, string, number][])('get by %s of %s -> %d', async (who, path, status) => {
     seedAll();
     const response = await t.api('POST', '/api/get', { token: tokenOf(who), json: { path } });
@@ -381,6 +416,66 @@ describe('document reads', () => {
     expect(refused).toMatchObject({ code: 'permission-denied' });
     const allowed = await client.waitFor((m) => m.type === 'snapshot' && m.id === 2);
     expect(allowed.type === 'snapshot' && allowed.docs.map((d) => d.path)).toContain('Sites/S1');
+    client.send({ type: 'listen', id: 3, query: { path: 'Inspections', collectionGroup: true } });
+    const group = await client.waitFor((m) => m.type === 'listen-error' && m.id === 3);
+    expect(group).toMatchObject({ code: 'permission-denied' });
+    client.close();
+  });
+
+  it("a manager's live group query follows every site's inspections", async () => {
+    seedAll();
+    const client = await LiveClient.connect(t.url);
+    client.send({ type: 'auth', token: carol.token });
+    await client.waitFor((m) => m.type === 'ready');
+    const query = {
+      path: 'Inspections',
+      collectionGroup: true,
+      where: [{ field: 'completed', value: false }],
+    };
+    client.send({ type: 'listen', id: 1, query });
+    const first = await client.waitFor((m) => m.type === 'snapshot' && m.id === 1);
+    expect(first.type === 'snapshot' && first.docs.map((d) => d.path)).toContain(
+      'Sites/S1/Inspections/2024-01-01',
+    );
+    // Same id at another site: a document of its own, not the first one changed.
+    t.server.admin.setDoc(
+      'Sites/S2/Inspections/2024-01-01',
+      inspection(bob.uid, 'S2', '2024-01-01'),
+    );
+    const added = await client.waitFor(
+      (m) =>
+        m.type === 'changes' && m.docs.some((d) => d.path === 'Sites/S2/Inspections/2024-01-01'),
+    );
+    expect(added.type === 'changes' && added.docs.length).toBe(1);
+    // Leaving the filter is told once, then nothing more about that document.
+    t.server.admin.setDoc('Sites/S2/Inspections/2024-01-01', {
+      ...inspection(bob.uid, 'S2', '2024-01-01'),
+      completed: true,
+    });
+    await client.waitFor(
+      (m) =>
+        m.type === 'changes' &&
+        m.docs.some(
+          (d) => d.path === 'Sites/S2/Inspections/2024-01-01' && d.data.completed === true,
+        ),
+    );
+    t.server.admin.setDoc('Sites/S9/Notes/x', { a: 1 });
+    t.server.admin.setDoc('Sites/S2/Inspections/2024-01-01', {
+      ...inspection(bob.uid, 'S2', '2024-01-01'),
+      completed: true,
+      inspectionTime: '11:00:00',
+    });
+    t.server.admin.setDoc(
+      'Sites/S1/Inspections/2024-03-03',
+      inspection(alice.uid, 'S1', '2024-03-03'),
+    );
+    const last = await client.waitFor(
+      (m) =>
+        m.type === 'changes' && m.docs.some((d) => d.path === 'Sites/S1/Inspections/2024-03-03'),
+    );
+    expect(last.type === 'changes' && last.docs.map((d) => d.path)).toEqual([
+      'Sites/S1/Inspections/2024-03-03',
+    ]);
     client.close();
   });
 });

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../src/cloud/types';
+import type { JsonObject, Query } from '../src/cloud/types';
 import { segmentsOf } from '../src/wire/paths';
 import { compareValues } from '../src/wire/query';
 import type { AuthContext } from './accounts';
@@ -77,7 +77,7 @@ export const documentRules: readonly DocumentRule[] = [
       typeof r.after.url === 'string' &&
       onlyChanged(r, ['url']),
   },
-  // The mail service reads the queue with its own credentials, never through here.
+  // The mail service reads the queue with its own credentials; managers follow it.
   {
     match: ['EmailQueue', '{id}'],
     create: (r) => {
@@ -115,11 +115,29 @@ export function isKnownCollection(collectionPath: string): boolean {
   return segments !== null && ruleFor([...segments, 'x']) !== null;
 }
 
+const isManager = (auth: AuthContext): boolean => auth.role === 'manager';
+
+/** Managers read every document the system knows; others as each rule says. */
 export function canRead(auth: AuthContext | null, documentOrCollectionPath: string): boolean {
   const segments = segmentsOf(documentOrCollectionPath);
   if (!auth || !segments) return false;
   const found = ruleFor(segments.length % 2 === 1 ? [...segments, 'x'] : segments);
-  return found?.rule.read?.(auth) ?? false;
+  if (!found) return false;
+  return isManager(auth) || (found.rule.read?.(auth) ?? false);
+}
+
+/** Collection ids that name a group of collections: the inspections of every site. */
+const COLLECTION_GROUPS = new Set(['Inspections']);
+
+/** A query over every collection of one id: managers only. */
+export function canReadGroup(auth: AuthContext | null, collectionId: string): boolean {
+  return auth !== null && isManager(auth) && COLLECTION_GROUPS.has(collectionId);
+}
+
+/** Whether the query may be run for this user: a known collection it may read, or a group. */
+export function canQuery(auth: AuthContext | null, query: Query): boolean {
+  if (query.collectionGroup === true) return canReadGroup(auth, query.path);
+  return isKnownCollection(query.path) && canRead(auth, query.path);
 }
 
 export function canWrite(

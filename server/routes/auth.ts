@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { SessionResponse } from '../../src/wire/protocol';
 import { bearerToken, requireAuth, type ServerContext } from '../context';
 import { invalidArgument } from '../errors';
 
@@ -22,8 +23,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return reply.code(204).send();
   });
 
-  app.get('/api/auth/session', async (request) => {
+  app.get('/api/auth/session', async (request): Promise<SessionResponse> => {
     const auth = requireAuth(ctx, request);
-    return { uid: auth.uid, email: auth.email };
+    return { uid: auth.uid, email: auth.email, role: auth.role };
   });
 }

@@ -7,7 +7,7 @@ import { parseWrites } from '../commit';
 import { requireAuth, type ServerContext } from '../context';
 import { encodeDocs } from '../documents';
 import { invalidArgument, permissionDenied } from '../errors';
-import { canRead, isKnownCollection } from '../rules';
+import { canQuery, canRead } from '../rules';
 
 const MAX_WRITES_PER_COMMIT = 500;
 
@@ -29,10 +29,9 @@ export function documentRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const problem = queryProblem(query);
     if (problem) throw invalidArgument(problem);
     const q = query as Query;
-    if (!isCollectionPath(q.path))
+    if (q.collectionGroup !== true && !isCollectionPath(q.path))
       throw invalidArgument(`Not a collection path: ${JSON.stringify(q.path)}.`);
-    if (!isKnownCollection(q.path) || !canRead(auth, q.path))
-      throw permissionDenied(`read ${q.path}`);
+    if (!canQuery(auth, q)) throw permissionDenied(`read ${q.path}`);
     // Read first: the version must not be newer than what the answer shows.
     const readVersion = ctx.docs.currentVersion();
     const docs = encodeDocs(ctx.docs.queryStored(q));

@@ -1,3 +1,4 @@
+import type { Role } from '../../src/cloud/types';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,7 @@ export interface TestServer {
   readonly url: string;
   readonly dataDir: string;
   /** Creates an account and signs it in; gives its uid and token. */
-  user(email: string, password?: string): Promise<{ uid: string; token: string }>;
+  user(email: string, password?: string, role?: Role): Promise<{ uid: string; token: string }>;
   api(
     method: string,
     path: string,
@@ -39,8 +40,8 @@ export async function startTestServer(options: Partial<StartOptions> = {}): Prom
     url: server.url,
     dataDir,
     api,
-    async user(email, password = 'test-password-1') {
-      const uid = await server.admin.createUser(email, password);
+    async user(email, password = 'test-password-1', role = 'inspector') {
+      const uid = await server.admin.createUser(email, password, role);
       const response = await api('POST', '/api/auth/signin', { json: { email, password } });
       const { token } = (await response.json()) as { token: string };
       return { uid, token };

@@ -24,6 +24,14 @@ export class CloudError extends Error {
 
 // ---------------------------------------------------------------- auth
 
+/** What an account may do: inspectors use the phone app, managers also the office console. */
+export type Role = 'inspector' | 'manager';
+export const ROLES: readonly Role[] = ['inspector', 'manager'];
+
+export function isRole(value: unknown): value is Role {
+  return value === 'inspector' || value === 'manager';
+}
+
 export interface CloudUser {
   readonly uid: string;
   /** null when the account has no e-mail address. */
@@ -39,6 +47,11 @@ export interface AuthService {
    */
   signIn(email: string, password: string): Promise<CloudUser>;
   signOut(): Promise<void>;
+  /**
+   * The signed-in account's role as the back end last told it (asked afresh when
+   * it can be reached); null when nobody is signed in.
+   */
+  role(): Promise<Role | null>;
   /** True when the error says the service could not be reached (never for a refusal). */
   isNetworkError(error: unknown): boolean;
 }
@@ -48,8 +61,13 @@ export interface AuthService {
 export type FilterValue = string | number | boolean | null;
 
 export interface Query {
-  /** Collection path. */
+  /**
+   * Collection path; with `collectionGroup`, a collection id instead: the query
+   * then spans every collection of that name, wherever it lies ("Inspections"
+   * of every site).
+   */
   readonly path: string;
+  readonly collectionGroup?: boolean;
   /** Equality filters, all of which must hold. `value: null` matches only a present null. */
   readonly where?: readonly { readonly field: string; readonly value: FilterValue }[];
   /** Ordering; documents without the field are left out, as Firestore does. */

@@ -2,6 +2,7 @@ import {
   CloudError,
   type AuthService,
   type CloudUser,
+  type Role,
   type DocumentsService,
   type JsonObject,
   type Query,
@@ -41,6 +42,9 @@ export class FakeAuth implements AuthService {
 
   currentUser(): CloudUser | null {
     return this.user;
+  }
+  async role(): Promise<Role | null> {
+    return this.user ? 'inspector' : null;
   }
   async signIn(email: string, password: string): Promise<CloudUser> {
     this.signIns.push({ email, password });

@@ -108,6 +108,7 @@ export class FakeCloud implements Cloud {
     signOut: async () => {
       this.user = null;
     },
+    role: async () => (this.user ? ('inspector' as const) : null),
     isNetworkError: () => false,
   };
 

@@ -1,4 +1,4 @@
-import type { JsonObject, Query } from '../cloud/types';
+import type { JsonObject, Query, Role } from '../cloud/types';
 
 /**
  * The wire format between the embedded server and its browser client.
@@ -6,6 +6,7 @@ import type { JsonObject, Query } from '../cloud/types';
  * HTTP (JSON bodies, `Authorization: Bearer <token>` except for sign-in):
  *   POST /api/auth/signin   SignInRequest -> SignInResponse
  *   POST /api/auth/signout  -> 204
+ *   GET  /api/auth/session  -> SessionResponse
  *   POST /api/commit        CommitRequest -> CommitResponse
  *   POST /api/query         { query } -> QueryResponse
  *   POST /api/get           { path } -> { doc: WireDoc | null }
@@ -34,8 +35,15 @@ export interface SignInResponse {
   readonly token: string;
   readonly uid: string;
   readonly email: string | null;
+  readonly role: Role;
   /** Milliseconds since the epoch. */
   readonly expiresAt: number;
+}
+
+export interface SessionResponse {
+  readonly uid: string;
+  readonly email: string;
+  readonly role: Role;
 }
 
 /** A document as the server knows it; `version` grows with every write anywhere. */

@@ -1,7 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { JsonValue, Query } from '../cloud/types';
-import { compareText, compareValues, matchesQuery, runQuery, type Candidate } from './query';
+import {
+  comparePaths,
+  compareText,
+  compareValues,
+  matchesQuery,
+  queryCovers,
+  runQuery,
+  type Candidate,
+} from './query';
 
 function utf8Order(a: string, b: string): number {
   const x = new TextEncoder().encode(a);
@@ -57,13 +65,15 @@ describe('value order', () => {
 });
 
 describe('queries', () => {
-  const docs: Candidate[] = [
-    { id: 'a', data: { url: null, deviceId: 'X', n: 2 } },
-    { id: 'b', data: { deviceId: 'X', n: 1 } },
-    { id: 'c', data: { url: null, deviceId: 'Y', n: 2 } },
-    { id: 'd', data: { url: 'u', deviceId: 'X' } },
-    { id: 'e', data: { url: null, deviceId: 'X', n: null } },
-  ];
+  const docs: Candidate[] = (
+    [
+      { id: 'a', data: { url: null, deviceId: 'X', n: 2 } },
+      { id: 'b', data: { deviceId: 'X', n: 1 } },
+      { id: 'c', data: { url: null, deviceId: 'Y', n: 2 } },
+      { id: 'd', data: { url: 'u', deviceId: 'X' } },
+      { id: 'e', data: { url: null, deviceId: 'X', n: null } },
+    ] as Omit<Candidate, 'path'>[]
+  ).map((d) => ({ ...d, path: `P/${d.id}` }));
 
   it.each<[string, Query, string[]]>([
     [
@@ -96,6 +106,34 @@ describe('queries', () => {
     ['a number filter does not match text', { path: 'P', where: [{ field: 'n', value: '2' }] }, []],
   ])('%s', (_name, query, expected) => {
     expect(runQuery(query, docs).map((d) => d.id)).toEqual(expected);
+  });
+
+  it('a collection group reads every collection of that id, ties by whole path', () => {
+    const group = [
+      { id: 'd1', path: 'Sites/A-B/Inspections/d1', data: { n: 1 } },
+      { id: 'd1', path: 'Sites/A/Inspections/d1', data: { n: 1 } },
+      { id: 'd0', path: 'Sites/B/Inspections/d0', data: { n: 2 } },
+    ];
+    const query: Query = {
+      path: 'Inspections',
+      collectionGroup: true,
+      orderBy: { field: 'n', direction: 'asc' },
+    };
+    // Segment by segment "A" sorts before "A-B", though "A/" sorts after "A-" as text.
+    expect(runQuery(query, group).map((d) => d.path)).toEqual([
+      'Sites/A/Inspections/d1',
+      'Sites/A-B/Inspections/d1',
+      'Sites/B/Inspections/d0',
+    ]);
+    expect(comparePaths('Sites/A/Inspections/x', 'Sites/A-B/Inspections/x')).toBe(-1);
+    const collections = [
+      'Sites/A/Inspections',
+      'Inspections',
+      'Sites/A/InspectionsX',
+      'Sites/Inspections/Photos',
+    ];
+    expect(collections.map((c) => queryCovers(query, c))).toEqual([true, true, false, false]);
+    expect(queryCovers({ path: 'Sites/A/Inspections' }, 'Sites/B/Inspections')).toBe(false);
   });
 
   it('does not read inherited keys as fields', () => {

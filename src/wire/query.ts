@@ -7,7 +7,8 @@ import type { JsonObject, JsonValue, Query } from '../cloud/types';
  * - text orders by Unicode code point (the order of its UTF-8 bytes), not by locale;
  * - ordering by a field leaves out documents that lack it;
  * - `== null` matches only a field that is present and null;
- * - ties, and queries without an order, go by document id.
+ * - ties, and queries without an order, go by document id (by whole path, segment
+ *   by segment, in a collection group, where ids repeat).
  */
 
 function typeRank(value: JsonValue): number {
@@ -101,10 +102,34 @@ export function matchesQuery(query: Query, data: JsonObject): boolean {
 
 export interface Candidate {
   readonly id: string;
+  readonly path: string;
   readonly data: JsonObject;
 }
 
-/** Filters and orders the candidates of one collection as the query asks. */
+/** Document paths in Firestore's key order: segment by segment. */
+export function comparePaths(a: string, b: string): number {
+  const sa = a.split('/');
+  const sb = b.split('/');
+  for (let i = 0; i < Math.min(sa.length, sb.length); i++) {
+    const c = compareText(sa[i], sb[i]);
+    if (c !== 0) return c;
+  }
+  return sa.length === sb.length ? 0 : sa.length < sb.length ? -1 : 1;
+}
+
+/** The collection id of a collection path: its last segment. */
+export function collectionIdOf(collectionPath: string): string {
+  return collectionPath.slice(collectionPath.lastIndexOf('/') + 1);
+}
+
+/** Whether a document's collection is one the query reads (its own, or one of its group). */
+export function queryCovers(query: Query, collectionPath: string): boolean {
+  return query.collectionGroup === true
+    ? collectionIdOf(collectionPath) === query.path
+    : collectionPath === query.path;
+}
+
+/** Filters and orders the candidates of the query's collection (or group) as it asks. */
 export function runQuery<T extends Candidate>(query: Query, candidates: Iterable<T>): T[] {
   const result: T[] = [];
   for (const candidate of candidates) {
@@ -112,12 +137,13 @@ export function runQuery<T extends Candidate>(query: Query, candidates: Iterable
   }
   const order = query.orderBy;
   const sign = order?.direction === 'desc' ? -1 : 1;
+  const tie = query.collectionGroup === true;
   result.sort((x, y) => {
     if (order) {
       const c = compareValues(x.data[order.field], y.data[order.field]);
       if (c !== 0) return sign * c;
     }
-    return sign * compareText(x.id, y.id);
+    return sign * (tie ? comparePaths(x.path, y.path) : compareText(x.id, y.id));
   });
   return result;
 }
@@ -127,6 +153,10 @@ export function queryProblem(query: unknown): string | null {
   if (typeof query !== 'object' || query === null) return 'query must be an object';
   const q = query as Record<string, unknown>;
   if (typeof q.path !== 'string') return 'query.path must be text';
+  if (q.collectionGroup !== undefined && typeof q.collectionGroup !== 'boolean')
+    return 'query.collectionGroup must be a flag';
+  if (q.collectionGroup === true && (q.path === '' || q.path.includes('/')))
+    return 'a collection group is named by a collection id, without "/"';
   if (q.where !== undefined) {
     if (!Array.isArray(q.where)) return 'query.where must be a list';
     for (const f of q.where as unknown[]) {

@@ -2,13 +2,14 @@ import type { FirebaseApp } from 'firebase/app';
 import {
   browserLocalPersistence,
   connectAuthEmulator,
+  getIdTokenResult,
   indexedDBLocalPersistence,
   initializeAuth,
   signInWithEmailAndPassword,
   signOut,
   type User,
 } from 'firebase/auth';
-import { CloudError, type AuthService, type CloudUser } from '../types';
+import { CloudError, isRole, type AuthService, type CloudUser } from '../types';
 import { mapErrors } from './errors';
 
 /** The code Firebase Authentication gives when it could not reach its service. */
@@ -51,6 +52,14 @@ export async function createFirebaseAuth(
         return user;
       }),
     signOut: () => mapErrors(() => signOut(auth)),
+    // The custom claim "role" set by the administration; accounts without it are inspectors.
+    role: () =>
+      mapErrors(async () => {
+        const user = auth.currentUser;
+        if (user === null) return null;
+        const { claims } = await getIdTokenResult(user);
+        return isRole(claims.role) ? claims.role : 'inspector';
+      }),
     isNetworkError: (error) => codeOf(error) === NETWORK_FAILURE_CODE,
   };
 }

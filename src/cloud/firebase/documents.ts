@@ -1,5 +1,6 @@
 import {
   collection,
+  collectionGroup,
   doc,
   FieldPath,
   getDoc,
@@ -52,7 +53,11 @@ function toFirestoreQuery(db: Firestore, request: Query) {
   if (request.orderBy !== undefined) {
     constraints.push(orderBy(new FieldPath(request.orderBy.field), request.orderBy.direction));
   }
-  return query(collection(db, request.path), ...constraints);
+  const source =
+    request.collectionGroup === true
+      ? collectionGroup(db, request.path)
+      : collection(db, request.path);
+  return query(source, ...constraints);
 }
 
 function toDocument(snapshot: FirestoreDocumentSnapshot): DocumentSnapshot {

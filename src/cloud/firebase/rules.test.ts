@@ -341,6 +341,61 @@ const cases: Case[] = [
     run: (db) => db.doc('EmailQueue/m1').delete(),
   },
 
+  // Managers read everything, across sites too; they write as anyone else does.
+  {
+    name: 'read the mail queue',
+    who: 'carol',
+    allowed: true,
+    run: (db) => db.collection('EmailQueue').get(),
+  },
+  {
+    name: "list every site's inspections",
+    who: 'carol',
+    allowed: true,
+    run: (db) => db.collectionGroup('Inspections').orderBy('inspectionDate', 'desc').get(),
+  },
+  {
+    name: "list every site's unfinished inspections",
+    who: 'carol',
+    allowed: true,
+    run: (db) =>
+      db
+        .collectionGroup('Inspections')
+        .where('completed', '==', false)
+        .orderBy('inspectionDate', 'desc')
+        .get(),
+  },
+  {
+    name: "list every site's inspections",
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.collectionGroup('Inspections').get(),
+  },
+  {
+    name: 'list photos as a group',
+    who: 'carol',
+    allowed: false,
+    run: (db) => db.collectionGroup('Photos').get(),
+  },
+  {
+    name: 'rename a site',
+    who: 'carol',
+    allowed: false,
+    run: (db) => db.doc('Sites/S1').update({ name: 'Renamed' }),
+  },
+  {
+    name: "save another's inspection",
+    who: 'carol',
+    allowed: false,
+    run: (db) => db.doc(INSPECTION).set(inspection()),
+  },
+  {
+    name: 'change a queued mail',
+    who: 'carol',
+    allowed: false,
+    run: (db) => db.doc('EmailQueue/m1').update({ to: 'me@example.com' }),
+  },
+
   // Anything else: refused.
   {
     name: 'write elsewhere',

@@ -1,7 +1,7 @@
-import { CloudError, type AuthService, type CloudUser } from '../types';
+import { CloudError, isRole, type AuthService, type CloudUser, type Role } from '../types';
 import type { DeviceStore, StoredSession } from './deviceStore';
-import { NetworkError, requestJson, send } from './http';
-import type { SignInResponse } from '../../wire/protocol';
+import { NetworkError, ServerError, requestJson, send } from './http';
+import type { SessionResponse, SignInResponse } from '../../wire/protocol';
 
 const NETWORK_CODE = 'auth/network-request-failed';
 
@@ -51,12 +51,38 @@ export class LocalAuth implements AuthService {
       token: answer.token,
       uid: answer.uid,
       email: answer.email,
+      role: isRole(answer.role) ? answer.role : 'inspector',
       expiresAt: answer.expiresAt,
     };
     await this.store.write({ session });
     this.current = session;
     this.changed(session);
     return { uid: session.uid, email: session.email };
+  }
+
+  async role(): Promise<Role | null> {
+    const session = this.current;
+    if (!session) return null;
+    try {
+      const answer = await requestJson<SessionResponse>(this.serverUrl, '/api/auth/session', {
+        token: session.token,
+        timeoutMs: 10_000,
+      });
+      const role = isRole(answer.role) ? answer.role : 'inspector';
+      if (role !== session.role && this.current === session) {
+        const updated = { ...session, role };
+        this.current = updated;
+        await this.store.write({ session: updated });
+      }
+      return role;
+    } catch (error) {
+      if (error instanceof ServerError && error.status === 401) {
+        await this.expire();
+        return null;
+      }
+      if (!(error instanceof NetworkError)) throw error;
+      return session.role ?? 'inspector';
+    }
   }
 
   async signOut(): Promise<void> {

@@ -1,5 +1,5 @@
 import { openDB, unwrap, type DBSchema, type IDBPDatabase } from 'idb';
-import type { JsonObject } from '../types';
+import type { JsonObject, Role } from '../types';
 import type { WireDoc, WriteOp } from '../../wire/protocol';
 
 /** A write waiting for the server's confirmation, in the order it was issued. */
@@ -18,6 +18,8 @@ export interface StoredSession {
   readonly token: string;
   readonly uid: string;
   readonly email: string | null;
+  /** Missing in sessions kept by builds that had no roles. */
+  readonly role?: Role;
   readonly expiresAt: number;
 }
 

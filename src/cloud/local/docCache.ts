@@ -1,7 +1,7 @@
 import type { JsonObject, Query } from '../types';
 import type { Changes, OutboxEntry } from './deviceStore';
 import type { WireDoc } from '../../wire/protocol';
-import { matchesQuery, runQuery } from '../../wire/query';
+import { matchesQuery, queryCovers, runQuery } from '../../wire/query';
 
 /** A document as this device sees it: the server's version with local writes on top. */
 export interface LocalDoc {
@@ -164,7 +164,7 @@ export class DocCache {
     this.applyRemote(docs);
     const answered = new Set(docs.map((d) => d.path));
     const stale: string[] = [];
-    for (const path of this.paths.get(query.path) ?? []) {
+    for (const path of this.pathsOf(query)) {
       const entry = this.remote.get(path);
       if (
         entry &&
@@ -243,18 +243,30 @@ export class DocCache {
     };
   }
 
+  /** Paths known in the query's collection, or in every collection of its group. */
+  private *pathsOf(query: Query): Iterable<string> {
+    if (query.collectionGroup !== true) {
+      yield* this.paths.get(query.path) ?? [];
+      return;
+    }
+    for (const [collection, paths] of this.paths) {
+      if (queryCovers(query, collection)) yield* paths;
+    }
+  }
+
   /** The query's answer from this device's view. */
   query(query: Query): LocalDoc[] {
     const docs: LocalDoc[] = [];
-    for (const path of this.paths.get(query.path) ?? []) {
+    for (const path of this.pathsOf(query)) {
       const doc = this.get(path);
       if (doc) docs.push(doc);
     }
     return runQuery(query, docs);
   }
 
-  /** Whether the device has seen any document of the collection. */
-  knows(collection: string): boolean {
-    return (this.paths.get(collection)?.size ?? 0) > 0;
+  /** Whether the device has seen any document the query reads. */
+  knows(query: Query): boolean {
+    for (const path of this.pathsOf(query)) return path.length > 0;
+    return false;
   }
 }

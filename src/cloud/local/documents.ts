@@ -23,7 +23,7 @@ import {
   type ServerMessage,
   type WireDoc,
 } from '../../wire/protocol';
-import { queryProblem } from '../../wire/query';
+import { queryCovers, queryProblem } from '../../wire/query';
 
 export interface DocumentsContext {
   readonly serverUrl: string;
@@ -49,11 +49,27 @@ interface Listener {
   lastKey: string | null;
 }
 
+function concerns(query: Query, collections: ReadonlySet<string>): boolean {
+  if (query.collectionGroup !== true) return collections.has(query.path);
+  for (const collection of collections) if (queryCovers(query, collection)) return true;
+  return false;
+}
+
 /** How long a first answer waits for the server when the device has nothing cached for it. */
 const FIRST_ANSWER_WAIT_MS = 3_000;
 
 function queryKey(query: Query): string {
-  return JSON.stringify([query.path, query.where ?? [], query.orderBy ?? null]);
+  const base = [query.path, query.where ?? [], query.orderBy ?? null];
+  // Keys of plain queries stay as devices stored them before groups existed.
+  return JSON.stringify(query.collectionGroup === true ? [...base, 'group'] : base);
+}
+
+/** The query's shape problem, or whether its path names a collection (or a group). */
+function problemOf(query: Query): string | null {
+  const problem = queryProblem(query);
+  if (problem) return problem;
+  if (query.collectionGroup === true || isCollectionPath(query.path)) return null;
+  return `Not a collection path: ${query.path}`;
 }
 
 function isJsonValue(value: unknown, depth = 0): value is JsonValue {
@@ -118,7 +134,7 @@ export class LocalDocuments implements DocumentsService {
     this.ctx = ctx;
     ctx.cache.onChange((collections) => {
       for (const listener of this.listeners.values()) {
-        if (collections.has(listener.query.path)) this.deliver(listener);
+        if (concerns(listener.query, collections)) this.deliver(listener);
       }
     });
   }
@@ -130,9 +146,7 @@ export class LocalDocuments implements DocumentsService {
     next: (snapshot: QuerySnapshot) => void,
     error: (error: Error) => void,
   ): Unsubscribe {
-    const problem =
-      queryProblem(query) ??
-      (isCollectionPath(query.path) ? null : `Not a collection path: ${query.path}`);
+    const problem = problemOf(query);
     if (problem) {
       queueMicrotask(() => error(new CloudError('invalid-argument', problem)));
       return () => undefined;
@@ -141,6 +155,7 @@ export class LocalDocuments implements DocumentsService {
       id: this.nextId++,
       query: {
         path: query.path,
+        ...(query.collectionGroup === true ? { collectionGroup: true } : {}),
         where: query.where ? [...query.where] : undefined,
         orderBy: query.orderBy,
       },
@@ -180,7 +195,7 @@ export class LocalDocuments implements DocumentsService {
   private mayAnswerFromCache(listener: Listener): boolean {
     const state = this.ctx.connection.state;
     if (state !== 'connecting' && state !== 'ready') return true;
-    return this.ctx.synced.has(listener.key) || this.ctx.cache.knows(listener.query.path);
+    return this.ctx.synced.has(listener.key) || this.ctx.cache.knows(listener.query);
   }
 
   private deliver(listener: Listener): void {
@@ -230,9 +245,7 @@ export class LocalDocuments implements DocumentsService {
   // ------------------------------------------------------------ one-time reads
 
   async getDocs(query: Query): Promise<QuerySnapshot> {
-    const problem =
-      queryProblem(query) ??
-      (isCollectionPath(query.path) ? null : `Not a collection path: ${query.path}`);
+    const problem = problemOf(query);
     if (problem) throw new CloudError('invalid-argument', problem);
     const session = this.ctx.session();
     let fromCache = true;
