@@ -1,6 +1,9 @@
 /**
  * `npm run admin -- <command>`, on the data folder named by DATA_DIR (default .data):
- *   create-user <email> [--password-stdin]   password from stdin, or asked for twice
+ *   create-user <email> [--role <role>] [--password-stdin]
+ *                                            password from stdin, or asked for twice;
+ *                                            role inspector (default) or manager
+ *   set-role <email> <role>                  inspector or manager
  *   import-sites <file.json>                 a JSON list of sites
  *   import-questionnaires <file.json>        a JSON list of questionnaires
  * A file is checked entirely before anything is written, then written in one transaction.
@@ -8,13 +11,15 @@
  */
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { Accounts } from './accounts';
+import { parseArgs } from 'node:util';
+import { Accounts, parseRole } from './accounts';
 import { openDatabase } from './db';
 import { DocumentStore } from './documents';
 import { applyImport, questionnairesToImport, readJsonFile, sitesToImport } from './importData';
 
 const USAGE = `Usage: npm run admin -- <command>
-  create-user <email> [--password-stdin]
+  create-user <email> [--role inspector|manager] [--password-stdin]
+  set-role <email> inspector|manager
   import-sites <file.json>
   import-questionnaires <file.json>
 The data folder is DATA_DIR (default .data).`;
@@ -43,6 +48,15 @@ function askHidden(prompt: string): Promise<string> {
   });
 }
 
+function parseCommand(args: string[]) {
+  return parseArgs({
+    args,
+    options: { 'password-stdin': { type: 'boolean' }, role: { type: 'string' } },
+    allowPositionals: true,
+    strict: true,
+  });
+}
+
 async function password(fromStdin: boolean): Promise<string> {
   if (fromStdin) return readStdin();
   if (!process.stdin.isTTY)
@@ -53,38 +67,69 @@ async function password(fromStdin: boolean): Promise<string> {
   return first;
 }
 
+/** Options each command takes; anything else is refused with the usage. */
+const OPTIONS: Record<string, { readonly arity: number; readonly flags: readonly string[] }> = {
+  'create-user': { arity: 1, flags: ['password-stdin', 'role'] },
+  'set-role': { arity: 2, flags: [] },
+  'import-sites': { arity: 1, flags: [] },
+  'import-questionnaires': { arity: 1, flags: [] },
+};
+
+function usage(problem?: string): void {
+  console.error(problem ? `${problem}\n${USAGE}` : USAGE);
+  process.exitCode = 2;
+}
+
 async function run(args: string[]): Promise<void> {
   const [command, ...rest] = args;
   const dataDir = resolve(process.env.DATA_DIR ?? '.data');
-  const positional = rest.filter((a) => !a.startsWith('--'));
-  const flags = rest.filter((a) => a.startsWith('--'));
-  const unknownFlag = flags.find((f) => f !== '--password-stdin' || command !== 'create-user');
-  if (!command || positional.length !== 1 || unknownFlag) {
-    console.error(unknownFlag ? `Unknown option ${unknownFlag}\n${USAGE}` : USAGE);
-    process.exitCode = 2;
+  let parsed: ReturnType<typeof parseCommand>;
+  try {
+    parsed = parseCommand(rest);
+  } catch (error) {
+    usage((error as Error).message);
     return;
   }
-  const [argument] = positional;
+  const { values, positionals } = parsed;
+  const spec = command === undefined ? undefined : OPTIONS[command];
+  if (!spec) {
+    usage(command === undefined ? undefined : `Unknown command ${command}`);
+    return;
+  }
+  const unknownFlag = Object.keys(values).find((f) => !spec.flags.includes(f));
+  if (unknownFlag || positionals.length !== spec.arity) {
+    usage(unknownFlag ? `Unknown option --${unknownFlag}` : undefined);
+    return;
+  }
+  const [argument] = positionals;
   if (command === 'create-user') {
-    const secret = await password(flags.includes('--password-stdin'));
+    const role = parseRole(values.role ?? 'inspector');
+    const secret = await password(values['password-stdin'] === true);
     const { db } = openDatabase(dataDir);
     try {
-      const uid = await new Accounts(db).createUser(argument, secret);
-      console.log(`Created ${argument} (uid ${uid}) in ${dataDir}`);
+      const uid = await new Accounts(db).createUser(argument, secret, role);
+      console.log(`Created ${argument} (uid ${uid}, ${role}) in ${dataDir}`);
     } finally {
       db.close();
     }
+    return;
+  }
+  if (command === 'set-role') {
+    const role = parseRole(positionals[1]);
+    const { db } = openDatabase(dataDir);
+    try {
+      new Accounts(db).setRole(argument, role);
+    } finally {
+      db.close();
+    }
+    console.log(`${argument} is now ${role === 'manager' ? 'a manager' : 'an inspector'}.`);
     return;
   }
   const convert = {
     'import-sites': sitesToImport,
     'import-questionnaires': questionnairesToImport,
   }[command];
-  if (!convert) {
-    console.error(`Unknown command ${command}\n${USAGE}`);
-    process.exitCode = 2;
-    return;
-  }
+  if (!convert) return usage(`Unknown command ${command}`);
   const items = convert(readJsonFile(argument), argument);
   const { db } = openDatabase(dataDir);
   try {

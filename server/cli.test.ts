@@ -63,6 +63,51 @@ describe('npm run admin', { timeout: 60_000 }, () => {
     );
   });
 
+  it('creates managers and changes roles; refuses unknown roles and accounts', async () => {
+    const dataDir = join(root, 'roles');
+    const roleOf = (email: string) => {
+      const { db } = openDatabase(dataDir);
+      const row = db.prepare('SELECT role FROM users WHERE email = ?').get(email) as
+        { role: string } | undefined;
+      db.close();
+      return row?.role;
+    };
+    const created = admin(
+      dataDir,
+      ['create-user', 'boss@velmora.test', '--role', 'manager', '--password-stdin'],
+      'boss-secret-1',
+    );
+    expect(created.stdout).toContain('manager');
+    admin(dataDir, ['create-user', 'field@velmora.test', '--password-stdin'], 'field-secret-1');
+    expect([roleOf('boss@velmora.test'), roleOf('field@velmora.test')]).toEqual([
+      'manager',
+      'inspector',
+    ]);
+
+    expect(admin(dataDir, ['set-role', 'FIELD@velmora.test', 'manager']).stdout).toContain(
+      'is now a manager',
+    );
+    expect(roleOf('field@velmora.test')).toBe('manager');
+
+    const cases: [string[], number, string][] = [
+      [['set-role', 'field@velmora.test', 'owner'], 1, 'Unknown role "owner"'],
+      [['set-role', 'nobody@velmora.test', 'manager'], 1, 'no account for nobody@velmora.test'],
+      [['set-role', 'field@velmora.test'], 2, 'Usage'],
+      [['create-user', 'x@velmora.test', '--role', 'owner', '--password-stdin'], 1, 'Unknown role'],
+      [['import-sites', 'x.json', '--role', 'manager'], 2, 'Unknown option --role'],
+    ];
+    for (const [args, status, message] of cases) {
+      const run = admin(dataDir, args, 'some-secret-1');
+      expect({ args, status: run.status, message: run.stderr.includes(message) }).toEqual({
+        args,
+        status,
+        message: true,
+      });
+    }
+    expect(roleOf('field@velmora.test')).toBe('manager');
+    expect(roleOf('x@velmora.test')).toBeUndefined();
+  });
+
   it('imports a valid file and refuses a malformed one without importing any of it', () => {
     const dataDir = join(root, 'imports');
     const good = join(root, 'sites.json');
@@ -134,6 +179,20 @@ describe('npm start on an empty data folder', { timeout: 60_000 }, () => {
     const second = await startMain(dataDir);
     expect(second).not.toContain(password);
     expect(second).toContain('create-user');
+  });
+
+  it('seeds a manager beside the inspector, each with a password of its own', async () => {
+    const dataDir = join(root, 'manager-start');
+    const out = await startMain(dataDir, { SEED_PASSWORD: 'inspector-secret' });
+    const line =
+      /Office console (\S+): sign in as manager@velmora\.test with the password (\S+)/.exec(out);
+    expect(line?.[1]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/office\/$/);
+    const { db } = openDatabase(dataDir);
+    const accounts = new Accounts(db);
+    const manager = await accounts.signIn('manager@velmora.test', line?.[2] ?? '', 'test');
+    const inspector = await accounts.signIn('inspector@velmora.test', 'inspector-secret', 'test');
+    db.close();
+    expect([manager.role, inspector.role]).toEqual(['manager', 'inspector']);
   });
 
   it('takes the account from SEED_EMAIL and SEED_PASSWORD without printing the password', async () => {

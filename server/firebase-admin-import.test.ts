@@ -169,6 +169,33 @@ describe.skipIf(hosts.firestore === null || hosts.authUrl === null)('Firebase ad
     expect((await device.documents.getDocs({ path: 'Sites' })).docs.length).toBeGreaterThan(0);
   });
 
+  it("a manager's claim lets the device query every site, and taking it back ends that", async () => {
+    const email = 'office-manager@velmora.test';
+    const admin = (...argv: string[]) =>
+      runFirebaseAdmin(
+        ['--project', hosts.projectId, ...argv],
+        {
+          ...env,
+          FIREBASE_USER_PASSWORD: 'manager password',
+        },
+        () => undefined,
+      );
+    await admin('--user', email, '--role', 'manager');
+    const everySite = { path: 'Inspections', collectionGroup: true } as const;
+    const manager = await project.client();
+    await manager.auth.signIn(email, 'manager password');
+    expect(await manager.auth.role()).toBe('manager');
+    await expect(manager.documents.getDocs(everySite)).resolves.toBeDefined();
+
+    await admin('--grant', email, '--role', 'inspector');
+    const demoted = await project.client();
+    await demoted.auth.signIn(email, 'manager password');
+    expect(await demoted.auth.role()).toBe('inspector');
+    await expect(demoted.documents.getDocs(everySite)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+
   it.each([
     [['--user', 'x@velmora.test', '--role', 'admin'], /--role must be one of inspector, manager/],
     [['--grant', 'nobody-here@velmora.test'], /no account with the address nobody-here/],

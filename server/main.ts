@@ -1,7 +1,8 @@
 /**
  * `npm start` / `npm run server`: the embedded back end with the built app.
  * Settings from the environment: PORT (8080), HOST (127.0.0.1), DATA_DIR (.data),
- * STATIC_DIR (dist), SEED_EMAIL / SEED_PASSWORD (the first account of a new data folder).
+ * STATIC_DIR (dist), SEED_EMAIL / SEED_PASSWORD (the inspector account of a new data folder),
+ * SEED_MANAGER_EMAIL / SEED_MANAGER_PASSWORD (its manager account).
  */
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -9,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { accountProblem } from './accounts';
 import { startServer } from './app';
 import { databaseFile } from './db';
+import type { Role } from '../src/cloud/types';
 
 const env = process.env;
 const port = Number(env.PORT ?? 8080);
@@ -22,13 +24,45 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 
 const isNew = !existsSync(databaseFile(dataDir));
-const seedEmail = env.SEED_EMAIL || 'inspector@velmora.test';
-const generated = env.SEED_PASSWORD ? null : randomBytes(12).toString('base64url');
-const seedPassword = env.SEED_PASSWORD || (generated as string);
-// Checked before the data folder is made: a later start would not try the account again.
-const seedProblem = isNew ? accountProblem(seedEmail, seedPassword) : null;
-if (seedProblem) {
-  console.error(`SEED_EMAIL / SEED_PASSWORD: ${seedProblem.message}`);
+
+interface SeedAccount {
+  readonly email: string;
+  readonly password: string;
+  /** Set when the password was made here: shown once, below. */
+  readonly generated: boolean;
+  readonly role: Role;
+  readonly passwordSetting: string;
+}
+
+function seedAccount(role: Role, emailSetting: string, passwordSetting: string): SeedAccount {
+  const given = env[passwordSetting];
+  return {
+    email: env[emailSetting] || `${role}@velmora.test`,
+    password: given || randomBytes(12).toString('base64url'),
+    generated: !given,
+    role,
+    passwordSetting,
+  };
+}
+
+const seedAccounts = [
+  seedAccount('inspector', 'SEED_EMAIL', 'SEED_PASSWORD'),
+  seedAccount('manager', 'SEED_MANAGER_EMAIL', 'SEED_MANAGER_PASSWORD'),
+];
+// Checked before the data folder is made: a later start would not try the accounts again.
+for (const account of isNew ? seedAccounts : []) {
+  const problem = accountProblem(account.email, account.password);
+  if (problem) {
+    const names =
+      account.role === 'manager'
+        ? 'SEED_MANAGER_EMAIL / SEED_MANAGER_PASSWORD'
+        : 'SEED_EMAIL / SEED_PASSWORD';
+    console.error(`${names}: ${problem.message}`);
+    process.exit(2);
+  }
+}
+if (isNew && seedAccounts[0].email.toLowerCase() === seedAccounts[1].email.toLowerCase()) {
+  console.error('SEED_EMAIL and SEED_MANAGER_EMAIL must name two different accounts.');
   process.exit(2);
 }
 const server = await startServer({ dataDir, port, host, staticDir, seed: isNew });
@@ -40,16 +74,23 @@ if (!existsSync(join(staticDir, 'index.html'))) {
 }
 
 if (isNew) {
-  await server.admin.createUser(seedEmail, seedPassword);
-  console.log('New data folder: sample sites and questionnaires added.');
-  if (generated) {
-    console.log(`Sign in as ${seedEmail} with the password ${generated}`);
-    console.log(
-      '(generated for this data folder and shown only this once; it is stored only as a hash)',
+  const lines = ['New data folder: sample sites and questionnaires added.'];
+  for (const account of seedAccounts) {
+    await server.admin.createUser(account.email, account.password, account.role);
+    const where = account.role === 'manager' ? `Office console ${server.url}/office/: s` : 'S';
+    lines.push(
+      account.generated
+        ? `${where}ign in as ${account.email} with the password ${account.password}`
+        : `${where}ign in as ${account.email} with the password from ${account.passwordSetting}.`,
     );
-  } else {
-    console.log(`Sign in as ${seedEmail} with the password from SEED_PASSWORD.`);
   }
+  if (seedAccounts.some((a) => a.generated)) {
+    lines.push(
+      '(generated passwords are made for this data folder and shown only this once; they are stored only as hashes)',
+    );
+  }
+  // One write, so that whoever reads the output sees every account at once.
+  console.log(lines.join('\n'));
 } else {
   console.log(
     'Sign in with an account of this data folder; add one with: npm run admin -- create-user <email>',
