@@ -43,6 +43,13 @@ export default async function setup(project: TestProject): Promise<() => Promise
     users.push({ email, password: PASSWORD, uid });
   }
 
+  const managerEmail = 'contract-manager@velmora.test';
+  const manager: TestAccount = {
+    email: managerEmail,
+    password: PASSWORD,
+    uid: await shared.admin.createUser(managerEmail, PASSWORD, 'manager'),
+  };
+
   const token = randomBytes(24).toString('base64url');
   const target = (body: Record<string, unknown>): RunningServer => {
     const server = body.target === 'restartable' ? restartable : shared;
@@ -108,6 +115,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     adminUrl: `http://127.0.0.1:${adminPort}`,
     adminToken: token,
     users: [users[0], users[1]],
+    manager,
     maxObjectBytes: MAX_OBJECT_BYTES,
   };
   project.provide('embeddedServer', info);

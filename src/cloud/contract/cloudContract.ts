@@ -12,8 +12,10 @@ export interface ContractUser {
 }
 
 export interface ContractBackend {
-  /** Two distinct accounts. */
+  /** Two distinct inspector accounts. */
   readonly users: readonly [ContractUser, ContractUser];
+  /** An account with the manager role. */
+  readonly manager: ContractUser;
   /** A new client (one device, with its own device cache), signed out. */
   client(): Promise<Cloud>;
   /** Writes a document past the access rules, as the administration does. */
@@ -295,6 +297,65 @@ export function describeCloudContract(
       expect(snapshot.docs[0].data).toMatchObject({
         inspectionDate: '2024-08-01',
         completed: true,
+      });
+    });
+
+    it("a collection group spans every site's inspections with filters and ordering, for managers only", async () => {
+      const m = await backend.client();
+      await m.auth.signIn(backend.manager.email, backend.manager.password);
+      expect([await m.auth.role(), await a.auth.role()]).toEqual(['manager', 'inspector']);
+
+      const [s1, s2] = [`${run}-g1`, `${run}-g2`];
+      await backend.seed(`Sites/${s1}/Inspections/2024-10-02`, inspection(uidA, s1, '2024-10-02'));
+      await backend.seed(
+        `Sites/${s1}/Inspections/2024-10-01`,
+        inspection(uidA, s1, '2024-10-01', { completed: true }),
+      );
+      await backend.seed(`Sites/${s2}/Inspections/2024-10-02`, inspection(uidA, s2, '2024-10-02'));
+      // Not an inspection of any site, though it has the fields.
+      await backend.seed(`Sites/${s1}/Drafts/2024-10-03`, inspection(uidA, s1, '2024-10-03'));
+      const ours = (snapshot: QuerySnapshot): string[] =>
+        snapshot.docs.filter((d) => d.path.startsWith(`Sites/${run}-g`)).map((d) => d.path);
+
+      const newestFirst: Query = {
+        path: 'Inspections',
+        collectionGroup: true,
+        orderBy: { field: 'inspectionDate', direction: 'desc' },
+      };
+      // Equal dates go by whole path, descending with the order.
+      expect(ours(await m.documents.getDocs(newestFirst))).toEqual([
+        `Sites/${s2}/Inspections/2024-10-02`,
+        `Sites/${s1}/Inspections/2024-10-02`,
+        `Sites/${s1}/Inspections/2024-10-01`,
+      ]);
+      const unfinished: Query = { ...newestFirst, where: [{ field: 'completed', value: false }] };
+      expect(ours(await m.documents.getDocs(unfinished))).toEqual([
+        `Sites/${s2}/Inspections/2024-10-02`,
+        `Sites/${s1}/Inspections/2024-10-02`,
+      ]);
+      const oneSite: Query = { ...newestFirst, where: [{ field: 'siteCode', value: s1 }] };
+      expect(ids(await m.documents.getDocs(oneSite))).toEqual(['2024-10-02', '2024-10-01']);
+
+      // Live: an inspection an inspector saves at a third site arrives confirmed.
+      const s3 = `${run}-g3`;
+      const arrived = snapshotWhere(
+        m,
+        unfinished,
+        (s) => ours(s).length === 3 && !s.hasPendingWrites,
+      );
+      await a.documents.set(
+        `Sites/${s3}/Inspections/2024-10-05`,
+        inspection(uidA, s3, '2024-10-05'),
+      );
+      expect(ours(await arrived)[0]).toBe(`Sites/${s3}/Inspections/2024-10-05`);
+
+      // Inspectors may not query across sites.
+      await expect(a.documents.getDocs(newestFirst)).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      // A live one may first show what the device has cached, then ends refused.
+      await expect(snapshotWhere(b, newestFirst, () => false)).rejects.toMatchObject({
+        code: 'permission-denied',
       });
     });
 

@@ -10,6 +10,7 @@ describeCloudContract('embedded server', async () => {
   const clients: LocalCloud[] = [];
   return {
     users: info.users,
+    manager: info.manager,
     async client() {
       // Each client gets its own IndexedDB cache: two devices in one browser.
       const cloud = await createLocalCloud({

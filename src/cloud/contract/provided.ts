@@ -18,6 +18,8 @@ export interface EmbeddedServerInfo {
   readonly adminUrl: string;
   readonly adminToken: string;
   readonly users: readonly [TestAccount, TestAccount];
+  /** An account with the manager role on the shared server. */
+  readonly manager: TestAccount;
   /** Largest object the servers accept. */
   readonly maxObjectBytes: number;
 }

@@ -17,10 +17,16 @@ describe.skipIf(hosts.firestore === null || hosts.authUrl === null)('Firebase em
       { email: 'contract-a@velmora.test', password: 'contract password a' },
       { email: 'contract-b@velmora.test', password: 'contract password b' },
     ];
+    const manager: ContractUser = {
+      email: 'contract-manager@velmora.test',
+      password: 'contract password m',
+    };
     await project.loadRules();
     await Promise.all(users.map((user) => project.createUser(user.email, user.password)));
+    await project.createUser(manager.email, manager.password, 'manager');
     return {
       users,
+      manager,
       client: () => project.client(),
       seed: (path, data) => project.seed(path, data),
       dispose: () => project.closeClients(),
