@@ -9,10 +9,31 @@ import {
   stringElement,
 } from './json';
 
+/**
+ * The answer types the app knows, by their exact `type` text. A question of any
+ * other type is carried through unchanged and gets no answer input.
+ */
+export const ANSWER_TYPES = [
+  'MultiChoice',
+  'Number',
+  'Decimal',
+  'Date',
+  'DateTime',
+  'Amount',
+] as const;
+
+export type AnswerType = (typeof ANSWER_TYPES)[number];
+
+/** The answer type a `type` text names (exact comparison), or null for one the app does not know. */
+export function answerTypeOf(type: string): AnswerType | null {
+  return (ANSWER_TYPES as readonly string[]).includes(type) ? (type as AnswerType) : null;
+}
+
 /** A questionnaire's question, and once in an inspection, that question with its answer. */
 export class Question {
   id: string;
   name: string;
+  /** As stored, so that a type the app does not know survives a save; read it through `answerType`. */
   type: string;
   photoRequired: boolean | null;
   commentsRequired: boolean | null;
@@ -50,6 +71,11 @@ export class Question {
     this.photoIds = fields.photoIds ?? null;
     this.photoUrls = fields.photoUrls ?? null;
     this.hasPhotos = fields.hasPhotos ?? null;
+  }
+
+  /** The known answer type of this question, or null: switch on this, not on `type`. */
+  get answerType(): AnswerType | null {
+    return answerTypeOf(this.type);
   }
 
   static fromJson(input: unknown): Question {

@@ -210,8 +210,9 @@ describe.each(cases)('$name JSON form', (c) => {
 
   it.each(required)('fails without required %s, or with it null', (field) => {
     for (const json of [without(c.full, field), { ...c.full, [field]: null }]) {
-      expect(() => c.fromJson(json)).toThrow(TypeError);
-      expect(() => c.fromJson(json)).toThrow(`${c.name}.${field}`);
+      const which = field in json ? 'null' : 'missing';
+      expect(() => c.fromJson(json), which).toThrow(TypeError);
+      expect(() => c.fromJson(json), which).toThrow(`${c.name}.${field}`);
     }
   });
 
@@ -227,8 +228,9 @@ describe.each(cases)('$name JSON form', (c) => {
     for (const json of [without(c.full, field), { ...c.full, [field]: null }]) {
       const written = c.fromJson(json).toJson();
       const expected = field === 'completed' ? false : null;
-      expect(Object.prototype.hasOwnProperty.call(written, field)).toBe(true);
-      expect(written[field]).toBe(expected);
+      const which = field in json ? 'null' : 'missing';
+      expect(Object.prototype.hasOwnProperty.call(written, field), which).toBe(true);
+      expect(written[field], which).toBe(expected);
     }
   });
 

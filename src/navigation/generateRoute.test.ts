@@ -45,6 +45,14 @@ const withArguments = [
   [Routes.pdfReport, PdfReportScreen, new PdfReportScreenArguments(site, inspection)],
 ] as const;
 
+/** Names the argument of a looped case, so that a failure says which one it was. */
+function describeArgs(args: unknown): string {
+  if (args === undefined || args === null || typeof args !== 'object')
+    return `args ${String(args)}`;
+  const name = args.constructor.name;
+  return name === 'Object' ? `args {${Object.keys(args).join(', ')}}` : `args ${name}`;
+}
+
 describe('generateRoute', () => {
   it.each(['/', '/Login', 'login', '/sites/', '/unknown', 'toString', '__proto__'])(
     'gives no route for %j',
@@ -60,8 +68,8 @@ describe('generateRoute', () => {
   ])('builds %s without input whatever the argument', (name, screen) => {
     for (const args of [undefined, null, 'x', 42, new SiteScreenArguments(site), { site }]) {
       const page = generateRoute(name, args)!.build();
-      expect(page.type).toBe(screen);
-      expect(page.props).toEqual({});
+      expect(page.type, describeArgs(args)).toBe(screen);
+      expect(page.props, describeArgs(args)).toEqual({});
     }
   });
 
@@ -77,8 +85,8 @@ describe('generateRoute', () => {
     const others = withArguments.filter(([other]) => other !== name).map(([, , args]) => args);
     for (const args of [undefined, null, 'JHB01', { site, inspection }, site, ...others]) {
       const route = generateRoute(name, args);
-      expect(route).not.toBeNull();
-      expect(() => route!.build()).toThrow(TypeError);
+      expect(route, describeArgs(args)).not.toBeNull();
+      expect(() => route!.build(), describeArgs(args)).toThrow(TypeError);
     }
   });
 

@@ -62,8 +62,9 @@ describe('QuestionPageState', () => {
     expect(redraws).toBe(2);
   });
 
-  it('fills the number field from the record and writes the text exactly as typed', () => {
-    for (const type of ['Number', 'Decimal']) {
+  it.each(['Number', 'Decimal'])(
+    'fills the %s field from the record and writes the text exactly as typed',
+    (type) => {
       const stored = new QuestionPageState(
         new Question({ id: 'q', name: 'Q', type, value: '3,5' }),
       );
@@ -75,6 +76,6 @@ describe('QuestionPageState', () => {
       expect(question.value).toBe(' 12.50 ');
       state._onNumberChanged('');
       expect(question.value).toBe('');
-    }
-  });
+    },
+  );
 });

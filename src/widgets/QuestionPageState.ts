@@ -1,12 +1,15 @@
 import type { Choice } from '../model/Choice';
-import type { Question } from '../model/Question';
+import { answerTypeOf, type Question } from '../model/Question';
 import { ScreenState } from '../screens/ScreenState';
 
 export type AnswerInput = 'multiChoice' | 'number' | 'amount' | 'date' | 'none';
 
 /** Which input a question's `type` gets; the comparison is exact text. */
 export function answerInputFor(type: string): AnswerInput {
-  switch (type) {
+  const answerType = answerTypeOf(type);
+  if (answerType === null) return 'none';
+  // Every answer type is named here: a new one fails the type check until it has its input.
+  switch (answerType) {
     case 'MultiChoice':
       return 'multiChoice';
     case 'Number':
@@ -17,8 +20,6 @@ export function answerInputFor(type: string): AnswerInput {
     case 'Date':
     case 'DateTime':
       return 'date';
-    default:
-      return 'none';
   }
 }
 
