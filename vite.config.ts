@@ -21,6 +21,8 @@ export default defineConfig({
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD ?? '1'),
     __BACKEND__: JSON.stringify(backend),
   },
+  // The report worker loads the PDF writer on demand, which needs module workers.
+  worker: { format: 'es' },
   build: {
     target: 'es2022',
     sourcemap: false,

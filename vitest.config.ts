@@ -28,7 +28,6 @@ const browserDependencies = [
   'swiper/modules',
   'pdfmake/build/pdfmake',
   'pdfmake/build/standard-fonts/Helvetica',
-  'compressorjs',
   'idb',
 ];
 
@@ -43,7 +42,12 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'unit',
-            include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.test.ts'],
+            include: [
+              'src/**/*.test.{ts,tsx}',
+              'server/**/*.test.ts',
+              'mail/**/*.test.ts',
+              'test/**/*.test.ts',
+            ],
             exclude: ['**/*.browser.test.{ts,tsx}', 'node_modules/**'],
             environment: 'node',
             globalSetup: ['test/firebase-emulators.ts'],

@@ -1,20 +1,31 @@
 /**
- * A report with 30 photos of 12 megapixels, built in headless Chromium with the
- * app's own report code, recompressor and IndexedDB file store.
+ * The report in headless Chromium with the app's own report code, worker and
+ * IndexedDB file store, on phone-like photos of 12 megapixels.
  *
  *   npm run bench:report
  *
- * Prints the report's total time next to the sum of the 30 recompressions in
- * the same run, the peak JS heap while the report was built (sampled through
- * the DevTools protocol), and the PDF's size next to the sum of the recompressed
- * JPEG sizes.
+ * Run 1: 30 photos taken upright (stored landscape, EXIF orientation 6): the
+ * report's time against the floor timed in the same page (decode, orient,
+ * scale and encode of the same photos, nothing else), and the longest
+ * main-thread task while the report is built.
+ * Run 2: 60 photos, portrait (EXIF 6) and landscape taking turns: the peak
+ * resident memory of the page's renderer process (the worker included) against
+ * the PDF's size.
  */
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
-import { chromium } from 'playwright';
+import { chromium, type BrowserContext } from 'playwright';
 import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../../test/chromium';
 import type { BenchResult } from './page';
@@ -29,6 +40,88 @@ const TYPES: Record<string, string> = {
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1) + ' MiB';
 const s = (ms: number) => (ms / 1000).toFixed(2) + ' s';
+
+/**
+ * Resident memory (VmRSS, shared library pages included) of the largest renderer
+ * process started by this benchmark's browser: the page's own, with its worker.
+ * Idle spare renderers are smaller and not counted.
+ */
+function rendererRss(): number {
+  const parents = new Map<number, number>();
+  const renderers: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('--type=renderer')) {
+        renderers.push(Number(name));
+      }
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const ours = (pid: number): boolean => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) {
+      if (p === process.pid) return true;
+    }
+    return false;
+  };
+  let largest = 0;
+  for (const pid of renderers.filter(ours)) {
+    try {
+      const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      largest = Math.max(largest, match ? Number(match[1]) * 1024 : 0);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return largest;
+}
+
+const pick = ({ portrait, sourceBytes }: BenchResult) => ({ portrait, sourceBytes });
+
+async function runPage(context: BrowserContext, port: number, search: string) {
+  const page = await context.newPage();
+  let sampling = false;
+  let peakRss = 0;
+  let baseRss = 0;
+  const sample = async () => {
+    while (sampling) {
+      peakRss = Math.max(peakRss, rendererRss());
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  };
+  let sampler: Promise<void> = Promise.resolve();
+  const cdp = await page.context().newCDPSession(page);
+  await page.exposeFunction('benchPhase', async (phase: string) => {
+    if (phase === 'setup') process.stdout.write(`${search}: writing photos to IndexedDB...\n`);
+    if (phase === 'floor') process.stdout.write('timing the floor...\n');
+    if (phase === 'report') {
+      await cdp.send('HeapProfiler.collectGarbage');
+      baseRss = peakRss = rendererRss();
+      sampling = true;
+      sampler = sample();
+      process.stdout.write('building the report...\n');
+    }
+    if (phase === 'done') {
+      sampling = false;
+      await sampler;
+    }
+  });
+  try {
+    await page.goto(`http://127.0.0.1:${port}/bench/report/index.html?${search}`);
+    const handle = await page.waitForFunction(() => window.reportBenchResult ?? null, undefined, {
+      timeout: 280_000,
+      polling: 250,
+    });
+    const result = (await handle.jsonValue()) as BenchResult | { error: string };
+    if ('error' in result) throw new Error(result.error);
+    return { result, peakRss, baseRss };
+  } finally {
+    await page.close();
+  }
+}
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'velmora-bench-report-'));
@@ -61,84 +154,58 @@ async function main(): Promise<void> {
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     const { port } = server.address() as AddressInfo;
 
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [...chromiumArgs, '--js-flags=--expose-gc'],
-    });
+    // One profile folder: the photo store (IndexedDB) outlives the browser, and each
+    // page runs in a browser of its own, so no renderer carries an earlier page's memory.
+    const profile = mkdtempSync(join(tmpdir(), 'velmora-bench-profile-'));
+    const inFreshBrowser = async (search: string) => {
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath(),
+        args: [...chromiumArgs, '--js-flags=--expose-gc'],
+      });
+      try {
+        return await runPage(context, port, search);
+      } finally {
+        await context.close();
+      }
+    };
     try {
-      const page = await browser.newPage();
-      const cdp = await page.context().newCDPSession(page);
-      let sampling = false;
-      let peakHeap = 0;
-      let baseHeap = 0;
-      let peakWithBuffers = 0;
-      let baseWithBuffers = 0;
-      /** JS heap, and JS heap plus the ArrayBuffer stores (where photo bytes live). */
-      const usage = async () => {
-        const heap = (await cdp.send('Runtime.getHeapUsage')) as {
-          usedSize: number;
-          backingStorageSize?: number;
-        };
-        return { heap: heap.usedSize, withBuffers: heap.usedSize + (heap.backingStorageSize ?? 0) };
-      };
-      const sample = async () => {
-        while (sampling) {
-          const now = await usage();
-          peakHeap = Math.max(peakHeap, now.heap);
-          peakWithBuffers = Math.max(peakWithBuffers, now.withBuffers);
-          await new Promise((r) => setTimeout(r, 20));
-        }
-      };
-      let sampler: Promise<void> = Promise.resolve();
-      await page.exposeFunction('benchPhase', async (phase: string) => {
-        if (phase === 'setup') process.stdout.write('writing 30 photos of 12 MP to IndexedDB...\n');
-        if (phase === 'report') {
-          await cdp.send('HeapProfiler.collectGarbage');
-          const base = await usage();
-          baseHeap = peakHeap = base.heap;
-          baseWithBuffers = peakWithBuffers = base.withBuffers;
-          sampling = true;
-          sampler = sample();
-          process.stdout.write('building the report...\n');
-        }
-        if (phase === 'done') {
-          sampling = false;
-          await sampler;
-        }
-      });
-      await page.goto(`http://127.0.0.1:${port}/bench/report/index.html`);
-      const handle = await page.waitForFunction(() => window.reportBenchResult ?? null, undefined, {
-        timeout: 280_000,
-        polling: 250,
-      });
-      const result = (await handle.jsonValue()) as BenchResult | { error: string };
-      if ('error' in result) throw new Error(result.error);
-
-      const other = result.totalMs - result.recompressMs;
+      const photos = await inFreshBrowser('step=setup&photos=30&mix=portrait');
+      const timing = await inFreshBrowser('photos=30');
+      const mixed = await inFreshBrowser('step=setup&photos=60&mix=mixed');
+      const memory = await inFreshBrowser('photos=60&floor=0');
+      const result = { ...timing.result, ...pick(photos.result) };
+      memory.result = { ...memory.result, ...pick(mixed.result) };
+      const ratio = result.totalMs / result.floorMs;
+      const budget = 2 * memory.result.pdfBytes + 200 * 1e6;
       console.log('');
       console.log(
-        `photos                     ${result.photos} x ${result.photoWidth}x${result.photoHeight} (${mb(result.sourceBytes)} of JPEG)`,
+        `run 1: ${result.photos} photos of 12 MP, ${result.portrait} upright (EXIF 6), ${mb(result.sourceBytes)} of JPEG`,
       );
       console.log(`report total               ${s(result.totalMs)}`);
       console.log(
-        `sum of recompressions      ${s(result.recompressMs)}  (${((result.recompressMs / result.totalMs) * 100).toFixed(0)}% of the total; the rest ${s(other)})`,
+        `floor in the same page     ${s(result.floorMs)}  (${(result.floorMs / result.photos).toFixed(0)} ms per photo)`,
       );
       console.log(
-        `per photo                  ${(result.recompressMs / result.photos).toFixed(0)} ms recompression, ${(result.totalMs / result.photos).toFixed(0)} ms all in`,
-      );
-      console.log(`peak JS heap               ${mb(peakHeap)} (${mb(baseHeap)} before the report)`);
-      console.log(
-        `peak heap + ArrayBuffers   ${mb(peakWithBuffers)} (${mb(baseWithBuffers)} before; one source photo is ${mb(result.sourceBytes / result.photos)})`,
+        `photos through the worker  ${s(result.photoMs)}  (${(result.photoMs / result.photos).toFixed(0)} ms per photo)`,
       );
       console.log(
-        `recompressed JPEGs         ${mb(result.recompressedBytes)} (${((result.recompressedBytes / result.sourceBytes) * 100).toFixed(0)}% of the sources)`,
+        `longest main-thread task   ${result.longestTaskMs.toFixed(0)} ms (${result.longTasks} tasks over 50 ms)`,
       );
       console.log(
-        `PDF                        ${mb(result.pdfBytes)}  (ratio PDF / recompressed JPEGs ${(result.pdfBytes / result.recompressedBytes).toFixed(3)})`,
+        `recompressed JPEGs         ${mb(result.recompressedBytes)}; PDF ${mb(result.pdfBytes)}`,
+      );
+      console.log(
+        `run 2: ${memory.result.photos} photos (${memory.result.portrait} upright, the rest landscape), PDF ${mb(memory.result.pdfBytes)}`,
+      );
+      console.log(
+        `renderer RSS               peak ${mb(memory.peakRss)} (${mb(memory.baseRss)} before the report); budget 2x PDF + 200 MB = ${mb(budget)}`,
+      );
+      console.log(
+        `report / floor ${ratio.toFixed(2)} (goal <= 1.15); longest main-thread task ${result.longestTaskMs.toFixed(0)} ms (goal <= 50 ms); peak renderer RSS / (2x PDF + 200 MB) ${(memory.peakRss / budget).toFixed(2)} (goal <= 1)`,
       );
     } finally {
-      await browser.close();
       server.close();
+      rmSync(profile, { recursive: true, force: true });
     }
   } finally {
     rmSync(outDir, { recursive: true, force: true });

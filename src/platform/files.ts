@@ -150,8 +150,9 @@ export function createFilesPort(): FilesPort {
       const { directory, relative } = await locate(path);
       if (relative === '') throw new Error('Not a file path: ' + path);
       if (!native) {
-        // One IndexedDB put: the file appears whole or not at all.
-        const blob = new Blob([bytes.slice()], { type: contentType(path) });
+        // One IndexedDB put: the file appears whole or not at all. The Blob takes its own
+        // copy of the bytes, so none is made before (a report's PDF is tens of megabytes).
+        const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentType(path) });
         await Filesystem.writeFile({ directory, path: relative, data: blob, recursive: true });
         return;
       }

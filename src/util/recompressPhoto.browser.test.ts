@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { jpegSegments, withExif } from '../../test/pdf/jpeg';
+import { corners, isRed, ORIENTATION_CASES, SIZE_CASES } from '../../test/pdf/photoCases';
 import { recompressPhoto } from './recompressPhoto';
 
 /** A camera-like JPEG: white, with a red block in the stored top-left corner. */
@@ -27,14 +28,8 @@ async function pixels(bytes: Uint8Array) {
   return { width: bitmap.width, height: bitmap.height, at };
 }
 
-const isRed = ([r, g, b]: number[]) => r > 200 && g < 60 && b < 60;
-
 describe('recompressing a photo in the browser', () => {
-  it.each([
-    [4000, 3000, 1920, 1440],
-    [3000, 4000, 1920, 2560],
-    [800, 600, 800, 600],
-  ])('makes a %sx%s photo %sx%s', async (width, height, outWidth, outHeight) => {
+  it.each(SIZE_CASES)('makes a %sx%s photo %sx%s', async (width, height, outWidth, outHeight) => {
     const result = await recompressPhoto(await photo(width, height));
     expect(result).toMatchObject({ width: outWidth, height: outHeight });
     const decoded = await pixels(result!.bytes);
@@ -54,12 +49,7 @@ describe('recompressing a photo in the browser', () => {
     expect(dqt.body[1]).toBe(6);
   });
 
-  it.each([
-    // Orientation 6: the stored picture is turned a quarter clockwise for display.
-    [6, 'top-right', 4000, 3000, 1920, 2560],
-    [3, 'bottom-right', 400, 300, 400, 300],
-    [8, 'bottom-left', 400, 300, 300, 400],
-  ])(
+  it.each(ORIENTATION_CASES)(
     'turns a photo with EXIF orientation %s upright (red block at the %s), sized as displayed',
     async (orientation, corner, width, height, outWidth, outHeight) => {
       const result = await recompressPhoto(withExif(await photo(width, height), orientation));
@@ -67,13 +57,7 @@ describe('recompressing a photo in the browser', () => {
       const decoded = await pixels(result!.bytes);
       const [w, h] = [decoded.width, decoded.height];
       expect([w, h]).toEqual([outWidth, outHeight]);
-      const corners: Record<string, [number, number]> = {
-        'top-left': [w * 0.05, h * 0.05],
-        'top-right': [w * 0.95, h * 0.05],
-        'bottom-right': [w * 0.95, h * 0.95],
-        'bottom-left': [w * 0.05, h * 0.95],
-      };
-      for (const [name, [x, y]] of Object.entries(corners)) {
+      for (const [name, [x, y]] of Object.entries(corners(w, h))) {
         expect(isRed(decoded.at(x, y)), name).toBe(name === corner);
       }
     },

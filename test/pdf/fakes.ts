@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { CloudError } from '../../src/cloud/types';
 import type { FilesPort } from '../../src/platform/types';
 import type { ReportServices } from '../../src/util/ReportGenerator';
-import { readImageInfo } from '../../src/util/report/imageInfo';
+import { sharpReportPort } from '../../mail/sharpReportPort';
 
 /** Test stand-ins for the report's edges: the device's files, the cloud's objects, and fixture images. */
 
@@ -85,15 +85,6 @@ export class MemoryObjects {
   }
 }
 
-/**
- * Stands in for the canvas recompressor, which needs a browser: the fixture
- * photos are already small JPEGs, so they go into the report as they are.
- */
-export async function passThroughRecompress(bytes: Uint8Array) {
-  const info = readImageInfo(bytes);
-  return info === null ? null : { bytes, width: info.width, height: info.height };
-}
-
 export interface TestReport {
   readonly services: ReportServices;
   readonly files: MemoryFiles;
@@ -129,7 +120,7 @@ export function testReport(
         if (map instanceof Error) throw map;
         return map;
       }),
-    recompress: passThroughRecompress,
+    createPort: sharpReportPort,
     showChoiceDialog: async <T>(
       title: string,
       message: string,

@@ -2,8 +2,8 @@ import type { Services } from '../../services';
 import { settings } from '../../settings';
 import { GuiUtil } from '../GuiUtil';
 import { NetworkUtil } from '../NetworkUtil';
-import { recompressPhoto } from '../recompressPhoto';
 import type { ReportServices } from '../ReportGenerator';
+import { browserReportPort } from './browserReportPort';
 
 /** The report's services in the running app. */
 export function appReportServices(services: Services): ReportServices {
@@ -13,7 +13,7 @@ export function appReportServices(services: Services): ReportServices {
     assets: services.platform.assets,
     maps: { host: settings.mapsHost, apiKey: settings.mapsApiKey },
     getImage: (url) => NetworkUtil.getImage(url),
-    recompress: recompressPhoto,
+    createPort: browserReportPort,
     showChoiceDialog: (title, message, buttons) =>
       GuiUtil.showChoiceDialog(title, message, buttons),
   };

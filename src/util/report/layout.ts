@@ -63,6 +63,12 @@ const BARE_TABLE: CustomTableLayout = {
   paddingBottom: () => 0,
 };
 
+/**
+ * Table layouts by name. The document refers to them by name only, so that it
+ * stays plain data that can be handed to a worker; the PDF writer registers them.
+ */
+export const TABLE_LAYOUTS: Record<string, CustomTableLayout> = { bare: BARE_TABLE };
+
 /** Title at the left, logo at the right edge, both at the top. */
 export function headerRow(logo: PlacedImage): Content {
   const size = fitted(logo, LOGO_WIDTH);
@@ -85,7 +91,7 @@ export function infoTable(rows: readonly (readonly [string, string])[]): Content
         { text: value },
       ]),
     },
-    layout: BARE_TABLE,
+    layout: 'bare',
   };
 }
 

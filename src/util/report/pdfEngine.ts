@@ -1,7 +1,7 @@
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference -- also read by the tests, whose project does not include src/*.d.ts
 /// <reference path="./pdfmake-fonts.d.ts" />
 import type { BufferOptions, TDocumentDefinitions } from 'pdfmake/interfaces';
-import { BODY_SIZE, MARGIN } from './layout';
+import { BODY_SIZE, MARGIN, TABLE_LAYOUTS } from './layout';
 
 /**
  * The PDF writer (pdfmake with the standard Helvetica fonts only, nothing
@@ -42,6 +42,7 @@ function load(): Promise<PdfMake> {
     pdfMake.addFontContainer(
       defaultExport(fonts) as unknown as Parameters<PdfMake['addFontContainer']>[0],
     );
+    pdfMake.addTableLayouts(TABLE_LAYOUTS);
     return pdfMake;
   });
   loading.catch(() => {

@@ -1,0 +1,38 @@
+/**
+ * The report worker: photos are decoded, turned, scaled and encoded here, and
+ * the PDF is written here, so that the page stays responsive while a report
+ * is built.
+ */
+import { checkWithCanvas, recompressWithCanvas } from './canvasImages';
+import { encodePdf } from './pdfEngine';
+import { transferable, type WorkerReply, type WorkerRequest } from './workerMessages';
+
+function reply(message: WorkerReply, views: readonly Uint8Array[]): void {
+  self.postMessage(message, { transfer: transferable(views) });
+}
+
+self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  try {
+    switch (request.kind) {
+      case 'photo': {
+        const image = await recompressWithCanvas(request.bytes);
+        reply({ id: request.id, ok: true, image }, image === null ? [] : [image.bytes]);
+        break;
+      }
+      case 'check': {
+        const image = await checkWithCanvas(request.bytes, request.what);
+        reply({ id: request.id, ok: true, image }, [image.bytes]);
+        break;
+      }
+      case 'encode': {
+        const pdf = await encodePdf(request.document);
+        reply({ id: request.id, ok: true, pdf }, [pdf]);
+        break;
+      }
+    }
+  } catch (error) {
+    const { name, message } = error instanceof Error ? error : new Error(String(error));
+    reply({ id: request.id, ok: false, name, message }, []);
+  }
+};
