@@ -60,6 +60,7 @@ export function LoginScreen() {
             className={fieldClass(state._emailError)}
             label="Email address"
             labelPlacement="floating"
+            fill="outline"
             // A text field with the e-mail keyboard: an email-type field trims
             // what is typed, and the address goes to the service exactly as typed.
             type="text"
@@ -86,6 +87,7 @@ export function LoginScreen() {
             className={fieldClass(state._passwordError)}
             label="Password"
             labelPlacement="floating"
+            fill="outline"
             type={state._passwordHidden ? 'password' : 'text'}
             autocorrect={false}
             autocapitalize="off"

@@ -24,8 +24,8 @@ import { siteSubtitle, SitesScreenState, type SiteRow } from './SitesScreenState
 import { BadDocumentRow } from '../widgets/BadDocumentRow';
 import './browsing.css';
 
-/** Height of one row of the list, separator included. */
-export const siteRowHeight = 73;
+/** Height of one row of the list, separator included: room for a name of two lines. */
+export const siteRowHeight = 89;
 
 function SiteRowView(props: { row: SiteRow; onTap: (site: Site) => void }): ReactElement {
   const { row } = props;

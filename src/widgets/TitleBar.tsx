@@ -2,6 +2,7 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from 
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { appNavigatorKey } from '../navigation/navigatorKey';
+import './TitleBar.css';
 
 /** The title bar of a screen opened on top of another: back button, title, optional actions. */
 export function TitleBar(props: { title: string; actions?: ReactNode }) {
@@ -13,7 +14,9 @@ export function TitleBar(props: { title: string; actions?: ReactNode }) {
             <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
-        <IonTitle>{props.title}</IonTitle>
+        <IonTitle className="title-bar-title">
+          <span className="title-bar-text">{props.title}</span>
+        </IonTitle>
         {props.actions === undefined ? null : <IonButtons slot="end">{props.actions}</IonButtons>}
       </IonToolbar>
     </IonHeader>
