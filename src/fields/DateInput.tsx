@@ -27,6 +27,7 @@ export function DateInput(props: { question: Question }) {
       </IonInput>
       <IonModal
         className="date-picker-modal"
+        aria-label="Pick a date"
         isOpen={state._pickerStart !== null}
         onWillPresent={() => (picked.current = null)}
         onDidDismiss={() => state._onPickerClosed(picked.current)}
