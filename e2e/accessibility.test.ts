@@ -57,8 +57,13 @@ const PHOTO = {
   ),
 };
 
-/** A stored inspection of SITE by the default inspector, answered as far as given. */
-function storedInspection(server: ServerFixture, date: string, completed: boolean) {
+/** A stored inspection of SITE by the default inspector; the first question may have photos. */
+function storedInspection(
+  server: ServerFixture,
+  date: string,
+  completed: boolean,
+  firstPhotoIds: string[] | null = null,
+) {
   return {
     siteCode: SITE.code,
     userId: server.uid,
@@ -66,7 +71,7 @@ function storedInspection(server: ServerFixture, date: string, completed: boolea
     inspectionDate: date,
     inspectionTime: '09:15:00',
     inspectionType: QUESTIONNAIRE.name,
-    questions: QUESTIONS.map((question) => ({
+    questions: QUESTIONS.map((question, index) => ({
       photoRequired: null,
       commentsRequired: null,
       commentsDescription: null,
@@ -74,7 +79,7 @@ function storedInspection(server: ServerFixture, date: string, completed: boolea
       ...question,
       value: question.type === 'MultiChoice' ? 'Good' : null,
       comments: question.type === 'Comments' ? 'None found' : null,
-      photoIds: null,
+      photoIds: index === 0 ? firstPhotoIds : null,
       photoUrls: null,
       hasPhotos: false,
     })),
@@ -337,4 +342,42 @@ test('the upload screen with an upload running', async ({ page, server }) => {
   await expect(screenTitle(page, 'Upload')).toBeVisible();
   await expect(page.getByText(/^Uploading \d.* of \d/)).toBeVisible();
   await expectAccessible(page, 'the upload screen with an upload running');
+});
+
+test('a photo that is not on this device, its viewer, and a questionnaire without questions', async ({
+  page,
+  server,
+}) => {
+  seed(server);
+  const date = '2024-05-09';
+  const missing = ['0d1f6c9e-5b7a-4c3e-9f2d-8a6b4e1c7d05'];
+  server.admin.setDoc(
+    `Sites/${SITE.code}/Inspections/${date}`,
+    storedInspection(server, date, false, missing),
+  );
+  server.admin.setDoc('Questionnaires/empty', {
+    name: 'Handover Note',
+    randomQuestions: 0,
+    categories: null,
+    questions: [],
+  });
+  await openSite(page, server);
+  await page.getByRole('button', { name: new RegExp(date) }).click();
+  await expect(page.getByRole('button', { name: 'Photo 1', exact: true })).toBeVisible();
+  await expectAccessible(page, 'a photo that is not on this device');
+  await page.getByRole('button', { name: 'Photo 1', exact: true }).click();
+  await expect(page.getByText('Not Found', { exact: true })).toBeVisible();
+  await expectAccessible(page, 'the viewer of a photo that is not on this device');
+
+  for (const title of [QUESTIONNAIRE_TITLE, SITE.name]) {
+    await page.getByRole('button', { name: 'Back' }).locator('visible=true').click();
+    await expect(screenTitle(page, title)).toBeVisible();
+  }
+  await page.getByRole('button', { name: 'New Site Inspection' }).click();
+  await typeSelect(page).click();
+  await page.getByRole('radio', { name: 'Handover Note' }).click();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('button', { name: 'Start Questionnaire' }).click();
+  await expect(page.getByText('This questionnaire has no questions.')).toBeVisible();
+  await expectAccessible(page, 'a questionnaire without questions');
 });

@@ -321,3 +321,29 @@ test('a question drawn twice shows on both pages what was entered on either', as
   await expect(activeStep(page)).toHaveText('1');
   await expect(currentPage(page).locator('ion-input input')).toHaveValue('6');
 });
+
+test('a questionnaire without questions says so on its page and is submitted at once', async ({
+  page,
+  context,
+  server,
+}) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(here);
+  server.admin.setDoc('Questionnaires/empty', {
+    name: 'Handover Note',
+    randomQuestions: 0,
+    categories: null,
+    questions: [],
+  });
+  await signIn(page, server);
+  await openSite(page, harbour.name);
+  await setUpInspection(page, harbour.name, 'Handover Note');
+  await expect(
+    questionsScreen(page).getByText('This questionnaire has no questions.'),
+  ).toBeVisible();
+  await expect(questionsScreen(page).locator('.step-circle')).toHaveCount(0);
+  await submit(page);
+  await acceptAlert(page, 'Inspection Completed', 'Thank you for completing the site inspection.');
+  await expect(screenTitle(page, harbour.name)).toBeVisible();
+  await expect(inspectionRow(page, await today(page))).toContainText('Completed');
+});

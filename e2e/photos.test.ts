@@ -96,8 +96,13 @@ test('a tapped photo opens the viewer; one whose file is missing shows "Not Foun
   seedInspection(server, [[missing]]);
   await openQuestions(page, server);
   await expect.poll(() => cellLabels(page)).toEqual(['Photo 1', 'Add photo']);
-  // No local file: the cell is empty but still reacts to a tap.
+  // No local file: a grey placeholder with an image icon, which still reacts to a tap.
   await expect(grid(page).locator('img')).toHaveCount(0);
+  const placeholder = grid(page).getByRole('button', { name: 'Photo 1' });
+  await expect(placeholder).toHaveCSS('background-color', 'rgb(238, 238, 238)');
+  const icon = placeholder.locator('ion-icon');
+  await expect(icon).toBeVisible();
+  expect(await icon.evaluate((el) => el.getBoundingClientRect().width)).toBeGreaterThanOrEqual(32);
   await grid(page).getByRole('button', { name: 'Photo 1' }).click();
   await expect(screenTitle(page, 'Photo')).toBeVisible();
   const viewer = page.locator('[data-route="/photo"]');

@@ -63,7 +63,9 @@ export function QuestionsScreen(props: { args: QuestionsScreenArguments }) {
           onStepReached={(index) => void state._onStepReached(index)}
         />
       </div>
-      {questions.length > 0 && (
+      {questions.length === 0 ? (
+        <div className="questions-empty">{'This questionnaire has no questions.'}</div>
+      ) : (
         <Swiper
           className="questions-pager"
           modules={[Virtual]}

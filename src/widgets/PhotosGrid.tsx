@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { camera } from 'ionicons/icons';
+import { camera, imageOutline } from 'ionicons/icons';
 import { useLayoutEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import type { Question } from '../model/Question';
 import { appNavigatorKey } from '../navigation/navigatorKey';
@@ -56,12 +56,17 @@ function _buildPhotoCard(state: PhotosGridState, card: PhotoCard, index: number)
     <button
       key={card.id}
       type="button"
-      className="photos-grid-cell"
+      className={card.image === null ? 'photos-grid-cell photos-grid-missing' : 'photos-grid-cell'}
       aria-label={`Photo ${index + 1}`}
       data-photo-id={card.id}
       onClick={() => state._onPhotoTapped(card.id)}
     >
-      {card.image !== null && <img src={card.image} alt="" draggable={false} />}
+      {card.image === null ? (
+        // Not on this device (taken on another one): a placeholder the viewer still opens from.
+        <IonIcon icon={imageOutline} aria-hidden="true" />
+      ) : (
+        <img src={card.image} alt="" draggable={false} />
+      )}
     </button>
   );
 }
