@@ -112,7 +112,8 @@ describe('PhotoScreen', () => {
     const missing = element.querySelector<HTMLElement>('.photo-screen-missing')!;
     expect(missing.textContent).toBe('Not Found');
     expect([getComputedStyle(missing).color, getComputedStyle(missing).fontSize]).toEqual([
-      'rgb(158, 158, 158)',
+      // The darker grey that reads at 4.5:1 on white.
+      'rgb(117, 117, 117)',
       '24px',
     ]);
     expect(element.querySelector('ion-title')?.textContent).toBe('Photo');
