@@ -12,6 +12,12 @@ export interface AuthContext {
   readonly role: Role;
 }
 
+export interface Session {
+  readonly auth: AuthContext;
+  /** Milliseconds since the epoch. */
+  readonly expiresAt: number;
+}
+
 export interface AccountSettings {
   /** How long a session token stays valid. */
   readonly sessionTtlMs: number;
@@ -87,8 +93,12 @@ export class Accounts {
 
   constructor(db: Db, settings: AccountSettings = defaultAccountSettings) {
     this.db = db;
-    this.sessionUser = db.prepare<[string, number], { uid: string; email: string; role: string }>(
-      `SELECT users.uid AS uid, users.email AS email, users.role AS role
+    this.sessionUser = db.prepare<
+      [string, number],
+      { uid: string; email: string; role: string; expires_at: number }
+    >(
+      `SELECT users.uid AS uid, users.email AS email, users.role AS role,
+              sessions.expires_at AS expires_at
        FROM sessions JOIN users ON users.uid = sessions.uid
        WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
     );
@@ -171,9 +181,19 @@ export class Accounts {
 
   /** The session's user, or null for a missing, unknown or expired token. */
   resolve(token: string | undefined): AuthContext | null {
+    return this.session(token)?.auth ?? null;
+  }
+
+  /** The session's user and end, or null for a missing, unknown or expired token. */
+  session(token: string | undefined): Session | null {
     if (!token) return null;
     const row = this.sessionUser.get(tokenHash(token), Date.now());
-    return row ? { uid: row.uid, email: row.email, role: roleOf(row.role) } : null;
+    return row
+      ? {
+          auth: { uid: row.uid, email: row.email, role: roleOf(row.role) },
+          expiresAt: row.expires_at,
+        }
+      : null;
   }
 
   signOut(token: string): void {

@@ -4,16 +4,19 @@ import { join } from 'node:path';
 import type { JsonObject, Role } from '../src/cloud/types';
 import { Accounts, defaultAccountSettings, type AccountSettings } from './accounts';
 import { Committer } from './commit';
-import type { ServerContext } from './context';
+import { signedInScope, type ServerContext } from './context';
 import { openDatabase } from './db';
 import { DocumentStore } from './documents';
 import { ApiError, invalidArgument } from './errors';
-import { LiveHub, type LiveSocket } from './live';
+import { defaultServerLimits, type ServerLimits } from './limits';
+import { defaultLiveLimits, LiveHub, type LiveLimits, type LiveSocket } from './live';
+import { loggerOptions, RequestLog, type LogSettings } from './logging';
 import { ObjectStore } from './objects';
-import { authRoutes } from './routes/auth';
+import { authRoutes, sessionRoutes } from './routes/auth';
 import { documentRoutes } from './routes/documents';
-import { objectRoutes } from './routes/objects';
+import { downloadRoutes, objectRoutes } from './routes/objects';
 import { staticRoutes } from './routes/static';
+import { registerSecurity } from './security';
 import { seedDocuments } from './seed';
 
 export interface StartOptions {
@@ -29,8 +32,21 @@ export interface StartOptions {
   seed?: boolean;
   /** Largest object accepted, in bytes. Default 20 MiB. */
   maxObjectBytes?: number;
-  /** Answers cross-origin requests (only for tests whose page lives on another origin). */
-  cors?: boolean;
+  /** Origins of pages elsewhere that may call the API; default none ("any" only for tests). */
+  allowedOrigins?: readonly string[] | 'any';
+  /** Host of the static map service, allowed in the pages' Content-Security-Policy. */
+  mapsHost?: string;
+  /** Serve HTTPS with this certificate and key (PEM). */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /**
+   * Take the client address from X-Forwarded-For when the connection comes from
+   * these proxies (addresses or subnets; true: from any). Default: never.
+   */
+  trustProxy?: boolean | string | string[];
+  /** Default: nothing logged. */
+  log?: LogSettings;
+  limits?: Partial<ServerLimits>;
+  live?: Partial<LiveLimits>;
   accounts?: Partial<AccountSettings>;
 }
 
@@ -53,7 +69,8 @@ export interface RunningServer {
 }
 
 export const DEFAULT_MAX_OBJECT_BYTES = 20 * 1024 * 1024;
-const MAX_BODY_BYTES = 10 * 1024 * 1024;
+/** Routes that take more say so themselves. */
+const DEFAULT_BODY_BYTES = 64 * 1024;
 
 function errorReply(error: FastifyError | ApiError | Error): {
   status: number;
@@ -91,20 +108,6 @@ function toJsonObject(data: object, path: string): JsonObject {
   return copy as JsonObject;
 }
 
-function allowCrossOrigin(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('access-control-allow-origin', '*');
-    if (request.method === 'OPTIONS') {
-      reply
-        .header('access-control-allow-headers', 'authorization, content-type')
-        .header('access-control-allow-methods', 'GET, POST, PUT, OPTIONS')
-        .header('access-control-max-age', '600')
-        .code(204)
-        .send();
-    }
-  });
-}
-
 /** Starts the embedded back end: API, live queries, objects and the built app. */
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const { db } = openDatabase(opts.dataDir);
@@ -120,18 +123,40 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       db,
       opts.maxObjectBytes ?? DEFAULT_MAX_OBJECT_BYTES,
     ),
-    hub: new LiveHub(db, docs, accounts),
+    hub: new LiveHub(db, docs, accounts, { ...defaultLiveLimits, ...opts.live }),
   };
   if (opts.seed && docs.isEmpty()) seedDocuments(db, docs);
 
-  const app = Fastify({ logger: false, bodyLimit: MAX_BODY_BYTES, forceCloseConnections: true });
-  // Object uploads arrive as raw streams; the object store enforces their size itself.
-  app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
+  const limits = { ...defaultServerLimits(), ...opts.limits };
+  // How often Node looks for requests past their time: often enough to hold the limit.
+  const checks = {
+    connectionsCheckingInterval: Math.max(50, Math.min(5_000, limits.requestTimeoutMs / 4)),
+  };
+  const app = Fastify({
+    ...(opts.tls ? { https: { ...opts.tls, ...checks } } : { http: checks }),
+    logger: loggerOptions(opts.log ?? { level: 'silent' }),
+    logController: new RequestLog(),
+    trustProxy: opts.trustProxy ?? false,
+    bodyLimit: DEFAULT_BODY_BYTES,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    forceCloseConnections: true,
+    // Bodies are taken as sent: a schema refuses what does not fit rather than converting it.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  }) as unknown as FastifyInstance;
+  app.server.maxConnections = limits.maxConnections;
+  app.server.headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
+  app.decorateRequest('auth', null);
+  app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, code, message } = errorReply(error);
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).send({ code, message });
   });
-  if (opts.cors) allowCrossOrigin(app);
+  await registerSecurity(app, {
+    allowedOrigins: opts.allowedOrigins ?? [],
+    mapsHost: opts.mapsHost ?? '',
+    https: opts.tls !== undefined,
+  });
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 1024 * 1024 },
     // The hub has dropped its sockets already; drop any others the same way.
@@ -141,19 +166,25 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       done();
     },
   });
+  // The live socket signs in with its first message (browsers cannot set its headers).
   app.get('/api/live', { websocket: true }, (socket) =>
     ctx.hub.attach(socket as unknown as LiveSocket),
   );
   authRoutes(app, ctx);
-  documentRoutes(app, ctx);
-  objectRoutes(app, ctx);
+  downloadRoutes(app, ctx);
+  await signedInScope(app, ctx, 'unauthenticated', (scope) => {
+    sessionRoutes(scope);
+    documentRoutes(scope, ctx);
+  });
+  await signedInScope(app, ctx, 'storage/unauthenticated', (scope) => objectRoutes(scope, ctx));
   await staticRoutes(app, opts.staticDir);
 
-  const host = opts.host ?? '127.0.0.1';
-  await app.listen({ port: opts.port ?? 8080, host });
+  await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1' });
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : opts.port;
-  const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  if (typeof address !== 'object' || address === null)
+    throw new Error('The server has no address.');
+  const boundHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  app.log.info({ address: address.address, port: address.port }, 'listening');
 
   let closed = false;
   const admin: ServerAdmin = {
@@ -176,7 +207,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   };
 
   return {
-    url: `http://${shownHost}:${port}`,
+    url: `${opts.tls ? 'https' : 'http'}://${boundHost}:${address.port}`,
     admin,
     async close() {
       if (closed) return;

@@ -7,32 +7,6 @@ import type { DocumentStore } from './documents';
 import { ApiError, invalidArgument } from './errors';
 import { canRead, canWrite, isKnownCollection } from './rules';
 
-const OPS = new Set(['set', 'update', 'create']);
-
-function isPlainObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Checks the shape of a commit request as it came off the wire. */
-export function parseWrites(body: unknown): WireWrite[] {
-  if (!isPlainObject(body) || !Array.isArray(body.writes)) {
-    throw invalidArgument('Expected a JSON object with a "writes" list.');
-  }
-  return body.writes.map((w: unknown, i: number) => {
-    if (!isPlainObject(w)) throw invalidArgument(`writes[${i}] must be an object.`);
-    const { writeId, op, path, data } = w;
-    if (typeof writeId !== 'string' || writeId.length === 0 || writeId.length > 128) {
-      throw invalidArgument(`writes[${i}].writeId must be text of 1 to 128 characters.`);
-    }
-    if (typeof op !== 'string' || !OPS.has(op)) {
-      throw invalidArgument(`writes[${i}].op must be "set", "update" or "create".`);
-    }
-    if (typeof path !== 'string') throw invalidArgument(`writes[${i}].path must be text.`);
-    if (!isPlainObject(data)) throw invalidArgument(`writes[${i}].data must be a JSON object.`);
-    return { writeId, op: op as WireWrite['op'], path, data };
-  });
-}
-
 type Stored = { ok: true } | { ok: false; status: number; code: string; message: string };
 
 function applyOne(docs: DocumentStore, auth: AuthContext, write: WireWrite): Stored {

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Accounts, AuthContext } from './accounts';
 import type { Committer } from './commit';
 import type { Db } from './db';
@@ -17,6 +17,13 @@ export interface ServerContext {
   readonly hub: LiveHub;
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user; set by the signed-in scope's hook before any body is read. */
+    auth: AuthContext | null;
+  }
+}
+
 export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return undefined;
@@ -24,13 +31,40 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match ? match[1] : undefined;
 }
 
-/** The request's signed-in user; refuses the request without a valid session. */
-export function requireAuth(
+/** The user of a request in a signed-in scope. */
+export function userOf(request: FastifyRequest): AuthContext {
+  if (!request.auth) throw new ApiError(500, 'internal', 'Route outside the signed-in scope.');
+  return request.auth;
+}
+
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return (
+    (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined
+  );
+}
+
+/**
+ * Registers routes in a scope whose every request must carry a valid session. The
+ * check runs on arrival, before the body is read: an anonymous caller never has a
+ * body parsed, and the connection is closed rather than drained of a body sent anyway.
+ */
+export async function signedInScope(
+  app: FastifyInstance,
   ctx: ServerContext,
-  request: FastifyRequest,
-  code = 'unauthenticated',
-): AuthContext {
-  const auth = ctx.accounts.resolve(bearerToken(request));
-  if (!auth) throw new ApiError(401, code, 'Sign in first: the request has no valid session.');
-  return auth;
+  code: string,
+  routes: (scope: FastifyInstance) => void | Promise<void>,
+): Promise<void> {
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+      const auth = ctx.accounts.resolve(bearerToken(request));
+      if (auth) {
+        request.auth = auth;
+        return;
+      }
+      if (hasBody(request)) reply.header('connection', 'close');
+      throw new ApiError(401, code, 'Sign in first: the request has no valid session.');
+    });
+    await routes(scope);
+  });
 }

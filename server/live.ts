@@ -14,6 +14,8 @@ import { canQuery } from './rules';
 /** The part of a WebSocket the hub uses. */
 export interface LiveSocket {
   send(text: string): void;
+  /** Bytes sent but not yet handed to the network. */
+  readonly bufferedAmount: number;
   close(code?: number, reason?: string): void;
   /** Drops the connection without the closing handshake. */
   terminate(): void;
@@ -34,23 +36,30 @@ interface Client {
   token: string | null;
   auth: AuthContext | null;
   readonly listeners: Map<number, Listener>;
+  /** Closes the socket when its session expires. */
+  expiry: NodeJS.Timeout | null;
 }
+
+export interface LiveLimits {
+  /** Open listens one socket may hold. */
+  readonly maxListens: number;
+  /** Unsent bytes after which a socket that does not read is dropped. */
+  readonly maxUnsentBytes: number;
+}
+
+export const defaultLiveLimits: LiveLimits = {
+  maxListens: 100,
+  maxUnsentBytes: 16 * 1024 * 1024,
+};
+
+/** Close code for a socket dropped because it does not read what it is sent. */
+export const CLOSE_TOO_SLOW = 1008;
 
 const AUTH_TIMEOUT_MS = 10_000;
 const SESSION_CHECK_MS = 60_000;
 const EXTERNAL_POLL_MS = 1_000;
-
-function sendText(client: Client, text: string): void {
-  try {
-    client.socket.send(text);
-  } catch {
-    // The socket is closing; its close handler cleans up.
-  }
-}
-
-function send(client: Client, message: ServerMessage): void {
-  sendText(client, JSON.stringify(message));
-}
+// setTimeout's longest delay; a later expiry is timed again when this one fires.
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /**
  * A `snapshot` or `changes` message with documents already encoded (see
@@ -81,11 +90,18 @@ export class LiveHub {
   private lastVersion: number;
   private dataVersion: number;
   private readonly timers: NodeJS.Timeout[];
+  private readonly limits: LiveLimits;
 
-  constructor(db: Db, docs: DocumentStore, accounts: Accounts) {
+  constructor(
+    db: Db,
+    docs: DocumentStore,
+    accounts: Accounts,
+    limits: LiveLimits = defaultLiveLimits,
+  ) {
     this.db = db;
     this.docs = docs;
     this.accounts = accounts;
+    this.limits = limits;
     this.lastVersion = docs.currentVersion();
     this.dataVersion = this.readDataVersion();
     this.timers = [
@@ -108,16 +124,73 @@ export class LiveHub {
     }
   }
 
+  private sendText(client: Client, text: string): void {
+    try {
+      client.socket.send(text);
+    } catch {
+      // The socket is closing; its close handler cleans up.
+      return;
+    }
+    // A client that stops reading would otherwise keep every change in server memory.
+    if (client.socket.bufferedAmount > this.limits.maxUnsentBytes) {
+      this.drop(client);
+      client.socket.terminate();
+    }
+  }
+
+  private send(client: Client, message: ServerMessage): void {
+    this.sendText(client, JSON.stringify(message));
+  }
+
+  /** Stops every delivery to the client at once; its socket's close handler may come later. */
+  private drop(client: Client): void {
+    if (client.expiry) clearTimeout(client.expiry);
+    client.expiry = null;
+    for (const listener of client.listeners.values()) this.remove(listener);
+    client.auth = null;
+    this.clients.delete(client);
+  }
+
+  private endClient(client: Client, reason: string): void {
+    this.drop(client);
+    client.socket.close(CLOSE_UNAUTHENTICATED, reason);
+  }
+
+  /** Sessions ended by other means (another process, a removed account). */
   private checkSessions(): void {
     for (const client of this.clients) {
       if (client.token && !this.accounts.resolve(client.token)) {
-        client.socket.close(CLOSE_UNAUTHENTICATED, 'session expired');
+        this.endClient(client, 'session expired');
       }
     }
   }
 
+  /** Closes the sockets of a session that was just signed out. */
+  endSession(token: string): void {
+    for (const client of this.clients) {
+      if (client.token === token) this.endClient(client, 'signed out');
+    }
+  }
+
+  private watchExpiry(client: Client, expiresAt: number): void {
+    if (client.expiry) clearTimeout(client.expiry);
+    const wait = Math.min(Math.max(0, expiresAt - Date.now()), MAX_TIMER_MS);
+    client.expiry = setTimeout(() => {
+      client.expiry = null;
+      if (Date.now() >= expiresAt) this.endClient(client, 'session expired');
+      else this.watchExpiry(client, expiresAt);
+    }, wait);
+    client.expiry.unref();
+  }
+
   attach(socket: LiveSocket): void {
-    const client: Client = { socket, token: null, auth: null, listeners: new Map() };
+    const client: Client = {
+      socket,
+      token: null,
+      auth: null,
+      listeners: new Map(),
+      expiry: null,
+    };
     this.clients.add(client);
     const authTimer = setTimeout(() => {
       if (!client.auth) socket.close(CLOSE_UNAUTHENTICATED, 'no authentication');
@@ -134,8 +207,7 @@ export class LiveHub {
     });
     socket.on('close', () => {
       clearTimeout(authTimer);
-      for (const listener of client.listeners.values()) this.remove(listener);
-      this.clients.delete(client);
+      this.drop(client);
     });
   }
 
@@ -144,10 +216,12 @@ export class LiveHub {
       client.socket.close(1007, 'malformed message');
       return;
     }
+    if (!this.clients.has(client)) return;
     if (message.type === 'auth') {
-      const auth = typeof message.token === 'string' ? this.accounts.resolve(message.token) : null;
-      if (!auth) {
-        send(client, {
+      const session =
+        typeof message.token === 'string' ? this.accounts.session(message.token) : null;
+      if (!session) {
+        this.send(client, {
           type: 'auth-error',
           code: 'unauthenticated',
           message: 'The session is not valid; sign in again.',
@@ -156,8 +230,9 @@ export class LiveHub {
         return;
       }
       client.token = message.token;
-      client.auth = auth;
-      send(client, { type: 'ready', uid: auth.uid });
+      client.auth = session.auth;
+      this.watchExpiry(client, session.expiresAt);
+      this.send(client, { type: 'ready', uid: session.auth.uid });
       return;
     }
     if (!client.auth) {
@@ -177,7 +252,7 @@ export class LiveHub {
   private listen(client: Client, id: number, query: Query): void {
     const problem = queryProblem(query);
     const fail = (code: string, text: string): void =>
-      send(client, { type: 'listen-error', id, code, message: text });
+      this.send(client, { type: 'listen-error', id, code, message: text });
     if (problem) return fail('invalid-argument', problem);
     if (query.collectionGroup !== true && !isCollectionPath(query.path))
       return fail('invalid-argument', `Not a collection path: ${query.path}`);
@@ -189,6 +264,12 @@ export class LiveHub {
     }
     const old = client.listeners.get(id);
     if (old) this.remove(old);
+    else if (client.listeners.size >= this.limits.maxListens) {
+      return fail(
+        'resource-exhausted',
+        `At most ${this.limits.maxListens} live queries per connection; close one first.`,
+      );
+    }
     const docs = this.docs.queryStored(query);
     const keyOf =
       query.collectionGroup === true ? (d: StoredDoc) => d.path : (d: StoredDoc) => d.id;
@@ -198,7 +279,7 @@ export class LiveHub {
     let set = index.get(query.path);
     if (!set) index.set(query.path, (set = new Set()));
     set.add(listener);
-    sendText(client, docsMessage('snapshot', id, encodeDocs(docs), this.lastVersion));
+    this.sendText(client, docsMessage('snapshot', id, encodeDocs(docs), this.lastVersion));
   }
 
   private remove(listener: Listener): void {
@@ -240,7 +321,9 @@ export class LiveHub {
       }
     }
     for (const [listener, docs] of outgoing) {
-      sendText(listener.client, docsMessage('changes', listener.id, `[${docs.join(',')}]`));
+      // A client dropped earlier in this loop gets nothing more.
+      if (!this.clients.has(listener.client)) continue;
+      this.sendText(listener.client, docsMessage('changes', listener.id, `[${docs.join(',')}]`));
     }
   }
 
@@ -249,7 +332,10 @@ export class LiveHub {
     for (const t of this.timers) clearInterval(t);
     // No closing handshake: a client that cannot answer (half-open network) would
     // otherwise hold the shutdown for the handshake's 30-second timeout.
-    for (const client of this.clients) client.socket.terminate();
+    for (const client of this.clients) {
+      if (client.expiry) clearTimeout(client.expiry);
+      client.socket.terminate();
+    }
     this.clients.clear();
     this.byCollection.clear();
     this.byGroup.clear();

@@ -1,30 +1,46 @@
 import type { FastifyInstance } from 'fastify';
-import type { SessionResponse } from '../../src/wire/protocol';
-import { bearerToken, requireAuth, type ServerContext } from '../context';
-import { invalidArgument } from '../errors';
+import type { SessionResponse, SignInRequest } from '../../src/wire/protocol';
+import { bearerToken, userOf, type ServerContext } from '../context';
+import {
+  errorReplies,
+  explainSchemaErrors,
+  sessionReply,
+  signInBody,
+  signInReply,
+} from './schemas';
 
+/** Sign-in and sign-out: open to anyone. */
 export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/api/auth/signin', { bodyLimit: 16 * 1024 }, async (request) => {
-    const body = request.body as { email?: unknown; password?: unknown } | null;
-    if (
-      typeof body !== 'object' ||
-      body === null ||
-      typeof body.email !== 'string' ||
-      typeof body.password !== 'string'
-    ) {
-      throw invalidArgument('Expected a JSON object with "email" and "password" text.');
-    }
-    return ctx.accounts.signIn(body.email, body.password, request.ip);
-  });
+  app.post<{ Body: SignInRequest }>(
+    '/api/auth/signin',
+    {
+      bodyLimit: 16 * 1024,
+      schema: { body: signInBody, response: { 200: signInReply, ...errorReplies } },
+      schemaErrorFormatter: explainSchemaErrors(
+        'Expected a JSON object with "email" and "password" text',
+      ),
+    },
+    async (request) => ctx.accounts.signIn(request.body.email, request.body.password, request.ip),
+  );
 
-  app.post('/api/auth/signout', async (request, reply) => {
+  app.post('/api/auth/signout', { bodyLimit: 1024 }, async (request, reply) => {
     const token = bearerToken(request);
-    if (token) ctx.accounts.signOut(token);
+    if (token) {
+      ctx.accounts.signOut(token);
+      ctx.hub.endSession(token);
+    }
     return reply.code(204).send();
   });
+}
 
-  app.get('/api/auth/session', async (request): Promise<SessionResponse> => {
-    const auth = requireAuth(ctx, request);
-    return { uid: auth.uid, email: auth.email, role: auth.role };
-  });
+/** The current session; registered in the signed-in scope. */
+export function sessionRoutes(app: FastifyInstance): void {
+  app.get(
+    '/api/auth/session',
+    { schema: { response: { 200: sessionReply, ...errorReplies } } },
+    async (request): Promise<SessionResponse> => {
+      const auth = userOf(request);
+      return { uid: auth.uid, email: auth.email, role: auth.role };
+    },
+  );
 }

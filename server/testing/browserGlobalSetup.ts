@@ -26,7 +26,7 @@ async function readBody(request: IncomingMessage): Promise<Record<string, unknow
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const root = mkdtempSync(join(tmpdir(), 'velmora-browser-tests-'));
-  const options = { port: 0, maxObjectBytes: MAX_OBJECT_BYTES, cors: true } as const;
+  const options = { port: 0, maxObjectBytes: MAX_OBJECT_BYTES, allowedOrigins: 'any' } as const;
   const shared = await startServer({ ...options, dataDir: join(root, 'shared') });
   let restartable: RunningServer | null = await startServer({
     ...options,

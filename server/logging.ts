@@ -1,0 +1,67 @@
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+
+/** Where and how much the server logs (pino, through Fastify). */
+export interface LogSettings {
+  /** pino level: "info" (default for the command), "warn", "error", "silent", ... */
+  readonly level: string;
+  /** Where the lines go; default standard output. */
+  readonly stream?: NodeJS.WritableStream;
+}
+
+// Download URLs carry their token in the query; sign-in bodies and headers carry the rest.
+const QUERY_SECRET = /([?&](?:token|access_token|password)=)[^&#]*/gi;
+
+/** A URL as it may be logged: secrets in its query replaced. */
+export function loggableUrl(url: string): string {
+  return url.replace(QUERY_SECRET, '$1[Redacted]');
+}
+
+/** Fastify's logger options: our own request line, and anything secret redacted. */
+export function loggerOptions(settings: LogSettings) {
+  return {
+    level: settings.level,
+    ...(settings.stream ? { stream: settings.stream } : {}),
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'headers.authorization',
+        'headers.cookie',
+        'body.password',
+        'body.token',
+        '*.password',
+        '*.token',
+      ],
+      censor: '[Redacted]',
+    },
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: loggableUrl(request.url),
+        remoteAddress: request.ip,
+      }),
+      res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+    },
+  };
+}
+
+/** One line per answered request, instead of Fastify's two; failures with their error. */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      url: loggableUrl(request.url),
+      statusCode: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+      remoteAddress: request.ip,
+    };
+    if (error) request.log.error({ ...line, err: error }, 'request failed');
+    else request.log.info(line, 'request');
+  }
+}

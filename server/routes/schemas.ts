@@ -1,0 +1,168 @@
+import type { FastifySchemaValidationError } from 'fastify/types/schema';
+
+/** JSON schemas the routes declare for their bodies, parameters and replies. */
+
+export const errorBody = {
+  type: 'object',
+  required: ['code', 'message'],
+  properties: { code: { type: 'string' }, message: { type: 'string' } },
+} as const;
+
+/** Document data is any JSON object; the access rules judge its fields. */
+const jsonObject = { type: 'object', additionalProperties: true } as const;
+
+export const wireDoc = {
+  type: 'object',
+  required: ['path', 'data', 'version'],
+  properties: { path: { type: 'string' }, data: jsonObject, version: { type: 'integer' } },
+} as const;
+
+export const nullableWireDoc = { anyOf: [wireDoc, { type: 'null' }] } as const;
+
+/** The replies every route may give besides its own: refusals and faults. */
+export const errorReplies = {
+  '4xx': errorBody,
+  '5xx': errorBody,
+} as const;
+
+export const MAX_WRITES_PER_COMMIT = 500;
+
+export const commitBody = {
+  type: 'object',
+  required: ['writes'],
+  additionalProperties: false,
+  properties: {
+    writes: {
+      type: 'array',
+      maxItems: MAX_WRITES_PER_COMMIT,
+      items: {
+        type: 'object',
+        required: ['writeId', 'op', 'path', 'data'],
+        additionalProperties: false,
+        properties: {
+          writeId: { type: 'string', minLength: 1, maxLength: 128 },
+          op: { type: 'string', enum: ['set', 'update', 'create'] },
+          path: { type: 'string', maxLength: 1500 },
+          data: jsonObject,
+        },
+      },
+    },
+  },
+} as const;
+
+export const commitReply = {
+  type: 'object',
+  required: ['results'],
+  properties: {
+    results: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['writeId', 'ok'],
+        properties: {
+          writeId: { type: 'string' },
+          ok: { type: 'boolean' },
+          status: { type: 'integer' },
+          code: { type: 'string' },
+          message: { type: 'string' },
+          doc: nullableWireDoc,
+        },
+      },
+    },
+  },
+} as const;
+
+export const queryBody = {
+  type: 'object',
+  required: ['query'],
+  additionalProperties: false,
+  // The query's own shape is checked by the same code that evaluates it.
+  properties: { query: { type: 'object' } },
+} as const;
+
+export const getBody = {
+  type: 'object',
+  required: ['path'],
+  additionalProperties: false,
+  properties: { path: { type: 'string', maxLength: 1500 } },
+} as const;
+
+export const signInBody = {
+  type: 'object',
+  required: ['email', 'password'],
+  additionalProperties: false,
+  properties: {
+    email: { type: 'string', maxLength: 320 },
+    password: { type: 'string', maxLength: 1024 },
+  },
+} as const;
+
+export const signInReply = {
+  type: 'object',
+  required: ['token', 'uid', 'email', 'role', 'expiresAt'],
+  properties: {
+    token: { type: 'string' },
+    uid: { type: 'string' },
+    email: { type: ['string', 'null'] },
+    role: { type: 'string' },
+    expiresAt: { type: 'integer' },
+  },
+} as const;
+
+export const sessionReply = {
+  type: 'object',
+  required: ['uid', 'email', 'role'],
+  properties: {
+    uid: { type: 'string' },
+    email: { type: ['string', 'null'] },
+    role: { type: 'string' },
+  },
+} as const;
+
+export const objectParams = {
+  type: 'object',
+  required: ['*'],
+  properties: { '*': { type: 'string', maxLength: 1500 } },
+} as const;
+
+export const objectMeta = {
+  type: 'object',
+  required: ['path', 'size', 'contentType', 'downloadPath'],
+  properties: {
+    path: { type: 'string' },
+    size: { type: 'integer' },
+    contentType: { type: 'string' },
+    downloadPath: { type: 'string' },
+  },
+} as const;
+
+export const maxBytesQuery = {
+  type: 'object',
+  properties: { maxBytes: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+} as const;
+
+export const tokenQuery = {
+  type: 'object',
+  properties: { token: { type: 'string', maxLength: 256 } },
+} as const;
+
+/**
+ * Turns the schema's findings into one message: what the route expects, then what
+ * was wrong (`body.writes[0].op must be equal to one of the allowed values`).
+ */
+export function explainSchemaErrors(expected: string) {
+  return (errors: FastifySchemaValidationError[], dataVar: string): Error => {
+    const found = errors
+      .slice(0, 3)
+      .map((e) => {
+        const where = e.instancePath
+          .split('/')
+          .slice(1)
+          .map((part) => (/^\d+$/.test(part) ? `[${part}]` : `.${part}`))
+          .join('');
+        return `${dataVar}${where} ${e.message ?? 'is not valid'}`;
+      })
+      .join('; ');
+    return new Error(`${expected} (${found}).`);
+  };
+}

@@ -1,0 +1,63 @@
+import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+export interface SecuritySettings {
+  /**
+   * Origins of pages served elsewhere that may call the API (the native apps:
+   * `https://localhost`, `capacitor://localhost`); "any" only for tests.
+   */
+  readonly allowedOrigins: readonly string[] | 'any';
+  /** Host of the static map service the report fetches from. */
+  readonly mapsHost: string;
+  /** Served over HTTPS: browsers are told to keep to it. */
+  readonly https: boolean;
+}
+
+/** The Content-Security-Policy directives the built app runs under. */
+export function contentSecurityPolicy(settings: SecuritySettings): Record<string, string[] | null> {
+  const maps = settings.mapsHost ? [`https://${settings.mapsHost}`] : [];
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    // The UI toolkit sets inline styles on its elements and shadow roots.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    // Photos are shown from blob: and data: URLs made on the device.
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    // 'self' covers the live queries' WebSocket on the same host.
+    'connect-src': ["'self'", ...maps],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+    'frame-src': ["'self'", 'blob:'],
+    'upgrade-insecure-requests': settings.https ? [] : null,
+  };
+}
+
+/** Security headers on every answer, and cross-origin access for the named origins only. */
+export async function registerSecurity(
+  app: FastifyInstance,
+  settings: SecuritySettings,
+): Promise<void> {
+  const crossOrigin = settings.allowedOrigins === 'any' || settings.allowedOrigins.length > 0;
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    crossOriginEmbedderPolicy: false,
+    // Native apps show photos from their download URLs: another origin.
+    crossOriginResourcePolicy: { policy: crossOrigin ? 'cross-origin' : 'same-origin' },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: settings.https ? { maxAge: 15_552_000 } : false,
+  });
+  if (!crossOrigin) return;
+  await app.register(fastifyCors, {
+    origin: settings.allowedOrigins === 'any' ? '*' : [...settings.allowedOrigins],
+    methods: ['GET', 'HEAD', 'POST', 'PUT'],
+    allowedHeaders: ['authorization', 'content-type'],
+    maxAge: 600,
+  });
+}
