@@ -1,0 +1,125 @@
+import { connect, type Socket } from 'node:net';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerMessage } from '../src/cloud/local/protocol';
+import { LiveClient, startTestServer, type TestServer } from './testing/serverHarness';
+
+// What one live socket may take from the server, and how long it lives.
+
+let t: TestServer;
+let token: string;
+
+beforeAll(async () => {
+  t = await startTestServer({ live: { maxListens: 5, maxUnsentBytes: 256 * 1024 } });
+  ({ token } = await t.user('mia@velmora.test'));
+});
+
+afterAll(async () => {
+  await t.close();
+});
+
+async function signedIn(tk = token, url = t.url): Promise<LiveClient> {
+  const live = await LiveClient.connect(url);
+  live.send({ type: 'auth', token: tk });
+  await live.waitFor((m) => m.type === 'ready');
+  return live;
+}
+
+const sitesQuery = { path: 'Sites', orderBy: { field: 'name', direction: 'asc' } };
+const isError = (m: ServerMessage) => m.type === 'listen-error';
+
+describe('listens', () => {
+  it('a socket holds a bounded number of listens; a listen id used again replaces its query', async () => {
+    const live = await signedIn();
+    for (let id = 1; id <= 5; id++) live.send({ type: 'listen', id, query: sitesQuery });
+    live.send({ type: 'listen', id: 3, query: sitesQuery });
+    await live.waitFor((m) => m.type === 'snapshot' && m.id === 3 && live.messages.length >= 6);
+    live.send({ type: 'listen', id: 6, query: sitesQuery });
+    const refused = await live.waitFor(isError);
+    expect(refused).toMatchObject({ id: 6, code: 'resource-exhausted' });
+    expect(refused.type === 'listen-error' && refused.message).toContain('At most 5');
+    live.send({ type: 'unlisten', id: 1 });
+    live.send({ type: 'listen', id: 7, query: sitesQuery });
+    await live.waitFor((m) => m.type === 'snapshot' && m.id === 7);
+    live.close();
+  });
+});
+
+const require = createRequire(import.meta.url);
+/** The `ws` client, given our own TCP socket so the test can stop reading from it. */
+const WebSocket = require('ws') as new (
+  url: string,
+  options: { createConnection: (options: { port: number; host: string }) => Socket },
+) => {
+  on(event: 'open' | 'close', listener: () => void): void;
+  on(event: 'message', listener: (data: Buffer) => void): void;
+  send(text: string): void;
+};
+
+async function until(done: () => boolean, timeoutMs = 5_000): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  return done();
+}
+
+describe('a client that stops reading', () => {
+  it('is dropped once its unsent data passes the limit; others keep their deliveries', async () => {
+    let raw: Socket | undefined;
+    const ws = new WebSocket(`${t.url.replace(/^http/, 'ws')}/api/live`, {
+      createConnection: (o) => (raw = connect(o.port, o.host)),
+    });
+    const messages: string[] = [];
+    let closed = false;
+    ws.on('message', (data) => messages.push(data.toString()));
+    ws.on('close', () => (closed = true));
+    await new Promise<void>((resolve) => ws.on('open', resolve));
+    const device = `slow-${Math.random()}`;
+    const query = { path: 'Photos', where: [{ field: 'deviceId', value: device }] };
+    ws.send(JSON.stringify({ type: 'auth', token }));
+    ws.send(JSON.stringify({ type: 'listen', id: 1, query }));
+    expect(await until(() => messages.some((m) => m.includes('"snapshot"')))).toBe(true);
+    const reader = await signedIn();
+    reader.send({ type: 'listen', id: 2, query });
+    await reader.waitFor((m) => m.type === 'snapshot');
+
+    raw?.pause();
+    // Well past what the operating system buffers for one loopback connection; paced
+    // so that the client that does read keeps up.
+    for (let i = 0; i < 150; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+      t.server.admin.setDoc(`Photos/${device}-${i}`, {
+        id: `${device}-${i}`,
+        deviceId: device,
+        url: null,
+        pad: 'x'.repeat(100_000),
+      });
+    }
+    raw?.resume();
+    expect(await until(() => closed)).toBe(true);
+    await reader.waitFor(
+      (m) => m.type === 'changes' && m.docs.some((d) => d.path === `Photos/${device}-149`),
+    );
+    reader.close();
+  });
+});
+
+describe('a session that ends', () => {
+  it('closes its live sockets at sign-out, leaving other sessions alone', async () => {
+    const { token: other } = await t.user('ned@velmora.test');
+    const ending = await signedIn(other);
+    const staying = await signedIn();
+    expect((await t.api('POST', '/api/auth/signout', { token: other })).status).toBe(204);
+    expect(await ending.closed(2_000)).toBe(4401);
+    staying.send({ type: 'listen', id: 1, query: sitesQuery });
+    await staying.waitFor((m) => m.type === 'snapshot');
+    staying.close();
+  });
+
+  it('closes its live sockets when it expires', async () => {
+    const short = await startTestServer({ accounts: { sessionTtlMs: 700 } });
+    const { token: expiring } = await short.user('ola@velmora.test');
+    const live = await signedIn(expiring, short.url);
+    expect(await live.closed(3_000)).toBe(4401);
+    await short.close();
+  });
+});
