@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerMessage } from '../src/cloud/local/protocol';
+import type { ServerMessage } from '../src/wire/protocol';
 import { LiveClient, startTestServer, type TestServer } from './testing/serverHarness';
 
 // What one live socket may take from the server, and how long it lives.
