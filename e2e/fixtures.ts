@@ -73,6 +73,16 @@ export const test = base.extend<ServerOptions & { server: ServerFixture }>({
   baseURL: async ({ server }, provide) => {
     await provide(server.url);
   },
+
+  // Every flow runs under the server's Content-Security-Policy; anything it blocks fails the test.
+  page: async ({ page }, provide) => {
+    const blocked: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) blocked.push(message.text());
+    });
+    await provide(page);
+    expect(blocked, 'blocked by the Content-Security-Policy').toEqual([]);
+  },
 });
 
 export { expect };

@@ -5,12 +5,13 @@ import type { JsonObject, Role } from '../src/cloud/types';
 import { Accounts, defaultAccountSettings, type AccountSettings } from './accounts';
 import { Committer } from './commit';
 import { signedInScope, type ServerContext } from './context';
-import { openDatabase } from './db';
+import { dataFolderProblem } from './dataFolder';
+import { databaseFile, openDatabase } from './db';
 import { DocumentStore } from './documents';
-import { ApiError, invalidArgument } from './errors';
+import { ApiError, invalidArgument, StartProblem } from './errors';
 import { defaultServerLimits, type ServerLimits } from './limits';
 import { defaultLiveLimits, LiveHub, type LiveLimits, type LiveSocket } from './live';
-import { loggerOptions, RequestLog, type LogSettings } from './logging';
+import { loggableUrl, loggerOptions, RequestLog, type LogSettings } from './logging';
 import { ObjectStore } from './objects';
 import { authRoutes, sessionRoutes } from './routes/auth';
 import { documentRoutes } from './routes/documents';
@@ -110,6 +111,8 @@ function toJsonObject(data: object, path: string): JsonObject {
 
 /** Starts the embedded back end: API, live queries, objects and the built app. */
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
+  const folderProblem = dataFolderProblem(opts.dataDir, databaseFile(opts.dataDir));
+  if (folderProblem) throw new StartProblem(folderProblem);
   const { db } = openDatabase(opts.dataDir);
   const docs = new DocumentStore(db);
   const accounts = new Accounts(db, { ...defaultAccountSettings, ...opts.accounts });
@@ -149,12 +152,17 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   app.decorateRequest('auth', null);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, code, message } = errorReply(error);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (status >= 500) {
+      request.log.error(
+        { method: request.method, url: loggableUrl(request.url), err: error },
+        'request failed',
+      );
+    }
     return reply.code(status).send({ code, message });
   });
   await registerSecurity(app, {
     allowedOrigins: opts.allowedOrigins ?? [],
-    mapsHost: opts.mapsHost ?? '',
+    mapsHost: opts.mapsHost ?? 'maps.googleapis.com',
     https: opts.tls !== undefined,
   });
   await app.register(fastifyWebsocket, {
@@ -179,7 +187,25 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   await signedInScope(app, ctx, 'storage/unauthenticated', (scope) => objectRoutes(scope, ctx));
   await staticRoutes(app, opts.staticDir);
 
-  await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1' });
+  const port = opts.port ?? 8080;
+  const host = opts.host ?? '127.0.0.1';
+  try {
+    await app.listen({ port, host });
+  } catch (error) {
+    ctx.hub.closeAll();
+    await app.close();
+    db.close();
+    const code = (error as NodeJS.ErrnoException).code;
+    const reason =
+      code === 'EADDRINUSE'
+        ? 'another program uses that port'
+        : code === 'EACCES'
+          ? 'not allowed to use that port'
+          : code === 'EADDRNOTAVAIL'
+            ? 'this machine has no such address'
+            : (error as Error).message;
+    throw new StartProblem(`Cannot listen on ${host} port ${port}: ${reason}.`);
+  }
   const address = app.server.address();
   if (typeof address !== 'object' || address === null)
     throw new Error('The server has no address.');

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -202,6 +202,28 @@ describe('npm start on an empty data folder', { timeout: 60_000 }, () => {
     });
     expect(out).toContain('Sign in as boss@velmora.test with the password from SEED_PASSWORD.');
     expect(out).not.toContain('boss-secret');
+  });
+
+  it('names the address it is bound to', async () => {
+    const out = await startMain(join(root, 'all-addresses'), { HOST: '0.0.0.0' });
+    expect(out).toMatch(/running at http:\/\/0\.0\.0\.0:\d+/);
+  });
+
+  it('says plainly which folder it cannot write, without a stack trace', () => {
+    const dataDir = join(root, 'read-only');
+    mkdirSync(dataDir, { mode: 0o555 });
+    chmodSync(dataDir, 0o555);
+    // As root every folder is writable: run as an ordinary user then.
+    const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    const run = spawnSync(TSX, ['server/main.ts'], {
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0' },
+      encoding: 'utf8',
+      timeout: 30_000,
+      ...asUser,
+    });
+    expect(run.stderr.trim()).toBe(`Cannot write to the folder ${dataDir}: permission denied.`);
+    expect(run.status).toBe(1);
+    expect(run.stdout).not.toContain('running at');
   });
 
   it.each([

@@ -18,3 +18,11 @@ export const permissionDenied = (what: string): ApiError =>
 
 export const invalidArgument = (message: string): ApiError =>
   new ApiError(400, 'invalid-argument', message);
+
+/** The server cannot start as configured; the message says what to change. */
+export class StartProblem extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StartProblem';
+  }
+}

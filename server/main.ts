@@ -1,27 +1,27 @@
 /**
- * `npm start` / `npm run server`: the embedded back end with the built app.
- * Settings from the environment: PORT (8080), HOST (127.0.0.1), DATA_DIR (.data),
- * STATIC_DIR (dist), SEED_EMAIL / SEED_PASSWORD (the inspector account of a new data folder),
- * SEED_MANAGER_EMAIL / SEED_MANAGER_PASSWORD (its manager account).
+ * `npm start` / `npm run server`: the embedded back end with the built app. Settings
+ * come from the environment (see settings.ts and the README); SEED_EMAIL /
+ * SEED_PASSWORD name the inspector account of a new data folder, SEED_MANAGER_EMAIL /
+ * SEED_MANAGER_PASSWORD its manager account.
  */
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { accountProblem } from './accounts';
-import { startServer } from './app';
+import { startServer, type RunningServer } from './app';
 import { databaseFile } from './db';
 import type { Role } from '../src/cloud/types';
+import { StartProblem } from './errors';
+import { serverSettings } from './settings';
 
 const env = process.env;
-const port = Number(env.PORT ?? 8080);
-const host = env.HOST ?? '127.0.0.1';
-const dataDir = resolve(env.DATA_DIR ?? '.data');
-const staticDir = resolve(env.STATIC_DIR ?? 'dist');
-
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT must be a port number, not ${JSON.stringify(env.PORT)}`);
+const parsed = serverSettings(env);
+if ('problem' in parsed) {
+  console.error(parsed.problem);
   process.exit(2);
 }
+const settings = parsed.settings;
+const { dataDir, staticDir } = settings;
 
 const isNew = !existsSync(databaseFile(dataDir));
 
@@ -65,7 +65,14 @@ if (isNew && seedAccounts[0].email.toLowerCase() === seedAccounts[1].email.toLow
   console.error('SEED_EMAIL and SEED_MANAGER_EMAIL must name two different accounts.');
   process.exit(2);
 }
-const server = await startServer({ dataDir, port, host, staticDir, seed: isNew });
+let server: RunningServer;
+try {
+  server = await startServer({ ...settings, seed: isNew });
+} catch (error) {
+  if (!(error instanceof StartProblem)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
 
 console.log(`Velmora Site Inspection is running at ${server.url}`);
 console.log(`Data folder: ${dataDir}`);
