@@ -10,9 +10,9 @@ let token: string;
 beforeAll(async () => {
   t = await startTestServer({
     limits: {
-      requestTimeoutMs: 400,
-      headersTimeoutMs: 400,
-      idleTimeoutMs: 600,
+      requestTimeoutMs: 1_000,
+      headersTimeoutMs: 1_000,
+      idleTimeoutMs: 1_500,
       maxConnections: 20,
     },
   });
@@ -58,7 +58,7 @@ describe('callers who hold on', () => {
   ])('%s is cut off', async (_name, start) => {
     const c = await rawConnection();
     c.socket.write(start.replace('TOKEN', token));
-    expect(await within(c.closed, 5_000)).toBe(true);
+    expect(await within(c.closed, 8_000)).toBe(true);
   });
 
   it('refuses connections past the cap and serves again once they go', async () => {
@@ -75,7 +75,7 @@ describe('callers who hold on', () => {
     const live = await LiveClient.connect(t.url);
     live.send({ type: 'auth', token });
     await live.waitFor((m) => m.type === 'ready');
-    await new Promise((r) => setTimeout(r, 1_200));
+    await new Promise((r) => setTimeout(r, 2_500));
     expect(live.closeCode).toBeNull();
     live.close();
   });
