@@ -95,11 +95,6 @@ export function recordWrites(context: BrowserContext): SentWrite[] {
 export const savesOf = (writes: SentWrite[], path: string) =>
   writes.filter((w) => w.op === 'set' && w.path === path);
 
-export async function openSite(page: Page, name: string): Promise<void> {
-  await page.locator('.site-row-name', { hasText: name }).click();
-  await expect(screenTitle(page, name)).toBeVisible();
-}
-
 /** On the set-up screen: picks the questionnaire in the "Type" list. */
 export async function chooseType(page: Page, type: string): Promise<void> {
   await page.locator('[data-route="/new_inspection"] ion-select').click();

@@ -1,10 +1,9 @@
 import { DEFAULT_EMAIL, expect, test } from './fixtures';
-import { screenTitle, signIn } from './helpers';
+import { openSite, screenTitle, signIn } from './helpers';
 import {
   acceptAlert,
   answerNumber,
   harbour,
-  openSite,
   questionsScreen,
   recordWrites,
   savesOf,

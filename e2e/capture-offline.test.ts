@@ -1,6 +1,5 @@
-import type { Page } from '@playwright/test';
 import { DEFAULT_EMAIL, expect, test } from './fixtures';
-import { screenTitle, signIn } from './helpers';
+import { inspectionRow, openSite, screenTitle, signIn } from './helpers';
 import {
   acceptAlert,
   answerFullCheck,
@@ -8,7 +7,6 @@ import {
   expectQuestion,
   harbour,
   nextQuestion,
-  openSite,
   questionsScreen,
   seedCapture,
   setUpInspection,
@@ -21,11 +19,6 @@ test.use({ seed: false });
 test.beforeEach(({ server }) => seedCapture(server.admin));
 
 const here = { latitude: 51.5072, longitude: -0.1276, accuracy: 20 };
-
-const inspectionRow = (page: Page, date: string) =>
-  page
-    .locator('[data-route="/site"] .browse-row')
-    .filter({ has: page.locator('.browse-row-title', { hasText: date }) });
 
 test('the same road offline: shown at once from the cache, stored when the connection returns', async ({
   page,

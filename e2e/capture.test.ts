@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { DEFAULT_EMAIL, expect, test } from './fixtures';
-import { screenTitle, signIn } from './helpers';
+import { inspectionRow, openSite, screenTitle, signIn } from './helpers';
 import {
   chooseType,
   acceptAlert,
@@ -11,7 +11,6 @@ import {
   expectQuestion,
   harbour,
   nextQuestion,
-  openSite,
   pickDay,
   questionsScreen,
   recordWrites,
@@ -50,11 +49,6 @@ async function watchSteps(page: Page): Promise<() => Promise<string[]>> {
   });
   return () => page.evaluate(() => (window as unknown as { activeSteps: string[] }).activeSteps);
 }
-
-const inspectionRow = (page: Page, date: string) =>
-  page
-    .locator('[data-route="/site"] .browse-row')
-    .filter({ has: page.locator('.browse-row-title', { hasText: date }) });
 
 function monthText(date: string): { iso: string; long: string } {
   const [year, month] = date.split('-');

@@ -51,3 +51,15 @@ export async function signIn(
   await submitLogin(page, email, password, keepLoggedIn);
   await expect(screenTitle(page, 'Sites')).toBeVisible();
 }
+
+/** From the sites list: opens the site of that name. */
+export async function openSite(page: Page, name: string): Promise<void> {
+  await page.locator('.site-row-name', { hasText: name }).click();
+  await expect(screenTitle(page, name)).toBeVisible();
+}
+
+/** The row of the site screen's list for the inspection of that day. */
+export const inspectionRow = (page: Page, date: string) =>
+  page
+    .locator('[data-route="/site"] .browse-row')
+    .filter({ has: page.locator('.browse-row-title', { hasText: date }) });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { DEFAULT_EMAIL, expect, test } from './fixtures';
-import { screenTitle, signIn } from './helpers';
+import { inspectionRow, openSite, screenTitle, signIn } from './helpers';
 
 test.use({ seed: false });
 
@@ -54,16 +54,6 @@ function seed(admin: { setDoc(path: string, data: object): void }): void {
   );
 }
 
-async function openSite(page: Page, name: string): Promise<void> {
-  await page.locator('.site-row-name', { hasText: name }).click();
-  await expect(screenTitle(page, name)).toBeVisible();
-}
-
-const rowOf = (page: Page, date: string) =>
-  page
-    .locator('[data-route="/site"] .browse-row')
-    .filter({ has: page.locator('.browse-row-title', { hasText: date }) });
-
 async function back(page: Page): Promise<void> {
   await page.goBack();
   await expect(screenTitle(page, site.name)).toBeVisible();
@@ -80,12 +70,12 @@ test('lists the inspections newest day first with their state, live', async ({ p
   await expect(page.getByText('Previous Inspections', { exact: true })).toBeVisible();
   const titles = page.locator('[data-route="/site"] .browse-row-title');
   await expect(titles).toHaveText(['2024-05-03', '2024-05-02', '2024-05-01']);
-  await expect(rowOf(page, '2024-05-03')).toContainText(`by ${other.email}`);
-  await expect(rowOf(page, '2024-05-03').getByText('IN PROGRESS')).toHaveCSS(
+  await expect(inspectionRow(page, '2024-05-03')).toContainText(`by ${other.email}`);
+  await expect(inspectionRow(page, '2024-05-03').getByText('IN PROGRESS')).toHaveCSS(
     'color',
     'rgb(197, 0, 15)',
   );
-  const completed = rowOf(page, '2024-05-01').getByText('Completed');
+  const completed = inspectionRow(page, '2024-05-01').getByText('Completed');
   await expect(completed).toBeVisible();
   const green = await completed.evaluate((e) => getComputedStyle(e).color);
   expect(green).toMatch(/^rgb\(\d+, \d+, \d+\)$/);
@@ -97,8 +87,8 @@ test('lists the inspections newest day first with their state, live', async ({ p
   server.admin.setDoc(`Sites/${site.code}/Inspections/2024-05-03`, {
     ...inspection('2024-05-03', other.email, true),
   });
-  await expect(rowOf(page, '2024-05-03').getByText('Completed')).toBeVisible();
-  await expect(rowOf(page, '2024-05-03').getByText('IN PROGRESS')).toHaveCount(0);
+  await expect(inspectionRow(page, '2024-05-03').getByText('Completed')).toBeVisible();
+  await expect(inspectionRow(page, '2024-05-03').getByText('IN PROGRESS')).toHaveCount(0);
 });
 
 test('a site without inspections says so, and its button still opens the set-up', async ({
@@ -132,15 +122,15 @@ test('the owner resumes an unfinished inspection; anyone opens a completed one',
   await signIn(page, server);
   await openSite(page, site.name);
 
-  await rowOf(page, '2024-05-01').click();
+  await inspectionRow(page, '2024-05-01').click();
   await expect(screenTitle(page, 'Report')).toBeVisible();
   await back(page);
 
-  await rowOf(page, '2024-05-02').click();
+  await inspectionRow(page, '2024-05-02').click();
   await expect(screenTitle(page, `${site.name} - Monthly`)).toBeVisible();
   await back(page);
 
-  await rowOf(page, '2024-05-03').click();
+  await inspectionRow(page, '2024-05-03').click();
   await expect(page.getByText('You are not the owner of this inspection.')).toBeVisible();
   await expect(screenTitle(page, site.name)).toBeVisible();
   await expect(page.locator('[data-route="/questions"]')).toHaveCount(0);
@@ -154,14 +144,14 @@ test('another inspector opens the completed report and only their own unfinished
   await signIn(page, server, other.email, other.password);
   await openSite(page, site.name);
 
-  await rowOf(page, '2024-05-01').click();
+  await inspectionRow(page, '2024-05-01').click();
   await expect(screenTitle(page, 'Report')).toBeVisible();
   await back(page);
 
-  await rowOf(page, '2024-05-02').click();
+  await inspectionRow(page, '2024-05-02').click();
   await expect(page.getByText('You are not the owner of this inspection.')).toBeVisible();
   await expect(page.locator('[data-route="/questions"]')).toHaveCount(0);
 
-  await rowOf(page, '2024-05-03').click();
+  await inspectionRow(page, '2024-05-03').click();
   await expect(screenTitle(page, `${site.name} - Monthly`)).toBeVisible();
 });
