@@ -2,7 +2,6 @@ import { IonApp, IonContent, IonPage } from '@ionic/react';
 import { act, useEffect, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Site } from '../model/Site';
-import { mountForTest, unmountAllForTest, type Mounted } from '../util/mountForTest';
 import '../theme/ionic';
 import { QuestionsScreenArguments, SiteScreenArguments } from './arguments';
 import { generateRoute } from './generateRoute';
@@ -10,6 +9,7 @@ import { Navigator } from './Navigator';
 import { NavigatorKey, type NavigatorHandle } from './NavigatorHandle';
 import { plain, withArguments, type RouteTable } from './routeTable';
 import { Routes, type RouteName } from './routes';
+import { type Mounted, mountForTest, unmountAllForTest } from '../../test/mountForTest';
 
 /** Mounts and unmounts of the test screens, in order. */
 let log: string[] = [];

@@ -1,30 +1,27 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CloudError } from '../cloud/types';
 import { OfflineCredential } from '../util/offlineCredential';
-import {
-  FakeAuth,
-  MemoryPreferences,
-  RecordingGui,
-  recordingNavigator,
-  type NavCall,
-} from './browsingTestFakes';
 import { LoginScreenState } from './LoginScreenState';
+import { FakeAuth } from '../../test/doubles/cloud';
+import { FakeGui } from '../../test/doubles/gui';
+import { type NavigationCall, recordingNavigator } from '../../test/doubles/navigator';
+import { MemoryPreferences } from '../../test/doubles/platform';
 
 const WRONG = 'The email address or password is incorrect.';
 const NO_CONNECTION = 'The sign-in service cannot be reached. Check the connection and try again.';
 
-const sitesRoute: NavCall = { op: 'replace', name: '/sites', args: undefined };
+const sitesRoute: NavigationCall = { op: 'replace', name: '/sites', args: undefined };
 
 let auth: FakeAuth;
 let preferences: MemoryPreferences;
-let gui: RecordingGui;
+let gui: FakeGui;
 let nav: ReturnType<typeof recordingNavigator>;
 
 beforeEach(() => {
   auth = new FakeAuth();
   auth.accounts.set('ann@example.com', 'secret pw');
   preferences = new MemoryPreferences();
-  gui = new RecordingGui();
+  gui = new FakeGui();
   nav = recordingNavigator();
 });
 

@@ -4,8 +4,10 @@ import { Question } from '../model/Question';
 import { Questionnaire } from '../model/Questionnaire';
 import { Site } from '../model/Site';
 import { NewInspectionScreenArguments, QuestionsScreenArguments } from '../navigation/arguments';
-import { fakeCloud, recordingNavigator, ScriptedGui } from './captureTestFakes';
 import { NewInspectionScreenState, SameDayTexts } from './NewInspectionScreenState';
+import { FakeCloud } from '../../test/doubles/cloud';
+import { FakeGui } from '../../test/doubles/gui';
+import { recordingNavigator } from '../../test/doubles/navigator';
 
 const site = new Site({ code: 'JHB01', name: 'Johannesburg Depot' });
 const storedPath = 'Sites/JHB01/Inspections/2024-03-09';
@@ -19,11 +21,12 @@ function questionnaire(name: string, ids: string[], randomQuestions = 0) {
 }
 
 function setUp(options: { user?: { uid: string; email: string | null } | null } = {}) {
-  const { cloud, documents } = fakeCloud(
+  const cloud = new FakeCloud(
     options.user === undefined ? { uid: 'u1', email: 'ann@example.com' } : options.user,
   );
+  const documents = cloud.documents;
   const nav = recordingNavigator();
-  const gui = new ScriptedGui();
+  const gui = new FakeGui();
   const list = [questionnaire('Safety', ['a', 'b', 'c']), questionnaire('Fire', ['f'])];
   let clock = new Date(2024, 2, 9, 23, 58, 30);
   const state = new NewInspectionScreenState(new NewInspectionScreenArguments(site, list), {
@@ -108,7 +111,7 @@ describe('NewInspectionScreenState', () => {
 
   it('does not start over a completed inspection of the same day', async () => {
     const { state, nav, gui, documents, list } = setUp();
-    documents.stored.set(storedPath, { completed: true, userName: 'bob@example.com' });
+    documents.docs.set(storedPath, { completed: true, userName: 'bob@example.com' });
     state._onTypeChanged(list[0]);
     await state._onStartPressed();
     expect(gui.shown).toEqual([
@@ -123,7 +126,7 @@ describe('NewInspectionScreenState', () => {
     [null, 0],
   ])('asks before replacing an unfinished inspection: %s', async (answer, starts) => {
     const { state, nav, gui, documents, list } = setUp();
-    documents.stored.set(storedPath, { completed: false, userName: 'bob@example.com' });
+    documents.docs.set(storedPath, { completed: false, userName: 'bob@example.com' });
     gui.choices.push(answer);
     state._onTypeChanged(list[0]);
     await state._onStartPressed();
@@ -153,7 +156,7 @@ describe('NewInspectionScreenState', () => {
     await Promise.all([first, second]);
     expect(nav.calls).toHaveLength(1);
 
-    documents.stored.clear();
+    documents.docs.clear();
     const leaving = state._onStartPressed();
     state.unmount();
     await leaving;

@@ -4,11 +4,13 @@ import { PhotoScreenArguments, UploadScreenArguments } from '../navigation/argum
 import { createFilesPort } from '../platform/files';
 import { ServicesProvider } from '../services';
 import { AppUtil } from '../util/AppUtil';
-import { mountForTest, unmountAllForTest } from '../util/mountForTest';
 import { UploadRegistry } from '../util/uploadRegistry';
-import { FakeCloud, jpegBytes, platformWith, settle, settleUntil } from '../util/photoTestFakes';
 import { PhotoScreen } from './PhotoScreen';
 import { UploadScreen } from './UploadScreen';
+import { FakeCloud } from '../../test/doubles/cloud';
+import { jpegBytes, platformWith } from '../../test/doubles/platform';
+import { mountForTest, unmountAllForTest } from '../../test/mountForTest';
+import { settle, settleUntil } from '../../test/settle';
 
 const files = createFilesPort();
 afterEach(unmountAllForTest);
@@ -42,12 +44,12 @@ const pending = (id: string, deviceId = 'device-1') => ({ id, deviceId, url: nul
 describe('UploadScreen', () => {
   it('shows the all-uploaded view when nothing waits for this device', async () => {
     const cloud = new FakeCloud();
-    cloud.docs.set('Photos/x', pending('x', 'device-2'));
+    cloud.documents.docs.set('Photos/x', pending('x', 'device-2'));
     const element = await show(
       <UploadScreen args={new UploadScreenArguments('device-1')} />,
       cloud,
     );
-    act(() => cloud.notify());
+    act(() => cloud.documents.notify());
     const empty = element.querySelector('.upload-screen-empty')!;
     expect(empty.textContent).toBe('All photos uploaded');
     const icon = empty.querySelector('ion-icon')!;
@@ -62,14 +64,14 @@ describe('UploadScreen', () => {
   it('lists each waiting photo by its file name with a thumbnail, a bar and an upload button; builds only visible rows', async () => {
     const cloud = new FakeCloud();
     const ids = Array.from({ length: 40 }, () => crypto.randomUUID());
-    for (const id of ids) cloud.docs.set(`Photos/${id}`, pending(id));
+    for (const id of ids) cloud.documents.docs.set(`Photos/${id}`, pending(id));
     await files.writeBytes(await AppUtil.getPhotoPath(files, ids[0]), jpegBytes(100));
     const element = await show(
       <UploadScreen args={new UploadScreenArguments('device-1')} />,
       cloud,
     );
     expect(element.textContent).toContain('Loading...');
-    act(() => cloud.notify());
+    act(() => cloud.documents.notify());
     await until(() => element.querySelector('.upload-tile img') !== null);
     const rows = [...element.querySelectorAll<HTMLElement>('.upload-tile')];
     expect(rows.length).toBeGreaterThan(5);
@@ -90,8 +92,8 @@ describe('UploadScreen', () => {
 
     // Tapping upload: the row follows the running upload.
     act(() => first.querySelector<HTMLElement>('ion-button')!.click());
-    await until(() => cloud.uploads.length > 0);
-    const task = cloud.uploads[0];
+    await until(() => cloud.files.uploads.length > 0);
+    const task = cloud.files.uploads[0];
     act(() => task.progress(0, 0));
     const row = element.querySelector<HTMLElement>('.upload-tile')!;
     expect(barOf(row).type).toBe('indeterminate');

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PhotoScreenArguments } from '../navigation/arguments';
-import { MemoryFiles, jpegBytes, settle } from '../util/photoTestFakes';
 import { PhotoScreenState } from './PhotoScreenState';
+import { jpegBytes, MemoryFiles } from '../../test/doubles/platform';
+import { settle } from '../../test/settle';
 
 async function open(withFile: boolean, closeAtOnce = false) {
   const files = new MemoryFiles();

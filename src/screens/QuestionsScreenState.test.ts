@@ -5,14 +5,11 @@ import { Question } from '../model/Question';
 import { Site } from '../model/Site';
 import { QuestionsScreenArguments } from '../navigation/arguments';
 import { LocationNotices } from '../util/LocationUtil';
-import {
-  fakeCloud,
-  fakePlatform,
-  recordingNavigator,
-  ScriptedGui,
-  ScriptedLocation,
-} from './captureTestFakes';
 import { QuestionsScreenState, type PagerControl } from './QuestionsScreenState';
+import { FakeCloud } from '../../test/doubles/cloud';
+import { FakeGui } from '../../test/doubles/gui';
+import { recordingNavigator } from '../../test/doubles/navigator';
+import { platformWith, ScriptedLocation } from '../../test/doubles/platform';
 
 const complete = () =>
   new Question({
@@ -61,16 +58,17 @@ class FakePager implements PagerControl {
 }
 
 function setUp(questions: Question[], site = new Site({ code: 'CPT02', name: 'Cape Town Yard' })) {
-  const { cloud, documents } = fakeCloud();
+  const cloud = new FakeCloud({ uid: 'u1', email: 'ann@example.com' });
+  const documents = cloud.documents;
   const location = new ScriptedLocation();
   const nav = recordingNavigator();
-  const gui = new ScriptedGui();
+  const gui = new FakeGui();
   const inspection = inspectionOf(questions);
   const state: QuestionsScreenState = new QuestionsScreenState(
     new QuestionsScreenArguments(site, inspection),
     {
       cloud,
-      platform: fakePlatform(location),
+      platform: platformWith({ location }),
       navigatorKey: nav.key,
       gui,
       now: () => new Date(2024, 2, 10, 0, 5, 9),

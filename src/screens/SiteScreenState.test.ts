@@ -9,21 +9,23 @@ import {
   QuestionsScreenArguments,
   SiteScreenArguments,
 } from '../navigation/arguments';
-import { FakeAuth, FakeDocuments, RecordingGui, recordingNavigator } from './browsingTestFakes';
 import { SiteScreenState } from './SiteScreenState';
+import { FakeAuth, FakeDocuments } from '../../test/doubles/cloud';
+import { FakeGui } from '../../test/doubles/gui';
+import { recordingNavigator } from '../../test/doubles/navigator';
 
 const theSite = new Site({ code: 'S1', name: 'North Depot' });
 const inspectionsPath = 'Sites/S1/Inspections';
 
 let auth: FakeAuth;
 let documents: FakeDocuments;
-let gui: RecordingGui;
+let gui: FakeGui;
 let nav: ReturnType<typeof recordingNavigator>;
 
 beforeEach(() => {
   auth = new FakeAuth();
   documents = new FakeDocuments();
-  gui = new RecordingGui();
+  gui = new FakeGui();
   nav = recordingNavigator();
 });
 
@@ -114,10 +116,10 @@ describe('SiteScreenState', () => {
   });
 
   it('loads the questionnaires afresh and opens the set-up screen with them', async () => {
-    documents.collections.set('Questionnaires', [{ id: 'q1', data: questionnaire }]);
+    documents.seed('Questionnaires', [{ id: 'q1', data: questionnaire }]);
     const state = started();
     await state._onNewInspectionPressed();
-    documents.collections.set('Questionnaires', []);
+    documents.docs.clear();
     await state._onNewInspectionPressed();
     expect(nav.calls.map((c) => c.name)).toEqual(['/new_inspection', '/new_inspection']);
     const [first, second] = nav.calls.map((c) => c.args as NewInspectionScreenArguments);
@@ -136,7 +138,7 @@ describe('SiteScreenState', () => {
       'Questionnaire.randomQuestions: expected a whole number, got null',
     ],
   ])('shows a notice and stays when %s', async (_case, data, error, message) => {
-    if (data) documents.collections.set('Questionnaires', [{ id: 'q1', data }]);
+    if (data) documents.seed('Questionnaires', [{ id: 'q1', data }]);
     documents.getDocsError = error;
     const state = started();
     expect(await state._loadQuestionnaires()).toBeNull();

@@ -2,8 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Site } from '../model/Site';
 import { SiteScreenArguments, UploadScreenArguments } from '../navigation/arguments';
 import type { AppInfo } from '../platform/types';
-import { FakeAuth, FakeDocuments, recordingNavigator } from './browsingTestFakes';
 import { siteSubtitle, SitesScreenState } from './SitesScreenState';
+import { FakeAuth, FakeDocuments } from '../../test/doubles/cloud';
+import { recordingNavigator } from '../../test/doubles/navigator';
 
 let auth: FakeAuth;
 let documents: FakeDocuments;

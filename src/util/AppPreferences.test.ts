@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferences } from '../screens/browsingTestFakes';
 import { AppPreferences } from './AppPreferences';
+import { MemoryPreferences } from '../../test/doubles/platform';
 
 describe('AppPreferences', () => {
   it('gives null and false on a device where nothing was stored', async () => {

@@ -7,7 +7,7 @@ import { Navigator } from '../navigation/Navigator';
 import { plain, type RouteTable } from '../navigation/routeTable';
 import { Routes } from '../navigation/routes';
 import { GuiUtil } from './GuiUtil';
-import { mountForTest, unmountAllForTest } from './mountForTest';
+import { mountForTest, unmountAllForTest } from '../../test/mountForTest';
 
 /** One screen with a title bar whose action area holds the busy indicator. */
 function BusyScreen() {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferences } from '../screens/browsingTestFakes';
 import { OfflineCredential } from './offlineCredential';
+import { MemoryPreferences } from '../../test/doubles/platform';
 
 function keptRecord(store: MemoryPreferences): Record<string, unknown> {
   const text = store.values.get('OfflineCredential');

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startPendingUploads } from './pendingUploads';
-import { FakeCloud, FakeDeviceId, MemoryFiles, jpegBytes } from './photoTestFakes';
 import { UploadRegistry } from './uploadRegistry';
+import { FakeCloud } from '../../test/doubles/cloud';
+import { FakeDeviceId, jpegBytes, MemoryFiles } from '../../test/doubles/platform';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
@@ -10,7 +11,7 @@ async function setUp(photos: { id: string; deviceId?: string; url?: string | nul
   const files = new MemoryFiles();
   await files.createFolder('/docs/photos');
   for (const { id, deviceId = 'device-1', url = null } of photos) {
-    cloud.docs.set(`Photos/${id}`, { id, deviceId, url });
+    cloud.documents.docs.set(`Photos/${id}`, { id, deviceId, url });
     await files.writeBytes(`/docs/photos/${id}.jpg`, jpegBytes(20));
   }
   const events = new EventTarget();
@@ -26,7 +27,7 @@ async function setUp(photos: { id: string; deviceId?: string; url?: string | nul
   return { cloud, files, events, network, registry, start, stop: () => stop() };
 }
 
-const uploaded = (cloud: FakeCloud) => cloud.uploads.map((u) => u.objectPath);
+const uploaded = (cloud: FakeCloud) => cloud.files.uploads.map((u) => u.objectPath);
 
 describe('startPendingUploads', () => {
   beforeEach(() => {
@@ -46,11 +47,11 @@ describe('startPendingUploads', () => {
     t.start();
     await flush();
     expect(uploaded(t.cloud)).toEqual(['photos/a.jpg']);
-    t.cloud.uploads[0].succeed();
+    t.cloud.files.uploads[0].succeed();
     await flush();
-    expect(t.cloud.docs.get('Photos/a')?.url).toBe('https://files.test/photos/a.jpg?t=1');
+    expect(t.cloud.documents.docs.get('Photos/a')?.url).toBe('https://files.test/photos/a.jpg?t=1');
     expect(uploaded(t.cloud)).toEqual(['photos/a.jpg', 'photos/b.jpg']);
-    t.cloud.uploads[1].succeed();
+    t.cloud.files.uploads[1].succeed();
     await vi.advanceTimersByTimeAsync(60 * 60_000);
     expect(uploaded(t.cloud)).toHaveLength(2);
     t.stop();
@@ -60,17 +61,17 @@ describe('startPendingUploads', () => {
     const t = await setUp([{ id: 'a' }]);
     t.start();
     await flush();
-    expect(t.registry.runningUpload('a')).toBe(t.cloud.uploads[0]);
+    expect(t.registry.runningUpload('a')).toBe(t.cloud.files.uploads[0]);
     t.stop();
   });
 
   it('starts nothing before a user is signed in, and notices the sign-in', async () => {
     const t = await setUp([{ id: 'a' }]);
-    t.cloud.user = null;
+    t.cloud.auth.user = null;
     t.start();
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(t.cloud.uploads).toEqual([]);
-    t.cloud.user = { uid: 'u1', email: null };
+    expect(t.cloud.files.uploads).toEqual([]);
+    t.cloud.auth.user = { uid: 'u1', email: null };
     await vi.advanceTimersByTimeAsync(16_000);
     expect(uploaded(t.cloud)).toEqual(['photos/a.jpg']);
     t.stop();
@@ -82,16 +83,16 @@ describe('startPendingUploads', () => {
     await flush();
     const startedAt: number[] = [Date.now()];
     for (let round = 0; round < 3; round++) {
-      t.cloud.uploads[round].fail();
-      const before = t.cloud.uploads.length;
-      while (t.cloud.uploads.length === before) await vi.advanceTimersByTimeAsync(500);
+      t.cloud.files.uploads[round].fail();
+      const before = t.cloud.files.uploads.length;
+      while (t.cloud.files.uploads.length === before) await vi.advanceTimersByTimeAsync(500);
       startedAt.push(Date.now());
     }
     const pauses = startedAt.slice(1).map((at, i) => at - startedAt[i]);
     expect(pauses).toEqual([5_000, 10_000, 20_000]);
-    t.cloud.uploads[3].succeed();
+    t.cloud.files.uploads[3].succeed();
     await vi.advanceTimersByTimeAsync(60 * 60_000);
-    expect(t.cloud.uploads).toHaveLength(4);
+    expect(t.cloud.files.uploads).toHaveLength(4);
     t.stop();
   });
 
@@ -100,7 +101,7 @@ describe('startPendingUploads', () => {
     t.network.online = false;
     t.start();
     await vi.advanceTimersByTimeAsync(60 * 60_000);
-    expect(t.cloud.uploads).toEqual([]);
+    expect(t.cloud.files.uploads).toEqual([]);
     t.network.online = true;
     t.events.dispatchEvent(new Event('online'));
     await flush();
@@ -115,7 +116,7 @@ describe('startPendingUploads', () => {
     t.registry.noteCancelledByUser('b');
     t.start();
     await flush();
-    expect(t.cloud.uploads).toEqual([running]);
+    expect(t.cloud.files.uploads).toEqual([running]);
     t.stop();
   });
 
@@ -123,17 +124,17 @@ describe('startPendingUploads', () => {
     const t = await setUp([]);
     t.start();
     await flush();
-    t.cloud.docs.set('Photos/a', { id: 'a', deviceId: 'device-1', url: null });
+    t.cloud.documents.docs.set('Photos/a', { id: 'a', deviceId: 'device-1', url: null });
     await t.files.writeBytes('/docs/photos/a.jpg', jpegBytes(20));
     const first = t.cloud.files.upload('photos/a.jpg', new Blob([jpegBytes(20)]));
     t.registry.track('a', first);
-    t.cloud.uploads[0].fail();
+    t.cloud.files.uploads[0].fail();
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(t.cloud.uploads).toHaveLength(2);
+    expect(t.cloud.files.uploads).toHaveLength(2);
     t.stop();
-    t.cloud.uploads[1].fail();
+    t.cloud.files.uploads[1].fail();
     t.events.dispatchEvent(new Event('online'));
     await vi.advanceTimersByTimeAsync(60 * 60_000);
-    expect(t.cloud.uploads).toHaveLength(2);
+    expect(t.cloud.files.uploads).toHaveLength(2);
   });
 });

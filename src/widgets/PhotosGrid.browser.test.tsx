@@ -6,17 +6,12 @@ import { createFilesPort } from '../platform/files';
 import { ServicesProvider } from '../services';
 import { UploadRegistry } from '../util/uploadRegistry';
 import { AppUtil } from '../util/AppUtil';
-import { mountForTest, unmountAllForTest } from '../util/mountForTest';
-import {
-  FakeCamera,
-  FakeCloud,
-  FakeDeviceId,
-  jpegBytes,
-  platformWith,
-  recordingNavigator,
-  settleUntil,
-} from '../util/photoTestFakes';
 import { PhotosGrid, columnCount } from './PhotosGrid';
+import { FakeCloud } from '../../test/doubles/cloud';
+import { recordingNavigator } from '../../test/doubles/navigator';
+import { FakeCamera, FakeDeviceId, jpegBytes, platformWith } from '../../test/doubles/platform';
+import { mountForTest, unmountAllForTest } from '../../test/mountForTest';
+import { settleUntil } from '../../test/settle';
 
 const files = createFilesPort();
 let host: HTMLDivElement | null = null;
@@ -137,12 +132,16 @@ describe('PhotosGrid', () => {
     await waitForCells(element, 2);
     const id = question.photoIds?.[0] ?? '';
     expect(await files.readBytes(await AppUtil.getPhotoPath(files, id))).toEqual(jpegBytes(300));
-    expect(cloud.docs.get(`Photos/${id}`)).toEqual({ id, deviceId: 'device-1', url: null });
+    expect(cloud.documents.docs.get(`Photos/${id}`)).toEqual({
+      id,
+      deviceId: 'device-1',
+      url: null,
+    });
     expect(cells(element).map((c) => c.dataset.photoId ?? 'add')).toEqual([id, 'add']);
 
-    const navigator = recordingNavigator();
-    appNavigatorKey.current = navigator;
+    const nav = recordingNavigator();
+    appNavigatorKey.current = nav.handle;
     act(() => cells(element)[0].click());
-    expect(navigator.pushed).toEqual([['/photo', { photoId: id }]]);
+    expect(nav.calls).toEqual([{ op: 'push', name: '/photo', args: { photoId: id } }]);
   });
 });

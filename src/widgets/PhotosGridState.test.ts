@@ -1,18 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { Question } from '../model/Question';
 import { PhotoScreenArguments } from '../navigation/arguments';
-import { NavigatorKey } from '../navigation/NavigatorHandle';
-import {
-  FakeCamera,
-  FakeCloud,
-  FakeDeviceId,
-  MemoryFiles,
-  jpegBytes,
-  recordingNavigator,
-  settle,
-} from '../util/photoTestFakes';
 import { UploadRegistry } from '../util/uploadRegistry';
 import { PhotosGridState } from './PhotosGridState';
+import { FakeCloud } from '../../test/doubles/cloud';
+import { recordingNavigator } from '../../test/doubles/navigator';
+import { FakeCamera, FakeDeviceId, jpegBytes, MemoryFiles } from '../../test/doubles/platform';
+import { settle } from '../../test/settle';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -20,17 +14,15 @@ function setUp(photoIds: string[] | null = null, deviceId: string | null = 'devi
   const cloud = new FakeCloud();
   const files = new MemoryFiles();
   const camera = new FakeCamera();
-  const navigator = recordingNavigator();
-  const navigatorKey = new NavigatorKey();
-  navigatorKey.current = navigator;
+  const nav = recordingNavigator();
   const question = new Question({ id: 'q1', name: 'Fence', type: 'Number', photoIds });
   const grid = new PhotosGridState(question, {
     cloud,
     platform: { files, camera, deviceId: new FakeDeviceId(deviceId) },
     uploads: new UploadRegistry(),
-    navigatorKey,
+    navigatorKey: nav.key,
   });
-  return { cloud, files, camera, pushed: navigator.pushed, question, grid };
+  return { cloud, files, camera, calls: nav.calls, question, grid };
 }
 
 describe('PhotosGridState', () => {
@@ -52,13 +44,14 @@ describe('PhotosGridState', () => {
     expect(question.photoIds).toEqual([id]);
     expect(id).toMatch(UUID_V4);
     expect(files.files.get(`/docs/photos/${id}.jpg`)).toEqual(jpegBytes(500));
-    expect(cloud.writes[0]).toEqual({
+    expect(cloud.documents.writes[0]).toEqual({
+      op: 'set',
       path: `Photos/${id}`,
       data: { id, deviceId: 'device-1', url: null },
     });
-    expect(Object.keys(cloud.writes[0].data)).toEqual(['id', 'deviceId', 'url']);
+    expect(Object.keys(cloud.documents.writes[0].data)).toEqual(['id', 'deviceId', 'url']);
     await settle();
-    expect(cloud.uploads.map((u) => u.objectPath)).toEqual([`photos/${id}.jpg`]);
+    expect(cloud.files.uploads.map((u) => u.objectPath)).toEqual([`photos/${id}.jpg`]);
     expect(grid._photoCards.map((c) => c.id)).toEqual([id]);
     expect(grid._photoCards[0].image).not.toBeNull();
   });
@@ -86,8 +79,8 @@ describe('PhotosGridState', () => {
     expect(question.photoIds).toBeNull();
     expect([...files.folders]).toEqual(folders);
     expect(files.files.size).toBe(0);
-    expect(cloud.writes).toEqual([]);
-    expect(cloud.uploads).toEqual([]);
+    expect(cloud.documents.writes).toEqual([]);
+    expect(cloud.files.uploads).toEqual([]);
     expect(grid._photoCards).toEqual([]);
   });
 
@@ -96,11 +89,11 @@ describe('PhotosGridState', () => {
     grid.mount();
     camera.next.push(new Blob([jpegBytes(10)]));
     await grid._onAddPhotoTapped();
-    expect(cloud.writes[0].data.deviceId).toBe('Unknown');
+    expect(cloud.documents.writes[0].data.deviceId).toBe('Unknown');
   });
 
   it('gives an empty cell for a missing file, and a tap opens the viewer for that id', async () => {
-    const { files, pushed, grid } = setUp(['gone', 'here']);
+    const { files, calls, grid } = setUp(['gone', 'here']);
     await files.createFolder('/docs/photos');
     await files.writeBytes('/docs/photos/here.jpg', jpegBytes(10));
     grid.mount();
@@ -110,7 +103,7 @@ describe('PhotosGridState', () => {
       ['here', false],
     ]);
     grid._onPhotoTapped('gone');
-    expect(pushed).toEqual([['/photo', new PhotoScreenArguments('gone')]]);
+    expect(calls).toEqual([{ op: 'push', name: '/photo', args: new PhotoScreenArguments('gone') }]);
   });
 
   it('drops a refresh that ends after the grid left, and releases every image it made', async () => {

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { CloudError } from '../cloud/types';
 import { Photo } from '../model/Photo';
-import { FakeCloud, MemoryFiles, jpegBytes, settle } from '../util/photoTestFakes';
 import { UploadRegistry } from '../util/uploadRegistry';
 import { UploadTileState } from './UploadTileState';
+import { FakeCloud } from '../../test/doubles/cloud';
+import { jpegBytes, MemoryFiles } from '../../test/doubles/platform';
+import { settle } from '../../test/settle';
 
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const PATH = `/docs/photos/${ID}.jpg`;
@@ -33,7 +35,7 @@ describe('UploadTileState', () => {
     expect(tile._photoFile).toBe(PATH);
     expect(tile._thumbnail).not.toBeNull();
     expect([tile._status, tile._progress, tile._isUploading]).toEqual(['', 0, false]);
-    expect(cloud.uploads).toEqual([]);
+    expect(cloud.files.uploads).toEqual([]);
   });
 
   it('shows no thumbnail for a missing file, and its upload ends at once with "File not found"', async () => {
@@ -42,7 +44,7 @@ describe('UploadTileState', () => {
     expect(tile._thumbnail).toBeNull();
     await tile._startUpload();
     expect(tile._status).toBe('File not found');
-    expect(cloud.uploads).toEqual([]);
+    expect(cloud.files.uploads).toEqual([]);
   });
 
   it('does nothing when the upload icon is tapped before the path is known', async () => {
@@ -54,14 +56,14 @@ describe('UploadTileState', () => {
       uploads: new UploadRegistry(),
     });
     await tile._startUpload();
-    expect(cloud.uploads).toEqual([]);
+    expect(cloud.files.uploads).toEqual([]);
     expect(tile._status).toBe('');
   });
 
   it('follows the progress events with the status texts and the bar, then records the URL', async () => {
     const { cloud, tile } = await setUp();
     await tile._startUpload();
-    const task = cloud.uploads[0];
+    const task = cloud.files.uploads[0];
     expect(task.objectPath).toBe(`photos/${ID}.jpg`);
     expect(tile._isUploading).toBe(true);
     const seen: [string, number | null, boolean][] = [];
@@ -84,7 +86,7 @@ describe('UploadTileState', () => {
       ['Completed', 1, false],
     ]);
     await settle();
-    expect(cloud.docs.get(`Photos/${ID}`)).toEqual({
+    expect(cloud.documents.docs.get(`Photos/${ID}`)).toEqual({
       id: ID,
       deviceId: 'device-1',
       url: `https://files.test/photos/${ID}.jpg?t=1`,
@@ -100,30 +102,30 @@ describe('UploadTileState', () => {
     async (how, text) => {
       const { cloud, tile } = await setUp();
       await tile._startUpload();
-      const task = cloud.uploads[0];
+      const task = cloud.files.uploads[0];
       task.progress(10);
       if (how === 'fail') task.fail();
       else task.emit({ state: 'error', bytesTransferred: 10, totalBytes: 3_500_000 });
       expect([tile._status, tile._isUploading]).toEqual([text, false]);
       expect(tile._progress).toBe(10 / 3_500_000);
       await settle();
-      expect(cloud.writes).toEqual([]);
+      expect(cloud.documents.writes).toEqual([]);
     },
   );
 
   it('cancels a running upload: the upload icon returns with "Cancelled" or an empty status', async () => {
     const { cloud, registry, tile } = await setUp();
     await tile._startUpload();
-    cloud.uploads[0].progress(100);
+    cloud.files.uploads[0].progress(100);
     await tile._cancelUpload();
-    expect(cloud.uploads[0].cancelCalls).toBe(1);
+    expect(cloud.files.uploads[0].cancelCalls).toBe(1);
     expect(tile._isUploading).toBe(false);
     // The canceled event came first here, then the answer to the cancel.
     expect(tile._status).toBe('');
     expect(registry.wasCancelledByUser(ID)).toBe(true);
     // Tapping upload again starts a new upload of the same photo.
     await tile._startUpload();
-    expect(cloud.uploads).toHaveLength(2);
+    expect(cloud.files.uploads).toHaveLength(2);
     expect(registry.wasCancelledByUser(ID)).toBe(false);
   });
 
@@ -132,14 +134,14 @@ describe('UploadTileState', () => {
     [new CloudError('storage/unknown', ''), 'ERROR Unknown'],
   ])("shows the cloud client's own error when starting", async (error, text) => {
     const { cloud, tile } = await setUp();
-    cloud.uploadError = error;
+    cloud.files.uploadError = error;
     await tile._startUpload();
     expect(tile._status).toBe(text);
   });
 
   it('raises any other error when starting', async () => {
     const { cloud, tile } = await setUp();
-    cloud.uploadError = new TypeError('boom');
+    cloud.files.uploadError = new TypeError('boom');
     await expect(tile._startUpload()).rejects.toThrow(TypeError);
     expect(tile._status).toBe('');
   });
@@ -147,7 +149,7 @@ describe('UploadTileState', () => {
   it('carries an upload to its end and records its URL after its row was replaced', async () => {
     const { cloud, tile, make } = await setUp();
     await tile._startUpload();
-    const task = cloud.uploads[0];
+    const task = cloud.files.uploads[0];
     task.progress(2048);
     tile.unmount();
 
@@ -162,7 +164,7 @@ describe('UploadTileState', () => {
     expect(rebuilt._status).toBe('Completed');
     await settle();
     // Recorded once, by the row that started it.
-    expect(cloud.writes.map((w) => w.data.url)).toEqual([
+    expect(cloud.documents.writes.map((w) => w.data.url)).toEqual([
       `https://files.test/photos/${ID}.jpg?t=1`,
     ]);
     expect(task.listenerCount).toBe(0);
@@ -177,6 +179,6 @@ describe('UploadTileState', () => {
     expect(registry.wasCancelledByUser(ID)).toBe(true);
     expect(tile._isUploading).toBe(false);
     tile.unmount();
-    expect(cloud.uploads[0].listenerCount).toBe(0);
+    expect(cloud.files.uploads[0].listenerCount).toBe(0);
   });
 });

@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountForTest, unmountAllForTest, type Mounted } from '../util/mountForTest';
 import { VirtualList, visibleRange } from './VirtualList';
+import { type Mounted, mountForTest, unmountAllForTest } from '../../test/mountForTest';
 
 let root: Mounted['root'] | null = null;
 

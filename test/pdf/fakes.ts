@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { CloudError } from '../../src/cloud/types';
-import type { FilesPort } from '../../src/platform/types';
 import type { ReportServices } from '../../src/util/ReportGenerator';
 import { sharpReportPort } from '../../mail/sharpReportPort';
+import { MemoryFiles } from '../doubles/platform';
 
 /** Test stand-ins for the report's edges: the device's files, the cloud's objects, and fixture images. */
 
@@ -12,52 +12,6 @@ export function fixture(name: string): Uint8Array {
 
 export const DOCUMENTS = '/device/documents';
 export const TEMPORARY = '/device/cache';
-
-/** An in-memory file system with the FilesPort promises (whole writes only). */
-export class MemoryFiles implements FilesPort {
-  readonly files = new Map<string, Uint8Array>();
-  readonly folders = new Set<string>([DOCUMENTS, TEMPORARY]);
-  readonly writes: string[] = [];
-  /** Paths whose write fails (before anything is stored). */
-  readonly failingWrites = new Set<string>();
-
-  async documentsFolder() {
-    return DOCUMENTS;
-  }
-  async temporaryFolder() {
-    return TEMPORARY;
-  }
-  async exists(path: string) {
-    return this.files.has(path) || this.folders.has(path);
-  }
-  async createFolder(path: string) {
-    this.folders.add(path);
-  }
-  async readBytes(path: string) {
-    const bytes = this.files.get(path);
-    if (bytes === undefined) throw new Error('No such file: ' + path);
-    return bytes.slice();
-  }
-  async writeBytes(path: string, bytes: Uint8Array) {
-    this.writes.push(path);
-    if (this.failingWrites.has(path)) throw new Error('Disk full');
-    const folder = path.slice(0, path.lastIndexOf('/'));
-    if (!this.folders.has(folder)) throw new Error('No such folder: ' + folder);
-    this.files.set(path, bytes.slice());
-  }
-  async displayUrl() {
-    return null;
-  }
-  releaseDisplayUrl() {}
-
-  photoPath(id: string): string {
-    return DOCUMENTS + '/photos/' + id + '.jpg';
-  }
-  putPhoto(id: string, bytes: Uint8Array): void {
-    this.folders.add(DOCUMENTS + '/photos');
-    this.files.set(this.photoPath(id), bytes);
-  }
-}
 
 /** Cloud objects with the size limit kept as the cloud client promises: an object over the limit fails, never truncated. */
 export class MemoryObjects {
@@ -103,7 +57,7 @@ export function testReport(
     getImage?: (url: string) => Promise<Uint8Array>;
   } = {},
 ): TestReport {
-  const files = new MemoryFiles();
+  const files = new MemoryFiles(DOCUMENTS, TEMPORARY);
   const objects = new MemoryObjects();
   const dialogs: TestReport['dialogs'] = [];
   const mapRequests: string[] = [];
