@@ -3,7 +3,8 @@
  * questions screen's own state, over the embedded back end's real browser
  * client (device cache in IndexedDB, outbox, live socket), with the site
  * screen's live query of the inspections open as it is under the questions
- * screen. Each page change saves the whole inspection.
+ * screen. Each page change saves the whole inspection; the runner counts the
+ * page's main-thread work from each page change until its confirmation.
  */
 import { createLocalCloud } from '../../src/cloud/local/index';
 import { Choice } from '../../src/model/Choice';
@@ -14,6 +15,7 @@ import { QuestionsScreenArguments } from '../../src/navigation/arguments';
 import { NavigatorKey } from '../../src/navigation/NavigatorHandle';
 import type { Platform } from '../../src/platform/types';
 import { QuestionsScreenState } from '../../src/screens/QuestionsScreenState';
+import { SAVE_END, SAVE_START, WARM_UP } from './marks';
 
 export interface Timing {
   readonly median: number;
@@ -21,31 +23,28 @@ export interface Timing {
   readonly max: number;
 }
 
-export interface BenchResult {
+export interface PageResult {
   readonly questions: number;
   readonly jsonChars: number;
   readonly runs: number;
   /** `_onPageChanged` until it returns: what blocks the page change. */
   readonly saveSync: Timing;
-  /** The same, plus the promise jobs it queued, up to the next task. */
-  readonly saveWithJobs: Timing;
+  /** From the page change until the server's confirmation has reached the live query and the device store. */
+  readonly saveConfirmed: Timing;
   /** `JSON.stringify(inspection.toJson())` of the same record. */
   readonly stringify: Timing;
-  /** The save's own conversion, without the write: toJson, stringify, parse. */
-  readonly plainData: Timing;
   /** Results the open live query received. */
   readonly snapshots: number;
 }
 
 declare global {
   interface Window {
-    captureBenchResult?: BenchResult | { error: string };
+    captureBench?: { ready: true; run(): Promise<PageResult> } | { error: string };
   }
 }
 
 const QUESTIONS = 300;
 const RUNS = 60;
-const WARM_UP = 10;
 
 function timing(samples: number[]): Timing {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -54,7 +53,7 @@ function timing(samples: number[]): Timing {
 }
 
 /** An inspection as an inspector leaves it: every question answered, with comments and photos. */
-function bigInspection(siteCode: string): Inspection {
+function bigInspection(siteCode: string, userId: string): Inspection {
   const types = ['MultiChoice', 'Number', 'Decimal', 'Amount', 'Date', 'DateTime'];
   const questions = Array.from({ length: QUESTIONS }, (_, i) => {
     const type = types[i % types.length];
@@ -84,7 +83,8 @@ function bigInspection(siteCode: string): Inspection {
   });
   return new Inspection({
     siteCode,
-    userId: 'bench',
+    // The signed-in inspector's own: the server refuses an inspection of anyone else.
+    userId,
     userName: 'bench@velmora.test',
     inspectionDate: '2024-05-03',
     inspectionTime: '08:00:00',
@@ -93,23 +93,17 @@ function bigInspection(siteCode: string): Inspection {
   });
 }
 
-/** Resolves at the start of the next task, after every promise job queued before. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
-    channel.port2.postMessage(null);
-  });
-}
-
-async function run(): Promise<BenchResult> {
+async function run(): Promise<PageResult> {
   const params = new URLSearchParams(location.search);
   const cloud = await createLocalCloud({ serverUrl: location.origin, cacheName: 'bench-capture' });
-  await cloud.auth.signIn(params.get('email') ?? '', params.get('password') ?? '');
+  const user = await cloud.auth.signIn(params.get('email') ?? '', params.get('password') ?? '');
   const site = new Site({ code: 'BENCH', name: 'Bench Site' });
-  const inspection = bigInspection(site.code);
+  const inspection = bigInspection(site.code, user.uid);
 
   let snapshots = 0;
+  /** Called once the live query shows the server's confirmation of the comment being saved. */
+  let awaitedComment: string | null = null;
+  let confirmed: () => void = () => undefined;
   const stop = cloud.documents.onSnapshot(
     {
       path: `Sites/${site.code}/Inspections`,
@@ -117,8 +111,17 @@ async function run(): Promise<BenchResult> {
     },
     (snapshot) => {
       // As the site screen does with every result: read each row's record.
-      for (const doc of snapshot.docs) Inspection.fromJson(doc.data);
+      const rows = snapshot.docs.map((doc) => Inspection.fromJson(doc.data));
       snapshots += 1;
+      if (
+        awaitedComment !== null &&
+        !snapshot.fromCache &&
+        !snapshot.hasPendingWrites &&
+        rows.some((row) => row.questions.some((q) => q.comments === awaitedComment))
+      ) {
+        awaitedComment = null;
+        confirmed();
+      }
     },
     () => {},
   );
@@ -136,19 +139,25 @@ async function run(): Promise<BenchResult> {
   state.mount();
 
   const sync: number[] = [];
-  const withJobs: number[] = [];
+  const settled: number[] = [];
   for (let i = 0; i < WARM_UP + RUNS; i += 1) {
-    inspection.questions[i % QUESTIONS].comments = `Run ${i}`;
+    const comment = `Run ${i}`;
+    inspection.questions[i % QUESTIONS].comments = comment;
+    const confirmation = new Promise<void>((resolve) => (confirmed = resolve));
+    awaitedComment = comment;
+    console.timeStamp(`${SAVE_START} ${i}`);
     const started = performance.now();
     state._onPageChanged((i + 1) % QUESTIONS);
     const returned = performance.now();
-    await nextTask();
-    const settled = performance.now();
+    await confirmation;
+    await cloud.persisted();
+    const done = performance.now();
+    console.timeStamp(`${SAVE_END} ${i}`);
     if (i >= WARM_UP) {
       sync.push(returned - started);
-      withJobs.push(settled - started);
+      settled.push(done - started);
     }
-    // Lets the device cache, the outbox and the socket do their work between page changes.
+    // A quiet gap, so one save's work never runs into the next one's window.
     await new Promise((resolve) => setTimeout(resolve, 30));
   }
 
@@ -162,14 +171,6 @@ async function run(): Promise<BenchResult> {
     if (i >= WARM_UP) stringify.push((done - started) / 20);
   }
 
-  const plainData: number[] = [];
-  for (let i = 0; i < WARM_UP + RUNS; i += 1) {
-    const started = performance.now();
-    for (let j = 0; j < 20; j += 1) JSON.parse(JSON.stringify(inspection.toJson()));
-    const done = performance.now();
-    if (i >= WARM_UP) plainData.push((done - started) / 20);
-  }
-
   await cloud.persisted();
   stop();
   state.unmount();
@@ -178,14 +179,11 @@ async function run(): Promise<BenchResult> {
     jsonChars,
     runs: RUNS,
     saveSync: timing(sync),
-    saveWithJobs: timing(withJobs),
+    saveConfirmed: timing(settled),
     stringify: timing(stringify),
-    plainData: timing(plainData),
     snapshots,
   };
 }
 
-run().then(
-  (result) => (window.captureBenchResult = result),
-  (error: unknown) => (window.captureBenchResult = { error: String(error) }),
-);
+// The runner starts its trace, then calls run().
+window.captureBench = { ready: true, run };

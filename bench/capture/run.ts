@@ -1,20 +1,23 @@
 /**
- * Main-thread time of one page-change save on the questions screen for an
+ * Main-thread work of one page-change save on the questions screen for an
  * inspection of 300 questions, next to a bare JSON.stringify of the same record,
  * in one run: the app's own state and back-end client in headless Chromium,
- * against the embedded server.
+ * against the embedded server. The work counted is every task the page's main
+ * thread ran from the page change until the server's confirmation had reached
+ * the live query and the device store (Chromium's trace of the page).
  *
  *   npm run bench:capture
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright';
+import { chromium, type Page } from 'playwright';
 import { build } from 'vite';
 import { startServer } from '../../server/app';
 import { chromiumArgs, chromiumPath } from '../../test/chromium';
 import appConfig from '../../vite.config';
-import type { BenchResult, Timing } from './page';
+import { SAVE_END, SAVE_START, WARM_UP } from './marks';
+import type { PageResult, Timing } from './page';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const EMAIL = 'bench@velmora.test';
@@ -22,6 +25,80 @@ const PASSWORD = 'bench-capture-pass';
 
 const ms = (t: Timing) =>
   `median ${t.median.toFixed(2)} ms   p95 ${t.p95.toFixed(2)} ms   max ${t.max.toFixed(2)} ms`;
+
+/** The goal: all of a save's main-thread work, at most this many bare stringifies. */
+const GOAL_RATIO = 5;
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly tid: number;
+  readonly args?: { data?: { message?: string } };
+}
+
+/** Chromium's trace of the page's threads, as events. */
+async function startTrace(page: Page): Promise<{ stop(): Promise<TraceEvent[]> }> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as TraceEvent[])));
+  await cdp.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+    },
+    transferMode: 'ReportEvents',
+  });
+  return {
+    async stop() {
+      const complete = new Promise<void>((resolve) =>
+        cdp.once('Tracing.tracingComplete', () => resolve()),
+      );
+      await cdp.send('Tracing.end');
+      await complete;
+      await cdp.detach();
+      return events;
+    },
+  };
+}
+
+function timing(samples: number[]): Timing {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] };
+}
+
+/**
+ * Milliseconds of main-thread tasks inside each save's window, the parts of a
+ * task outside the window left out. Warm-up saves are dropped.
+ */
+function workPerSave(events: readonly TraceEvent[], warmUp: number): number[] {
+  const marks = events.filter((e) => e.name === 'TimeStamp' && e.args?.data?.message);
+  const starts = new Map<string, TraceEvent>();
+  const windows: { from: number; to: number; tid: number; run: number }[] = [];
+  for (const mark of marks) {
+    const [label, run] = (mark.args?.data?.message ?? '').split(' ');
+    if (label === SAVE_START) starts.set(run, mark);
+    const start = starts.get(run);
+    if (label === SAVE_END && start) {
+      windows.push({ from: start.ts, to: mark.ts, tid: mark.tid, run: Number(run) });
+    }
+  }
+  if (windows.length === 0) throw new Error('The trace holds no save marks');
+  const tid = windows[0].tid;
+  const tasks = events.filter((e) => e.tid === tid && e.ph === 'X' && e.name === 'RunTask');
+  return windows
+    .filter((w) => w.run >= warmUp)
+    .map((w) => {
+      let busy = 0;
+      for (const task of tasks) {
+        const end = task.ts + (task.dur ?? 0);
+        if (end <= w.from || task.ts >= w.to) continue;
+        busy += Math.min(end, w.to) - Math.max(task.ts, w.from);
+      }
+      return busy / 1000;
+    });
+}
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'velmora-bench-capture-'));
@@ -54,28 +131,32 @@ async function main(): Promise<void> {
       const page = await browser.newPage();
       const query = new URLSearchParams({ email: EMAIL, password: PASSWORD });
       page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+      page.on('crash', () => console.error('page crashed'));
       await page.goto(`${server.url}/index.html?${query}`);
-      const handle = await page.waitForFunction(
-        () => window.captureBenchResult ?? null,
-        undefined,
-        {
-          timeout: 120_000,
-          polling: 250,
-        },
-      );
-      const result = (await handle.jsonValue()) as BenchResult | { error: string };
-      if ('error' in result) throw new Error(result.error);
-      const ratio = result.saveSync.median / result.stringify.median;
+      await page.waitForFunction(() => window.captureBench !== undefined, undefined, {
+        timeout: 60_000,
+      });
+      const trace = await startTrace(page);
+      const result = await page.evaluate(() => {
+        const bench = window.captureBench;
+        if (!bench || 'error' in bench) throw new Error(bench?.error ?? 'no bench');
+        return bench.run();
+      });
+      const events = await trace.stop();
+      const work = timing(workPerSave(events, WARM_UP));
+      const ratio = work.median / result.stringify.median;
       console.log('');
       console.log(
         `inspection            ${result.questions} questions, ${(result.jsonChars / 1024).toFixed(0)} KiB of JSON; ${result.runs} page changes`,
       );
-      console.log(`page-change save      ${ms(result.saveSync)}`);
-      console.log(`  with its jobs       ${ms(result.saveWithJobs)}`);
+      console.log(`page change returns   ${ms(result.saveSync)}`);
+      console.log(`until confirmed       ${ms(result.saveConfirmed)}  (wall time)`);
+      console.log(`main-thread work      ${ms(work)}  (every task until confirmed)`);
       console.log(`bare JSON.stringify   ${ms(result.stringify)}`);
-      console.log(`  + toJson, parse     ${ms(result.plainData)}  (the save without the write)`);
-      console.log(`save / stringify      ${ratio.toFixed(1)} x (medians)`);
       console.log(`live query results    ${result.snapshots}`);
+      console.log(
+        `GOAL main-thread work per save ÷ JSON.stringify = ${ratio.toFixed(1)} (goal <= ${GOAL_RATIO}, medians)`,
+      );
     } finally {
       await browser.close();
       await server.close();
