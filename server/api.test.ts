@@ -309,6 +309,29 @@ describe('writes', () => {
     });
     expect(t.server.admin.getDoc('Sites/none')).toBeNull();
   });
+
+  it('confirms a set or create by the version it gave, sending the document back only for an update', async () => {
+    const path = 'Sites/S-confirm/Inspections/2024-02-02';
+    const data = { siteCode: 'S-confirm', inspectionDate: '2024-02-02', userId: uid, n: 1 };
+    const set = { writeId: 'confirm-set', op: 'set', path, data };
+    const [first] = (await commit([set])).results;
+    expect(first).toEqual({ writeId: 'confirm-set', ok: true, version: expect.any(Number) });
+    const update = { writeId: 'confirm-update', op: 'update', path, data: { n: 2 } };
+    const [updated] = (await commit([update])).results;
+    expect(updated).toMatchObject({ ok: true, doc: { path, data: { ...data, n: 2 } } });
+    if (!updated.ok || !first.ok) throw new Error('unreachable');
+    expect(updated.version).toBeGreaterThan(first.version);
+    expect(updated.doc?.version).toBe(updated.version);
+    // A resend gets the version its first application gave, not the document's latest.
+    expect((await commit([set])).results[0]).toEqual(first);
+    // A write the user may not read back confirms with no version.
+    const mail = { writeId: 'confirm-mail', op: 'create', path: 'EmailQueue/confirm', data: MAIL };
+    expect((await commit([mail])).results[0]).toEqual({
+      writeId: 'confirm-mail',
+      ok: true,
+      version: 0,
+    });
+  });
 });
 
 describe('accounts', () => {

@@ -7,7 +7,9 @@ import type { DocumentStore } from './documents';
 import { ApiError, invalidArgument } from './errors';
 import { canRead, canWrite, isKnownCollection } from './rules';
 
-type Stored = { ok: true } | { ok: false; status: number; code: string; message: string };
+/** A write's first outcome, kept for resends; `version` is missing in outcomes recorded before it was. */
+type Stored =
+  { ok: true; version?: number } | { ok: false; status: number; code: string; message: string };
 
 function applyOne(docs: DocumentStore, auth: AuthContext, write: WireWrite): Stored {
   const address = parseDocumentPath(write.path);
@@ -39,8 +41,7 @@ function applyOne(docs: DocumentStore, auth: AuthContext, write: WireWrite): Sto
       `Missing or insufficient permissions to write ${write.path}.`,
     );
   }
-  docs.put(write.path, after);
-  return { ok: true };
+  return { ok: true, version: docs.put(write.path, after) };
 }
 
 /**
@@ -85,17 +86,21 @@ export class Committer {
 
   private describe(auth: AuthContext, write: WireWrite, outcome: Stored): WriteResult {
     const readable = parseDocumentPath(write.path) !== null && canRead(auth, write.path);
-    const current = readable ? this.docs.get(write.path) : null;
+    // Read only where it is sent: a saved inspection is not parsed again to be echoed.
+    const current = () => (readable ? this.docs.get(write.path) : null);
     if (outcome.ok) {
-      // A write the user may not read back (the mail queue) still confirms with its own data.
-      return {
-        writeId: write.writeId,
-        ok: true,
-        doc: current ?? { path: write.path, data: write.data, version: 0 },
-      };
+      if (!readable) {
+        // A write the user may not read back (the mail queue) confirms with its own data.
+        return { writeId: write.writeId, ok: true, version: 0 };
+      }
+      if (write.op !== 'update' && outcome.version !== undefined) {
+        return { writeId: write.writeId, ok: true, version: outcome.version };
+      }
+      const doc = current() ?? { path: write.path, data: write.data, version: 0 };
+      return { writeId: write.writeId, ok: true, version: doc.version, doc };
     }
     return readable
-      ? { writeId: write.writeId, ...outcome, doc: current }
+      ? { writeId: write.writeId, ...outcome, doc: current() }
       : { writeId: write.writeId, ...outcome };
   }
 }

@@ -17,7 +17,7 @@ import { startServer } from '../../server/app';
 import { chromiumArgs, chromiumPath } from '../../test/chromium';
 import appConfig from '../../vite.config';
 import { SAVE_END, SAVE_START, WARM_UP } from './marks';
-import type { PageResult, Timing } from './page';
+import type { Timing } from './page';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const EMAIL = 'bench@velmora.test';
@@ -42,7 +42,9 @@ interface TraceEvent {
 async function startTrace(page: Page): Promise<{ stop(): Promise<TraceEvent[]> }> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as TraceEvent[])));
+  cdp.on('Tracing.dataCollected', (data) =>
+    events.push(...(data.value as unknown as TraceEvent[])),
+  );
   await cdp.send('Tracing.start', {
     traceConfig: {
       includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],

@@ -62,6 +62,7 @@ export const commitReply = {
         properties: {
           writeId: { type: 'string' },
           ok: { type: 'boolean' },
+          version: { type: 'integer' },
           status: { type: 'integer' },
           code: { type: 'string' },
           message: { type: 'string' },

@@ -1,5 +1,5 @@
 import type { GuiDialogs } from '../util/GuiUtil';
-import type { Cloud, JsonObject } from '../cloud/types';
+import type { Cloud } from '../cloud/types';
 import type { Inspection } from '../model/Inspection';
 import type { Site } from '../model/Site';
 import type { QuestionsScreenArguments } from '../navigation/arguments';
@@ -84,8 +84,8 @@ export class QuestionsScreenState extends ScreenState {
   /** Stores the whole inspection under its date; the write is not awaited. */
   _saveInspection(): void {
     const inspection = this._inspection;
-    // Through JSON text and back, so the stored data is plain values only.
-    const data = JSON.parse(JSON.stringify(inspection.toJson())) as JsonObject;
+    // toJson gives fresh plain values; the cloud copies and serialises them once.
+    const data = inspection.toJson();
     const path = inspectionPath(inspection.siteCode, inspection.inspectionDate);
     try {
       this.deps.cloud.documents.set(path, data).catch(() => {});

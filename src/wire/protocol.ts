@@ -72,7 +72,22 @@ export interface CommitRequest {
 }
 
 export type WriteResult =
-  | { readonly writeId: string; readonly ok: true; readonly doc: WireDoc }
+  | {
+      readonly writeId: string;
+      readonly ok: true;
+      /**
+       * The version this write gave the document: with its own data that is the
+       * document at that version, so it is not sent back. 0 when the user may not
+       * read the document back.
+       */
+      readonly version: number;
+      /**
+       * The document as it now is, sent only where the client cannot know the
+       * outcome from its own write: for updates, and for writes applied before
+       * versions were recorded.
+       */
+      readonly doc?: WireDoc;
+    }
   | {
       readonly writeId: string;
       readonly ok: false;

@@ -1,5 +1,5 @@
+import { openDB } from 'idb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../types';
 import { DeviceStore, type OutboxEntry } from './deviceStore';
 import type { WireDoc } from '../../wire/protocol';
 
@@ -60,8 +60,8 @@ describe('DeviceStore', () => {
   it('keeps nothing of a batch that fails part-way, and goes on with the next', async () => {
     const s = await store(`store-${crypto.randomUUID()}`);
     const broken = docs(2_000, 'b');
-    // A function cannot be stored: the request for it fails after many succeeded.
-    broken[1_500] = { ...broken[1_500], data: { f: (() => 1) as unknown as JsonObject } };
+    // A document without a key cannot be stored: the request for it fails after many succeeded.
+    broken[1_500] = { ...broken[1_500], path: undefined as unknown as string };
     const failed = await s.write({ putDocs: broken }).then(
       () => null,
       (error: unknown) => error,
@@ -71,5 +71,23 @@ describe('DeviceStore', () => {
     const loaded = await s.load();
     expect(loaded.docs.map((d) => d.data.name)).toEqual(['Site 0 c', 'Site 1 c', 'Site 2 c']);
     expect(loaded.outbox.map((e) => e.seq)).toEqual([7]);
+  });
+
+  it('reads records kept as data objects by earlier versions beside those kept as text', async () => {
+    const name = `store-${crypto.randomUUID()}`;
+    const s = await store(name);
+    await s.write({ putDocs: docs(1, 'new'), addOutbox: [outboxEntry(2)] });
+    s.close();
+    const raw = await openDB(name, 1);
+    await raw.put('docs', { path: 'Sites/OLD', data: { name: 'old site' }, version: 9 });
+    await raw.put('outbox', { ...outboxEntry(1), data: { seq: 1, old: true } });
+    raw.close();
+
+    const loaded = await (await store(name)).load();
+    expect(loaded.docs.map((d) => [d.path, d.data.name, d.version])).toEqual([
+      ['Sites/OLD', 'old site', 9],
+      ['Sites/S00000', 'Site 0 new', 1],
+    ]);
+    expect(loaded.outbox.map((e) => e.data)).toEqual([{ seq: 1, old: true }, { seq: 2 }]);
   });
 });

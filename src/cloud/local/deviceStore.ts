@@ -12,7 +12,23 @@ export interface OutboxEntry {
   readonly op: WriteOp;
   readonly path: string;
   readonly data: JsonObject;
+  /** `data` as JSON text, when the write path has made it already. */
+  readonly text?: string;
 }
+
+/** A server document to keep; `text`, when given, is its data as JSON text already made. */
+export interface DocToStore extends WireDoc {
+  readonly text?: string;
+}
+
+/**
+ * The records in IndexedDB: data is kept as JSON text. Records written before
+ * that hold the data itself, and are read either way.
+ */
+type DocRecord =
+  { readonly path: string; readonly version: number; readonly text: string } | WireDoc;
+type OutboxRecord = Omit<OutboxEntry, 'data' | 'text'> &
+  ({ readonly text: string } | { readonly data: JsonObject });
 
 export interface StoredSession {
   readonly token: string;
@@ -24,8 +40,8 @@ export interface StoredSession {
 }
 
 interface CacheSchema extends DBSchema {
-  docs: { key: string; value: WireDoc };
-  outbox: { key: number; value: OutboxEntry };
+  docs: { key: string; value: DocRecord };
+  outbox: { key: number; value: OutboxRecord };
   meta: { key: string; value: StoredSession | string[] };
 }
 
@@ -38,7 +54,7 @@ export interface LoadedState {
 
 /** One batch of changes, written in one transaction. */
 export interface Changes {
-  putDocs?: WireDoc[];
+  putDocs?: DocToStore[];
   deleteDocs?: string[];
   addOutbox?: OutboxEntry[];
   deleteOutbox?: number[];
@@ -59,13 +75,35 @@ interface RawStores {
   readonly meta: IDBObjectStore;
 }
 
+// JSON text and not the objects: IndexedDB's structured clone of a large object
+// costs many times what JSON.stringify does, while a string costs it next to nothing.
+function docRecord(doc: DocToStore): DocRecord {
+  return { path: doc.path, version: doc.version, text: doc.text ?? JSON.stringify(doc.data) };
+}
+
+function outboxRecord(entry: OutboxEntry): OutboxRecord {
+  const { data, text, ...rest } = entry;
+  return { ...rest, text: text ?? JSON.stringify(data) };
+}
+
+function docOf(record: DocRecord): WireDoc {
+  return 'text' in record
+    ? { path: record.path, data: JSON.parse(record.text) as JsonObject, version: record.version }
+    : record;
+}
+
+function outboxEntryOf(record: OutboxRecord): OutboxEntry {
+  if ('text' in record) return { ...record, data: JSON.parse(record.text) as JsonObject };
+  return record;
+}
+
 /** Issues the batch's requests one by one, in order, as the caller pulls them. */
 function* issueRequests(batch: readonly Changes[], stores: RawStores): Generator<IDBRequest> {
   const { docs, outbox, meta } = stores;
   for (const c of batch) {
-    for (const doc of c.putDocs ?? []) yield docs.put(doc);
+    for (const doc of c.putDocs ?? []) yield docs.put(docRecord(doc));
     for (const path of c.deleteDocs ?? []) yield docs.delete(path);
-    for (const entry of c.addOutbox ?? []) yield outbox.put(entry);
+    for (const entry of c.addOutbox ?? []) yield outbox.put(outboxRecord(entry));
     for (const seq of c.deleteOutbox ?? []) yield outbox.delete(seq);
     if (c.session === null) yield meta.delete('session');
     else if (c.session) yield meta.put(c.session, 'session');
@@ -125,8 +163,8 @@ export class DeviceStore {
     ]);
     await tx.done;
     return {
-      docs,
-      outbox,
+      docs: docs.map(docOf),
+      outbox: outbox.map(outboxEntryOf),
       session: (session as StoredSession | undefined) ?? null,
       syncedQueries: (synced as string[] | undefined) ?? [],
     };

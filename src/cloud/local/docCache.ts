@@ -1,5 +1,5 @@
 import type { JsonObject, Query } from '../types';
-import type { Changes, OutboxEntry } from './deviceStore';
+import type { Changes, DocToStore, OutboxEntry } from './deviceStore';
 import type { WireDoc } from '../../wire/protocol';
 import { matchesQuery, queryCovers, runQuery } from '../../wire/query';
 
@@ -135,8 +135,8 @@ export class DocCache {
   }
 
   /** Takes in documents from the server; an older version never replaces a newer one. */
-  applyRemote(docs: readonly WireDoc[]): void {
-    const stored: WireDoc[] = [];
+  applyRemote(docs: readonly DocToStore[]): void {
+    const stored: DocToStore[] = [];
     for (const doc of docs) {
       if (this.putRemote(doc)) {
         stored.push(doc);
@@ -196,7 +196,7 @@ export class DocCache {
    * Removes a write the server has answered. `doc` is the document as the server
    * now has it: a WireDoc, null when it does not exist, undefined when unknown.
    */
-  settle(writeId: string, doc: WireDoc | null | undefined): void {
+  settle(writeId: string, doc: DocToStore | null | undefined): void {
     const index = this.outbox.findIndex((e) => e.writeId === writeId);
     if (index < 0) return;
     const [entry] = this.outbox.splice(index, 1);
@@ -233,13 +233,16 @@ export class DocCache {
     }
     if (data === null) return null;
     const last = pending?.[pending.length - 1];
+    // Under a pending set or create the server's version does not show: it changing
+    // (the write's own echo arriving first) is no new content.
+    const covered = pending?.some((entry) => entry.op !== 'update') ?? false;
     return {
       // Paths were checked when they entered the cache.
       id: path.slice(path.lastIndexOf('/') + 1),
       path,
       data,
       pending: pending !== undefined,
-      revision: `${remote?.version ?? '-'}:${last?.seq ?? ''}`,
+      revision: `${covered ? '-' : (remote?.version ?? '-')}:${last?.seq ?? ''}`,
     };
   }
 

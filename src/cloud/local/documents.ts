@@ -72,35 +72,65 @@ function problemOf(query: Query): string | null {
   return `Not a collection path: ${query.path}`;
 }
 
-function isJsonValue(value: unknown, depth = 0): value is JsonValue {
-  if (depth > 100) return false;
-  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
-  if (typeof value === 'number') return Number.isFinite(value);
-  if (Array.isArray(value)) return value.every((v) => isJsonValue(v, depth + 1));
-  if (typeof value === 'object') {
-    const proto = Object.getPrototypeOf(value) as unknown;
-    if (proto !== Object.prototype && proto !== null) return false;
-    return Object.values(value).every((v) => isJsonValue(v, depth + 1));
+/** A frozen copy of `value` when it is plain JSON (finite numbers, plain objects), else undefined. */
+function frozenJsonCopy(value: unknown, depth: number): JsonValue | undefined {
+  if (depth > 100) return undefined;
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'object') return undefined;
+  if (Array.isArray(value)) {
+    const copy: JsonValue[] = new Array<JsonValue>(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const item = frozenJsonCopy(value[i], depth + 1);
+      if (item === undefined) return undefined;
+      copy[i] = item;
+    }
+    return Object.freeze(copy) as JsonValue;
   }
-  return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if (proto !== Object.prototype && proto !== null) return undefined;
+  const copy: Record<string, JsonValue> = {};
+  for (const key of Object.keys(value)) {
+    const item = frozenJsonCopy((value as Record<string, unknown>)[key], depth + 1);
+    if (item === undefined) return undefined;
+    // A "__proto__" key is data, not the copy's prototype.
+    if (key === '__proto__') {
+      Object.defineProperty(copy, key, { value: item, enumerable: true, writable: true });
+    } else copy[key] = item;
+  }
+  return Object.freeze(copy);
 }
 
-/** A copy of the caller's data, refused synchronously when it is not plain JSON. */
-function checkedData(data: JsonObject, path: string): JsonObject {
-  if (!isJsonValue(data) || typeof data !== 'object' || Array.isArray(data) || data === null) {
+/** Bytes of the text in UTF-8, counted only as far as needed to compare with `limit`. */
+function exceedsUtf8(text: string, limit: number): boolean {
+  // Each UTF-16 unit is at most 3 bytes in UTF-8: most documents need no counting.
+  if (text.length * 3 <= limit) return false;
+  if (text.length > limit) return true;
+  return new TextEncoder().encode(text).length > limit;
+}
+
+/**
+ * The caller's data as a frozen copy and as JSON text, made once for the whole
+ * write path (cache, device store, request); refused synchronously when it is
+ * not plain JSON or too large.
+ */
+function checkedData(data: JsonObject, path: string): { data: JsonObject; text: string } {
+  const copy =
+    typeof data === 'object' && !Array.isArray(data) ? frozenJsonCopy(data, 0) : undefined;
+  if (copy === undefined || copy === null) {
     throw new CloudError(
       'invalid-argument',
       `Unsupported data for ${path}: only plain JSON values can be stored.`,
     );
   }
-  const text = JSON.stringify(data);
-  if (new TextEncoder().encode(text).length > MAX_DOCUMENT_BYTES) {
+  const text = JSON.stringify(copy);
+  if (exceedsUtf8(text, MAX_DOCUMENT_BYTES)) {
     throw new CloudError(
       'invalid-argument',
       `Document ${path} is larger than ${MAX_DOCUMENT_BYTES} bytes.`,
     );
   }
-  return JSON.parse(text) as JsonObject;
+  return { data: copy as JsonObject, text };
 }
 
 function documentAddress(path: string): { id: string } {
@@ -297,7 +327,7 @@ export class LocalDocuments implements DocumentsService {
     const session = this.ctx.session();
     if (!session)
       return quiet(Promise.reject(new CloudError('unauthenticated', 'Sign in before writing.')));
-    return quiet(this.ctx.outbox.enqueue(session.uid, op, path, checked));
+    return quiet(this.ctx.outbox.enqueue(session.uid, op, path, checked.data, checked.text));
   }
 
   set(path: string, data: JsonObject): Promise<void> {

@@ -28,6 +28,8 @@ export class NetworkError extends CloudError {
 export interface RequestOptions {
   readonly method?: 'GET' | 'POST' | 'PUT';
   readonly body?: unknown;
+  /** A JSON body already serialised; sent instead of `body`. */
+  readonly bodyText?: string;
   /** Sent as `Authorization: Bearer`. */
   readonly token?: string | null;
   readonly timeoutMs?: number;
@@ -65,13 +67,15 @@ export async function send(
   options: RequestOptions = {},
 ): Promise<Response> {
   const headers: Record<string, string> = {};
-  if (options.body !== undefined) headers['content-type'] = 'application/json';
+  const body =
+    options.bodyText ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+  if (body !== undefined) headers['content-type'] = 'application/json';
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   try {
     return await fetch(endpoint(serverUrl, path), {
-      method: options.method ?? (options.body === undefined ? 'GET' : 'POST'),
+      method: options.method ?? (body === undefined ? 'GET' : 'POST'),
       headers,
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      body,
       signal: AbortSignal.timeout(options.timeoutMs ?? 15_000),
       cache: 'no-store',
     });

@@ -163,6 +163,65 @@ describe('device cache and outbox', () => {
     expect(snapshot.docs.map((d) => d.id)).toEqual(['2024-02-03']);
   });
 
+  it('keeps a confirmed write as written, at the server version, also after a restart offline', async () => {
+    const name = `confirm-${crypto.randomUUID()}`;
+    let cloud = await client(info.restartableUrl, name);
+    const { uid } = await cloud.auth.signIn(userA.email, userA.password);
+    const site = `CF-${crypto.randomUUID().slice(0, 8)}`;
+    const path = `Sites/${site}/Inspections/2024-04-04`;
+    const data = {
+      siteCode: site,
+      userId: uid,
+      inspectionDate: '2024-04-04',
+      questions: [{ id: 'q1', comments: 'x\u00e9\u{1F600}', photoIds: ['a', 'b'] }],
+    };
+    const written = cloud.documents.set(path, data);
+    // The caller's object stays its own: changing it afterwards changes nothing stored.
+    data.questions[0].comments = 'changed';
+    await written;
+    const query: Query = { path: `Sites/${site}/Inspections` };
+    const confirmed = await snapshotWhere(cloud, query, (s) => !s.fromCache && !s.hasPendingWrites);
+    const expected = {
+      siteCode: site,
+      userId: uid,
+      inspectionDate: '2024-04-04',
+      questions: [{ id: 'q1', comments: 'x\u00e9\u{1F600}', photoIds: ['a', 'b'] }],
+    };
+    expect(confirmed.docs[0].data).toMatchObject(expected);
+    expect(await adminGetDoc(info, path, 'restartable')).toMatchObject(expected);
+
+    await stopRestartable(info);
+    cloud = await restart(cloud, info.restartableUrl, name);
+    const cached = await snapshotWhere(cloud, query, () => true);
+    expect(cached).toMatchObject({ fromCache: true, hasPendingWrites: false });
+    expect(cached.docs[0].data).toMatchObject(expected);
+  });
+
+  it('refuses data that is not plain JSON when the write is made, and queues nothing', async () => {
+    const cloud = await client(info.url);
+    const { uid } = await cloud.auth.signIn(userA.email, userA.password);
+    const path = `Sites/NJ-${crypto.randomUUID().slice(0, 8)}/Inspections/2024-05-05`;
+    const base = { userId: uid, inspectionDate: '2024-05-05' };
+    const cases: [string, unknown][] = [
+      ['a number that is not finite', Number.NaN],
+      ['a date object', new Date(0)],
+      ['a function', () => 1],
+      ['undefined', undefined],
+      ['a map', new Map()],
+    ];
+    for (const [name, value] of cases) {
+      let refused: unknown = null;
+      try {
+        void cloud.documents.set(path, { ...base, nested: [{ value }] } as never);
+      } catch (error) {
+        refused = error;
+      }
+      expect(refused, name).toMatchObject({ code: 'invalid-argument' });
+    }
+    await cloud.persisted();
+    expect(await adminGetDoc(info, path)).toBeNull();
+  });
+
   it('answers one-time reads from the cache when the server is down', async () => {
     const name = `reads-${crypto.randomUUID()}`;
     const cloud = await client(info.restartableUrl, name);

@@ -1,9 +1,9 @@
 import { CloudError, type JsonObject } from '../types';
 import { backoffDelay } from './backoff';
 import type { DocCache } from './docCache';
-import type { DeviceStore, OutboxEntry, StoredSession } from './deviceStore';
+import type { DeviceStore, DocToStore, OutboxEntry, StoredSession } from './deviceStore';
 import { requestJson, ServerError } from './http';
-import type { CommitResponse, WireWrite, WriteOp } from '../../wire/protocol';
+import type { CommitResponse, WriteOp, WriteResult } from '../../wire/protocol';
 
 const MAX_BATCH_WRITES = 100;
 const MAX_BATCH_BYTES = 512 * 1024;
@@ -22,6 +22,31 @@ export interface OutboxContext {
 interface Waiter {
   resolve(): void;
   reject(error: CloudError): void;
+}
+
+function textOf(entry: OutboxEntry): string {
+  return entry.text ?? JSON.stringify(entry.data);
+}
+
+/** A CommitRequest as text, each write's data as the text made when it was queued. */
+function commitBody(batch: readonly OutboxEntry[]): string {
+  const writes = batch.map(
+    (entry) =>
+      `{"writeId":${JSON.stringify(entry.writeId)},"op":${JSON.stringify(entry.op)},` +
+      `"path":${JSON.stringify(entry.path)},"data":${textOf(entry)}}`,
+  );
+  return `{"writes":[${writes.join(',')}]}`;
+}
+
+/**
+ * The document as the server has it after the write: sent along where the
+ * client cannot know it, else the write's own data at the version it was given.
+ * undefined: unknown.
+ */
+function confirmedDoc(entry: OutboxEntry, result: WriteResult): DocToStore | null | undefined {
+  if (!result.ok || result.doc !== undefined) return result.doc;
+  if (entry.op === 'update') return undefined;
+  return { path: entry.path, data: entry.data, version: result.version, text: entry.text };
 }
 
 function newWriteId(): string {
@@ -49,11 +74,14 @@ export class Outbox {
     this.seq = ctx.cache.lastSeq;
   }
 
-  /** Queues a write for the signed-in user; settles when the server has answered it. */
-  enqueue(uid: string, op: WriteOp, path: string, data: JsonObject): Promise<void> {
+  /**
+   * Queues a write for the signed-in user; settles when the server has answered it.
+   * `data` is frozen plain JSON and `text` its JSON text, made once by the caller.
+   */
+  enqueue(uid: string, op: WriteOp, path: string, data: JsonObject, text: string): Promise<void> {
     // Time-based so that two tabs of one device order their writes sensibly too.
     this.seq = Math.max(this.seq + 1, Date.now() * 1000);
-    const entry: OutboxEntry = { seq: this.seq, writeId: newWriteId(), uid, op, path, data };
+    const entry: OutboxEntry = { seq: this.seq, writeId: newWriteId(), uid, op, path, data, text };
     const settled = new Promise<void>((resolve, reject) =>
       this.waiters.set(entry.writeId, { resolve, reject }),
     );
@@ -87,7 +115,7 @@ export class Outbox {
     const batch: OutboxEntry[] = [];
     let bytes = 0;
     for (const entry of entries) {
-      const size = JSON.stringify(entry.data).length + entry.path.length + 64;
+      const size = textOf(entry).length + entry.path.length + 64;
       if (batch.length > 0 && (batch.length >= MAX_BATCH_WRITES || bytes + size > MAX_BATCH_BYTES))
         break;
       batch.push(entry);
@@ -119,16 +147,10 @@ export class Outbox {
         const entries = this.ctx.cache.outboxOf(session.uid);
         if (entries.length === 0) continue;
         const batch = this.batchOf(entries);
-        const writes: WireWrite[] = batch.map(({ writeId, op, path, data }) => ({
-          writeId,
-          op,
-          path,
-          data,
-        }));
         let response: CommitResponse;
         try {
           response = await requestJson<CommitResponse>(this.ctx.serverUrl, '/api/commit', {
-            body: { writes },
+            bodyText: commitBody(batch),
             token: session.token,
             timeoutMs: 30_000,
           });
@@ -154,7 +176,7 @@ export class Outbox {
         for (const result of response.results) {
           const entry = batch.find((e) => e.writeId === result.writeId);
           if (!entry) continue;
-          this.ctx.cache.settle(result.writeId, result.doc);
+          this.ctx.cache.settle(result.writeId, confirmedDoc(entry, result));
           this.finish(entry, result.ok ? null : new CloudError(result.code, result.message));
         }
       }
