@@ -7,12 +7,15 @@ import type { CommitResponse, ServerMessage, WireDoc } from '../src/wire/protoco
 import { databaseFile } from './db';
 import { DocumentStore } from './documents';
 import { LiveClient, startTestServer, type TestServer } from './testing/serverHarness';
+import { appInspection, appMail } from '../test/appDocuments';
 
 let t: TestServer;
 let token: string;
 let uid: string;
 const PHOTO = 'photos/2b8f5a2e-3c1d-4e5f-9a7b-1c2d3e4f5a6b.jpg';
-const MAIL = { to: 'a@b.test', cc: 'c@d.test', subject: 's', textBody: 't' };
+const EMAIL = 'carol@velmora.test';
+const MAIL = appMail(EMAIL);
+const SITE = 'S-api';
 
 function jpeg(size: number, fill = 1): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size).fill(fill);
@@ -58,7 +61,8 @@ beforeAll(async () => {
     maxObjectBytes: 256 * 1024,
     accounts: { failuresPerAccount: 3, sessionTtlMs: 60 * 60 * 1000 },
   });
-  ({ uid, token } = await t.user('carol@velmora.test', 'carol-password'));
+  ({ uid, token } = await t.user(EMAIL, 'carol-password'));
+  t.server.admin.setDoc(`Sites/${SITE}`, { code: SITE, name: 'Api site' });
 });
 
 afterAll(async () => {
@@ -204,6 +208,43 @@ describe('bad input gets a clear status, stores nothing, and the server keeps go
       'invalid-argument',
     ],
     [
+      'a document nested far too deep',
+      async () => {
+        const depth = 100_000;
+        const inspection = JSON.stringify(
+          appInspection({ userId: uid, userName: EMAIL }, SITE, '2024-04-01'),
+        );
+        const deep = `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`;
+        const data = `${inspection.slice(0, -1)},"extra":${deep}}`;
+        const r = await t.api('POST', '/api/commit', {
+          token,
+          type: 'application/json',
+          body: `{"writes":[{"writeId":"w-deep","op":"set","path":"Sites/${SITE}/Inspections/2024-04-01","data":${data}}]}`,
+        });
+        return { status: r.status, text: await r.text() };
+      },
+      200,
+      '"status":400,"code":"invalid-argument"',
+    ],
+    [
+      'a number too large for JSON (1e999)',
+      async () => {
+        const inspection = JSON.stringify(
+          appInspection({ userId: uid, userName: EMAIL }, SITE, '2024-04-02', {
+            questions: [{ id: 'q1', value: 'PLACEHOLDER' }],
+          }),
+        ).replace('"PLACEHOLDER"', '1e999');
+        const r = await t.api('POST', '/api/commit', {
+          token,
+          type: 'application/json',
+          body: `{"writes":[{"writeId":"w-inf","op":"set","path":"Sites/${SITE}/Inspections/2024-04-02","data":${inspection}}]}`,
+        });
+        return { status: r.status, text: await r.text() };
+      },
+      200,
+      '"status":400,"code":"invalid-argument"',
+    ],
+    [
       'a missing token',
       async () => {
         const r = await t.api('POST', '/api/commit', {
@@ -281,13 +322,9 @@ describe('writes', () => {
     const other = await commit([{ ...create, writeId: 'once-2' }]);
     expect(other.results[0]).toMatchObject({ ok: false, code: 'already-exists' });
 
-    const site = 'Sites/S-once/Inspections/2024-01-01';
-    const data = (n: number) => ({
-      siteCode: 'S-once',
-      inspectionDate: '2024-01-01',
-      userId: uid,
-      n,
-    });
+    const site = `Sites/${SITE}/Inspections/2024-01-01`;
+    const data = (n: number) =>
+      appInspection({ userId: uid, userName: EMAIL }, SITE, '2024-01-01', { n });
     await commit([
       { writeId: 'seq-1', op: 'set', path: site, data: data(1) },
       { writeId: 'seq-2', op: 'set', path: site, data: data(2) },
@@ -427,17 +464,24 @@ describe('objects', () => {
     expect(t.server.admin.getObject(PHOTO)).toEqual(first);
     expect(readdirSync(join(t.dataDir, 'objects', '.tmp'))).toEqual([]);
 
-    const second = jpeg(120 * 1024, 3);
-    expect((await upload(second)).status).toBe(200);
-    expect(t.server.admin.getObject(PHOTO)).toEqual(second);
+    // A stored object is never replaced: other bytes later are refused, the same succeed.
+    expect((await upload(jpeg(120 * 1024, 3))).status).toBe(403);
+    expect((await upload(first)).status).toBe(200);
+    expect(t.server.admin.getObject(PHOTO)).toEqual(first);
   });
 
   it('downloads fail rather than truncate when the object is over the limit', async () => {
     const bytes = jpeg(10_000);
-    expect((await upload(bytes)).status).toBe(200);
-    const over = await t.api('GET', `/api/objects/${PHOTO}?maxBytes=9999`, { token });
+    const path = 'photos/5b8f5a2e-3c1d-4e5f-9a7b-1c2d3e4f5a6b.jpg';
+    const put = await t.api('PUT', `/api/objects/${path}`, {
+      token,
+      type: 'image/jpeg',
+      body: bytes,
+    });
+    expect(put.status).toBe(200);
+    const over = await t.api('GET', `/api/objects/${path}?maxBytes=9999`, { token });
     expect(over.status).toBe(413);
-    const exact = await t.api('GET', `/api/objects/${PHOTO}?maxBytes=10000`, { token });
+    const exact = await t.api('GET', `/api/objects/${path}?maxBytes=10000`, { token });
     expect(new Uint8Array(await exact.arrayBuffer())).toEqual(bytes);
     const missing = await t.api(
       'GET',

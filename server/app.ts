@@ -116,16 +116,17 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const { db } = openDatabase(opts.dataDir);
   const docs = new DocumentStore(db);
   const accounts = new Accounts(db, { ...defaultAccountSettings, ...opts.accounts });
+  const objects = new ObjectStore(
+    join(opts.dataDir, 'objects'),
+    db,
+    opts.maxObjectBytes ?? DEFAULT_MAX_OBJECT_BYTES,
+  );
   const ctx: ServerContext = {
     db,
     accounts,
     docs,
-    committer: new Committer(db, docs),
-    objects: new ObjectStore(
-      join(opts.dataDir, 'objects'),
-      db,
-      opts.maxObjectBytes ?? DEFAULT_MAX_OBJECT_BYTES,
-    ),
+    committer: new Committer(db, docs, objects),
+    objects,
     hub: new LiveHub(db, docs, accounts, { ...defaultLiveLimits, ...opts.live }),
   };
   if (opts.seed && docs.isEmpty()) seedDocuments(db, docs);

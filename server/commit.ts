@@ -3,15 +3,21 @@ import { parseDocumentPath } from '../src/wire/paths';
 import type { WireWrite, WriteResult } from '../src/wire/protocol';
 import type { AuthContext } from './accounts';
 import type { Db } from './db';
-import type { DocumentStore } from './documents';
+import { storableText, type DocumentStore } from './documents';
 import { ApiError, invalidArgument } from './errors';
-import { canRead, canWrite, isKnownCollection } from './rules';
+import type { ObjectStore } from './objects';
+import { canRead, canWrite, isKnownCollection, type RuleLookups } from './rules';
 
 /** A write's first outcome, kept for resends; `version` is missing in outcomes recorded before it was. */
 type Stored =
   { ok: true; version?: number } | { ok: false; status: number; code: string; message: string };
 
-function applyOne(docs: DocumentStore, auth: AuthContext, write: WireWrite): Stored {
+function applyOne(
+  docs: DocumentStore,
+  lookups: RuleLookups,
+  auth: AuthContext,
+  write: WireWrite,
+): Stored {
   const address = parseDocumentPath(write.path);
   if (!address) {
     throw invalidArgument(`Not a valid document path: ${JSON.stringify(write.path)}.`);
@@ -34,7 +40,9 @@ function applyOne(docs: DocumentStore, auth: AuthContext, write: WireWrite): Sto
     default:
       after = write.data;
   }
-  if (!canWrite(auth, write.path, before?.data ?? null, after)) {
+  // Before the rules, which compare values: a document that cannot be stored is bad input.
+  storableText(write.path, after);
+  if (!canWrite(auth, write.path, before?.data ?? null, after, lookups)) {
     throw new ApiError(
       403,
       'permission-denied',
@@ -51,10 +59,15 @@ function applyOne(docs: DocumentStore, auth: AuthContext, write: WireWrite): Sto
 export class Committer {
   private readonly db: Db;
   private readonly docs: DocumentStore;
+  private readonly lookups: RuleLookups;
 
-  constructor(db: Db, docs: DocumentStore) {
+  constructor(db: Db, docs: DocumentStore, objects: Pick<ObjectStore, 'meta'>) {
     this.db = db;
     this.docs = docs;
+    this.lookups = {
+      exists: (path) => docs.get(path) !== null,
+      objectDownloadPath: (path) => objects.meta(path)?.downloadPath ?? null,
+    };
     // Outboxes resend within days; a quarter of a year of write ids is plenty.
     db.prepare('DELETE FROM writes WHERE applied_at < ?').run(Date.now() - 90 * 24 * 3600 * 1000);
   }
@@ -72,7 +85,7 @@ export class Committer {
         if (previous) return JSON.parse(previous.result) as Stored;
         let outcome: Stored;
         try {
-          outcome = applyOne(this.docs, auth, write);
+          outcome = applyOne(this.docs, this.lookups, auth, write);
         } catch (error) {
           if (!(error instanceof ApiError)) throw error;
           outcome = { ok: false, status: error.status, code: error.code, message: error.message };

@@ -1,4 +1,4 @@
-import type { JsonObject, Query } from '../src/cloud/types';
+import type { JsonObject, JsonValue, Query } from '../src/cloud/types';
 import { parseDocumentPath } from '../src/wire/paths';
 import { MAX_DOCUMENT_BYTES, type WireDoc } from '../src/wire/protocol';
 import { runQuery } from '../src/wire/query';
@@ -38,6 +38,43 @@ export function encodeDoc(doc: StoredDoc): string {
 
 export function encodeDocs(docs: readonly StoredDoc[]): string {
   return `[${docs.map(encodeDoc).join(',')}]`;
+}
+
+/** How deep maps and lists may nest in a document, as in Firestore. */
+export const MAX_DEPTH = 20;
+
+/**
+ * Why a document's values cannot be stored, or null: too deeply nested, or a
+ * number JSON cannot hold (1e999 arrives as Infinity and would be written as null).
+ * Stops at the depth limit, so any nesting is checked without deep recursion.
+ */
+function valuesProblem(data: JsonObject): string | null {
+  const walk = (value: JsonValue, depth: number): string | null => {
+    if (typeof value === 'number') return Number.isFinite(value) ? null : 'numbers must be finite.';
+    if (value === null || typeof value !== 'object') return null;
+    if (depth > MAX_DEPTH) return `maps and lists nest more than ${MAX_DEPTH} levels deep.`;
+    for (const item of Array.isArray(value) ? value : Object.values(value)) {
+      const problem = walk(item, depth + 1);
+      if (problem) return problem;
+    }
+    return null;
+  };
+  for (const value of Object.values(data)) {
+    const problem = walk(value, 1);
+    if (problem) return problem;
+  }
+  return null;
+}
+
+/** The document as the JSON text it is stored as; refuses what cannot be stored. */
+export function storableText(path: string, data: JsonObject): string {
+  const problem = valuesProblem(data);
+  if (problem) throw invalidArgument(`Document ${path} cannot be stored: ${problem}`);
+  const text = JSON.stringify(data);
+  if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
+    throw invalidArgument(`Document ${path} is larger than ${MAX_DOCUMENT_BYTES} bytes.`);
+  }
+  return text;
 }
 
 /** Documents in one SQLite table keyed by collection path and id, data as JSON text. */
@@ -118,11 +155,7 @@ export class DocumentStore {
   put(path: string, data: JsonObject): number {
     const address = parseDocumentPath(path);
     if (!address) throw invalidArgument(`Not a document path: ${JSON.stringify(path)}`);
-    const text = JSON.stringify(data);
-    if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
-      throw invalidArgument(`Document ${path} is larger than ${MAX_DOCUMENT_BYTES} bytes.`);
-    }
-    return this.write(address.collection, address.id, text);
+    return this.write(address.collection, address.id, storableText(path, data));
   }
 
   currentVersion(): number {

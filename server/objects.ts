@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import {
   createWriteStream,
   existsSync,
+  linkSync,
   mkdirSync,
   readFileSync,
   renameSync,
@@ -9,7 +10,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { segmentsOf } from '../src/wire/paths';
@@ -26,10 +27,47 @@ export const tooLarge = (limit: number): ApiError =>
     `The object is larger than the limit of ${limit} bytes.`,
   );
 
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+const replaced = (): ApiError =>
+  new ApiError(
+    403,
+    'storage/unauthorized',
+    'The object is stored already with other content; a stored object is never replaced.',
+  );
+
+/**
+ * Puts a complete file in place unless the object exists. A hard link appears
+ * whole or not at all and fails when the name is taken, so of two uploads at
+ * once only one is stored. The same bytes again (a retried upload) succeed.
+ */
+async function placeOnce(part: string, file: string): Promise<void> {
+  if (placed(part, file)) return;
+  const [stored, received] = await Promise.all([readFile(file), readFile(part)]);
+  if (!stored.equals(received)) throw replaced();
+}
+
+/** True when the file was put in place; false when the name is taken. */
+function placed(part: string, file: string): boolean {
+  try {
+    linkSync(part, file);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    if (code === 'EEXIST') return false;
+    if (!NO_LINKS.has(code)) throw error;
+    // A file system without hard links: checked, then renamed (not proof against a race).
+    if (existsSync(file)) return false;
+    renameSync(part, file);
+    return true;
+  }
+}
+
 /**
  * Objects as files under `<root>/<path>`, e.g. `objects/photos/<id>.jpg`. An upload
- * is written to a temporary file and renamed into place only when complete, so an
- * interrupted or refused upload never replaces or corrupts the stored object.
+ * is written to a temporary file and put into place only when complete, so an
+ * interrupted or refused upload never corrupts the stored object; a stored object
+ * is never replaced by different bytes.
  */
 export class ObjectStore {
   private readonly root: string;
@@ -147,11 +185,12 @@ export class ObjectStore {
       await handle.close();
       this.tokenOf(path);
       mkdirSync(resolve(file, '..'), { recursive: true });
-      renameSync(part, file);
+      await placeOnce(part, file);
     } catch (error) {
       out.destroy();
-      rmSync(part, { force: true });
       throw error;
+    } finally {
+      rmSync(part, { force: true });
     }
     const meta = this.meta(path);
     if (!meta) throw new Error('object vanished after upload');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/cloud/types';
 import type { CommitResponse, WireWrite } from '../src/wire/protocol';
+import { appInspection, appMail } from '../test/appDocuments';
 import { LiveClient, startTestServer, type TestServer } from './testing/serverHarness';
 
 // Each access rule, refused for the wrong user or shape and allowed for the right
@@ -12,8 +13,15 @@ let bob: { uid: string; token: string };
 let carol: { uid: string; token: string };
 let n = 0;
 
+const ALICE = 'alice@velmora.test';
+const BOB = 'bob@velmora.test';
 const PHOTO = '0b8f5a2e-3c1d-4e5f-9a7b-1c2d3e4f5a6b';
 const DONE_PHOTO = '1b8f5a2e-3c1d-4e5f-9a7b-1c2d3e4f5a6b';
+/** A pending photo whose object is stored, and one whose object is not. */
+const STORED_PHOTO = '2b8f5a2e-3c1d-4e5f-9a7b-1c2d3e4f5a6b';
+const UNSTORED_PHOTO = '3b8f5a2e-3c1d-4e5f-9a7b-1c2d3e4f5a6b';
+const OTHER_STORED_PHOTO = '4b8f5a2e-3c1d-4e5f-9a7b-1c2d3e4f5a6b';
+const STORED_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 const SITE = {
   code: 'S1',
   name: 'Site one',
@@ -22,31 +30,40 @@ const SITE = {
   lastInspectionUserName: null,
   recipient: null,
 };
-const MAIL = {
-  to: 'a@b.test',
-  cc: 'c@d.test',
-  subject: 'Inspection completed for X',
-  textBody: 'Inspection completed',
-};
+const MAIL = appMail(ALICE, 'Site one', '2024-02-02');
 
-function inspection(userId: string, siteCode = 'S1', inspectionDate = '2024-02-02'): JsonObject {
-  return {
-    siteCode,
-    userId,
-    userName: 'a@b.test',
-    inspectionDate,
-    inspectionTime: '10:00:00',
-    inspectionType: 'T',
-    questions: [],
-    completed: false,
-  };
+/** An inspection by alice, or by whoever `owner` names. */
+function inspection(
+  owner: 'alice' | 'bob' = 'alice',
+  siteCode = 'S1',
+  inspectionDate = '2024-02-02',
+  extra: JsonObject = {},
+): JsonObject {
+  const user =
+    owner === 'alice' ? { userId: alice.uid, userName: ALICE } : { userId: bob.uid, userName: BOB };
+  return appInspection(user, siteCode, inspectionDate, extra);
+}
+
+/** The download URL the app records for a stored photo object. */
+async function downloadUrl(id: string): Promise<string> {
+  const meta = await t.api('GET', `/api/object-meta/photos/${id}.jpg`, { token: alice.token });
+  return `${t.url}${((await meta.json()) as { downloadPath: string }).downloadPath}`;
+}
+
+/** Maps and lists nested `depth` levels below the document. */
+function nested(depth: number): JsonObject {
+  let value: JsonObject = { leaf: 1 };
+  for (let i = 1; i < depth; i++) value = { inner: value };
+  return value;
 }
 
 beforeAll(async () => {
   t = await startTestServer({ maxObjectBytes: 64 * 1024 });
-  alice = await t.user('alice@velmora.test');
-  bob = await t.user('bob@velmora.test');
+  alice = await t.user(ALICE);
+  bob = await t.user(BOB);
   carol = await t.user('carol@velmora.test', undefined, 'manager');
+  t.server.admin.putObject(`photos/${STORED_PHOTO}.jpg`, STORED_BYTES);
+  t.server.admin.putObject(`photos/${OTHER_STORED_PHOTO}.jpg`, STORED_BYTES);
 });
 
 afterAll(async () => {
@@ -68,9 +85,16 @@ function seedAll(): void {
     deviceId: 'D1',
     url: 'http://x/1.jpg',
   });
+  t.server.admin.setDoc(`Photos/${STORED_PHOTO}`, { id: STORED_PHOTO, deviceId: 'D1', url: null });
+  t.server.admin.setDoc(`Photos/${UNSTORED_PHOTO}`, {
+    id: UNSTORED_PHOTO,
+    deviceId: 'D1',
+    url: null,
+  });
+  t.server.admin.setDoc('Sites/S1/Inspections/2024-01-01', inspection('alice', 'S1', '2024-01-01'));
   t.server.admin.setDoc(
-    'Sites/S1/Inspections/2024-01-01',
-    inspection(alice.uid, 'S1', '2024-01-01'),
+    'Sites/S1/Inspections/2024-01-02',
+    inspection('alice', 'S1', '2024-01-02', { completed: true, inspectionEndTime: '11:00:00' }),
   );
   t.server.admin.setDoc('EmailQueue/existing', MAIL);
 }
@@ -93,29 +117,46 @@ const tokenOf = (who: Who): string | undefined =>
   ({ alice: alice.token, bob: bob.token, carol: carol.token, nobody: undefined })[who];
 
 describe('document writes', () => {
-  const last = {
+  const last = (fields: JsonObject = {}): JsonObject => ({
     lastInspectionDate: '2024-02-02',
-    lastInspectionUserName: 'a@b.test',
-    lastInspectionUserId: 'x',
-  };
-  // [case, who, write (uid placeholders filled in below), expected code]
-  const cases: [string, Who, (id?: string) => Omit<WireWrite, 'writeId'>, string][] = [
+    lastInspectionUserName: ALICE,
+    lastInspectionUserId: alice.uid,
+    ...fields,
+  });
+  const mail = (fields: JsonObject) => ({
+    op: 'create' as const,
+    path: `EmailQueue/${fresh()}`,
+    data: { ...MAIL, ...fields },
+  });
+  const atDate = (date: string, data: JsonObject = inspection('alice', 'S1', date)) => ({
+    op: 'set' as const,
+    path: `Sites/S1/Inspections/${date}`,
+    data,
+  });
+  const photoUrl = (id: string, url: string) => ({
+    op: 'set' as const,
+    path: `Photos/${id}`,
+    data: { id, deviceId: 'D1', url },
+  });
+  type Write = Omit<WireWrite, 'writeId'>;
+  // [case, who, write (made when the case runs), expected code]
+  const cases: [string, Who, (id?: string) => Write | Promise<Write>, string][] = [
     [
       'site: the three last-inspection fields',
       'alice',
-      () => ({ op: 'update', path: 'Sites/S1', data: last }),
+      () => ({ op: 'update', path: 'Sites/S1', data: last() }),
       'ok',
     ],
     [
       'site: the same as a whole set',
       'alice',
-      () => ({ op: 'set', path: 'Sites/S1', data: { ...SITE, ...last } }),
+      () => ({ op: 'set', path: 'Sites/S1', data: { ...SITE, ...last() } }),
       'ok',
     ],
     [
       'site: by nobody',
       'nobody',
-      () => ({ op: 'update', path: 'Sites/S1', data: last }),
+      () => ({ op: 'update', path: 'Sites/S1', data: last() }),
       'unauthenticated',
     ],
     [
@@ -127,7 +168,7 @@ describe('document writes', () => {
     [
       'site: a set dropping fields',
       'alice',
-      () => ({ op: 'set', path: 'Sites/S1', data: { code: 'S1', ...last } }),
+      () => ({ op: 'set', path: 'Sites/S1', data: { code: 'S1', ...last() } }),
       'permission-denied',
     ],
     [
@@ -139,31 +180,35 @@ describe('document writes', () => {
     [
       'inspection: own, at its path',
       'alice',
-      () => ({ op: 'set', path: 'Sites/S1/Inspections/2024-02-02', data: inspection(alice.uid) }),
+      () => ({ op: 'set', path: 'Sites/S1/Inspections/2024-02-02', data: inspection() }),
       'ok',
     ],
     [
       'inspection: by nobody',
       'nobody',
-      () => ({ op: 'set', path: 'Sites/S1/Inspections/2024-02-02', data: inspection(alice.uid) }),
+      () => ({ op: 'set', path: 'Sites/S1/Inspections/2024-02-02', data: inspection() }),
       'unauthenticated',
     ],
     [
       "inspection: in another user's name",
       'bob',
-      () => ({ op: 'set', path: 'Sites/S1/Inspections/2024-02-02', data: inspection(alice.uid) }),
+      () => ({
+        op: 'set',
+        path: 'Sites/S1/Inspections/2024-03-03',
+        data: inspection('alice', 'S1', '2024-03-03'),
+      }),
       'permission-denied',
     ],
     [
       "inspection: at another site's path",
       'alice',
-      () => ({ op: 'set', path: 'Sites/S9/Inspections/2024-02-02', data: inspection(alice.uid) }),
+      () => ({ op: 'set', path: 'Sites/S9/Inspections/2024-02-02', data: inspection() }),
       'permission-denied',
     ],
     [
       "inspection: at another date's path",
       'alice',
-      () => ({ op: 'set', path: 'Sites/S1/Inspections/2024-02-03', data: inspection(alice.uid) }),
+      () => ({ op: 'set', path: 'Sites/S1/Inspections/2024-02-03', data: inspection() }),
       'permission-denied',
     ],
     [
@@ -172,9 +217,140 @@ describe('document writes', () => {
       () => ({
         op: 'set',
         path: 'Sites/S1/Inspections/2024-01-01',
-        data: inspection(bob.uid, 'S1', '2024-01-01'),
+        data: inspection('bob', 'S1', '2024-01-01'),
       }),
       'ok',
+    ],
+    [
+      'site: last inspection naming another inspector',
+      'alice',
+      () => ({
+        op: 'update',
+        path: 'Sites/S1',
+        data: last({ lastInspectionUserName: BOB, lastInspectionUserId: bob.uid }),
+      }),
+      'permission-denied',
+    ],
+    [
+      "site: last inspection with another's name",
+      'alice',
+      () => ({ op: 'update', path: 'Sites/S1', data: last({ lastInspectionUserName: BOB }) }),
+      'permission-denied',
+    ],
+    [
+      'site: last inspection date that is not a date',
+      'alice',
+      () => ({ op: 'update', path: 'Sites/S1', data: last({ lastInspectionDate: 20240202 }) }),
+      'permission-denied',
+    ],
+    [
+      'inspection: completed by its own inspector',
+      'alice',
+      () => atDate('2024-01-01', inspection('alice', 'S1', '2024-01-01', { completed: true })),
+      'ok',
+    ],
+    [
+      'inspection: a completed one changed by its own inspector',
+      'alice',
+      () => atDate('2024-01-02', inspection('alice', 'S1', '2024-01-02', { completed: false })),
+      'permission-denied',
+    ],
+    [
+      'inspection: a completed one replaced by another inspector',
+      'bob',
+      () => atDate('2024-01-02', inspection('bob', 'S1', '2024-01-02')),
+      'permission-denied',
+    ],
+    [
+      "inspection: another's unfinished one completed in place",
+      'bob',
+      () => atDate('2024-01-01', inspection('bob', 'S1', '2024-01-01', { completed: true })),
+      'permission-denied',
+    ],
+    [
+      "inspection: another's unfinished one kept in its owner's name",
+      'bob',
+      () => atDate('2024-01-01', inspection('alice', 'S1', '2024-01-01', { questions: [{}] })),
+      'permission-denied',
+    ],
+    [
+      "inspection: another's unfinished one relabelled with the owner's name",
+      'bob',
+      () => atDate('2024-01-01', inspection('bob', 'S1', '2024-01-01', { userName: ALICE })),
+      'permission-denied',
+    ],
+    [
+      'inspection: userName naming someone else',
+      'alice',
+      () => atDate('2024-02-02', inspection('alice', 'S1', '2024-02-02', { userName: BOB })),
+      'permission-denied',
+    ],
+    [
+      'inspection: under a site that does not exist',
+      'alice',
+      () => ({
+        op: 'set',
+        path: 'Sites/S9/Inspections/2024-02-02',
+        data: inspection('alice', 'S9', '2024-02-02'),
+      }),
+      'permission-denied',
+    ],
+    ...(
+      [
+        ['a date that is no date', '2024-13-01'],
+        ['a day that is no day', '2024-02-32'],
+        ['a word', 'today'],
+        ['a date with a time', '2024-02-02T10:00'],
+      ] as const
+    ).map(([what, date]): [string, Who, () => Write, string] => [
+      `inspection: id ${what}`,
+      'alice',
+      () => atDate(date),
+      'permission-denied',
+    ]),
+    ...(
+      [
+        ['completed as text', { completed: 'true' }],
+        ['completed missing', { completed: undefined }],
+        ['latitude as text', { latitude: '28.1' }],
+        ['latitude off the globe', { latitude: 91 }],
+        ['longitude as text', { longitude: '-26.2' }],
+        ['questions not a list', { questions: 'none' }],
+        ['inspectionTime not text', { inspectionTime: 930 }],
+      ] as const
+    ).map(([what, fields]): [string, Who, () => Write, string] => [
+      `inspection: ${what}`,
+      'alice',
+      () =>
+        atDate(
+          '2024-02-02',
+          JSON.parse(
+            JSON.stringify(inspection('alice', 'S1', '2024-02-02', fields as JsonObject)),
+          ) as JsonObject,
+        ),
+      'permission-denied',
+    ]),
+    [
+      'inspection: with a position',
+      'alice',
+      () =>
+        atDate(
+          '2024-02-02',
+          inspection('alice', 'S1', '2024-02-02', { latitude: -26.2, longitude: 28, accuracy: 5 }),
+        ),
+      'ok',
+    ],
+    [
+      'inspection: nested 20 levels deep',
+      'alice',
+      () => atDate('2024-02-02', inspection('alice', 'S1', '2024-02-02', { extra: nested(20) })),
+      'ok',
+    ],
+    [
+      'inspection: nested 21 levels deep',
+      'alice',
+      () => atDate('2024-02-02', inspection('alice', 'S1', '2024-02-02', { extra: nested(21) })),
+      'invalid-argument',
     ],
     [
       'questionnaire: changed',
@@ -235,14 +411,75 @@ describe('document writes', () => {
       'permission-denied',
     ],
     [
-      'photo: url set once',
+      "photo: url set once, to its own stored object's download URL",
       'bob',
-      () => ({
-        op: 'set',
-        path: `Photos/${PHOTO}`,
-        data: { id: PHOTO, deviceId: 'D1', url: 'http://x/p.jpg' },
-      }),
+      async () => photoUrl(STORED_PHOTO, await downloadUrl(STORED_PHOTO)),
       'ok',
+    ],
+    [
+      'photo: url without the origin, as a page on the same server records it',
+      'alice',
+      async () => photoUrl(STORED_PHOTO, (await downloadUrl(STORED_PHOTO)).slice(t.url.length)),
+      'ok',
+    ],
+    [
+      'photo: url set to any text',
+      'bob',
+      () => photoUrl(STORED_PHOTO, 'http://x/p.jpg'),
+      'permission-denied',
+    ],
+    [
+      "photo: url of another photo's object",
+      'bob',
+      async () => photoUrl(STORED_PHOTO, await downloadUrl(OTHER_STORED_PHOTO)),
+      'permission-denied',
+    ],
+    [
+      'photo: url with a forged token',
+      'bob',
+      async () =>
+        photoUrl(STORED_PHOTO, (await downloadUrl(STORED_PHOTO)).replace('token=', 'token=x')),
+      'permission-denied',
+    ],
+    [
+      'photo: url behind a path of another host',
+      'bob',
+      async () =>
+        photoUrl(
+          STORED_PHOTO,
+          `https://evil.test/x${(await downloadUrl(STORED_PHOTO)).slice(t.url.length)}`,
+        ),
+      'permission-denied',
+    ],
+    [
+      'photo: url of an object not stored',
+      'bob',
+      () =>
+        photoUrl(
+          UNSTORED_PHOTO,
+          `${t.url}/files/photos/${UNSTORED_PHOTO}.jpg?token=aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa`,
+        ),
+      'permission-denied',
+    ],
+    [
+      'photo: device id that is not text',
+      'alice',
+      (id = fresh()) => ({
+        op: 'set',
+        path: `Photos/${id}`,
+        data: { id, deviceId: 42, url: null },
+      }),
+      'permission-denied',
+    ],
+    [
+      'photo: created with a further field',
+      'alice',
+      (id = fresh()) => ({
+        op: 'set',
+        path: `Photos/${id}`,
+        data: { id, deviceId: 'D', url: null, owner: 'x' },
+      }),
+      'permission-denied',
     ],
     [
       'photo: url set with another change',
@@ -272,6 +509,54 @@ describe('document writes', () => {
       (id = fresh()) => ({ op: 'create', path: `EmailQueue/${id}`, data: MAIL }),
       'ok',
     ],
+    [
+      "mail: to the caller and the site's recipient",
+      'alice',
+      () =>
+        mail(appMail(ALICE, 'Site one', '2024-02-02', 'depot@velmora.test, office@velmora.test')),
+      'ok',
+    ],
+    [
+      'mail: to someone else',
+      'alice',
+      () => mail({ to: 'victim@example.com' }),
+      'permission-denied',
+    ],
+    [
+      'mail: to someone else, then the caller',
+      'alice',
+      () => mail({ to: `victim@example.com, ${ALICE}` }),
+      'permission-denied',
+    ],
+    [
+      "mail: to an address that only begins with the caller's",
+      'alice',
+      () => mail({ to: `${ALICE}.evil.example` }),
+      'permission-denied',
+    ],
+    [
+      'mail: to the caller and nobody',
+      'alice',
+      () => mail({ to: `${ALICE}, ` }),
+      'permission-denied',
+    ],
+    ["mail: in another's name", 'bob', () => mail({}), 'permission-denied'],
+    ['mail: cc a list', 'alice', () => mail({ cc: 'a@x.test, b@y.test' }), 'permission-denied'],
+    ['mail: cc not an address', 'alice', () => mail({ cc: 'office' }), 'permission-denied'],
+    ['mail: any subject', 'alice', () => mail({ subject: 'Cheap pills' }), 'permission-denied'],
+    [
+      'mail: a body not naming the caller',
+      'alice',
+      () => mail({ textBody: `Inspection completed for Site one on 2024-02-02 by ${BOB}` }),
+      'permission-denied',
+    ],
+    [
+      'mail: any body ending in the caller',
+      'alice',
+      () => mail({ textBody: `Click here by ${ALICE}` }),
+      'permission-denied',
+    ],
+    ['mail: a field that is not text', 'alice', () => mail({ cc: 7 }), 'permission-denied'],
     [
       'mail: added by nobody',
       'nobody',
@@ -318,7 +603,7 @@ describe('document writes', () => {
       () => ({
         op: 'set',
         path: 'Sites/S1/Inspections/2024-01-01',
-        data: inspection(alice.uid, 'S1', '2024-01-01'),
+        data: inspection('alice', 'S1', '2024-01-01'),
       }),
       'permission-denied',
     ],
@@ -344,7 +629,7 @@ describe('document writes', () => {
 
   it.each(cases)('%s (%s) -> %s', async (_name, who, write, expected) => {
     seedAll();
-    const w = write();
+    const w = await write();
     const before = t.server.admin.getDoc(w.path);
     const result = await commit(tokenOf(who), w);
     expect(result.code).toBe(expected);
@@ -438,10 +723,7 @@ describe('document reads', () => {
       'Sites/S1/Inspections/2024-01-01',
     );
     // Same id at another site: a document of its own, not the first one changed.
-    t.server.admin.setDoc(
-      'Sites/S2/Inspections/2024-01-01',
-      inspection(bob.uid, 'S2', '2024-01-01'),
-    );
+    t.server.admin.setDoc('Sites/S2/Inspections/2024-01-01', inspection('bob', 'S2', '2024-01-01'));
     const added = await client.waitFor(
       (m) =>
         m.type === 'changes' && m.docs.some((d) => d.path === 'Sites/S2/Inspections/2024-01-01'),
@@ -449,7 +731,7 @@ describe('document reads', () => {
     expect(added.type === 'changes' && added.docs.length).toBe(1);
     // Leaving the filter is told once, then nothing more about that document.
     t.server.admin.setDoc('Sites/S2/Inspections/2024-01-01', {
-      ...inspection(bob.uid, 'S2', '2024-01-01'),
+      ...inspection('bob', 'S2', '2024-01-01'),
       completed: true,
     });
     await client.waitFor(
@@ -461,13 +743,13 @@ describe('document reads', () => {
     );
     t.server.admin.setDoc('Sites/S9/Notes/x', { a: 1 });
     t.server.admin.setDoc('Sites/S2/Inspections/2024-01-01', {
-      ...inspection(bob.uid, 'S2', '2024-01-01'),
+      ...inspection('bob', 'S2', '2024-01-01'),
       completed: true,
       inspectionTime: '11:00:00',
     });
     t.server.admin.setDoc(
       'Sites/S1/Inspections/2024-03-03',
-      inspection(alice.uid, 'S1', '2024-03-03'),
+      inspection('alice', 'S1', '2024-03-03'),
     );
     const last = await client.waitFor(
       (m) =>
@@ -532,6 +814,40 @@ describe('photo objects', () => {
     const after = t.server.admin.getObject(path);
     if (status === 200) expect(after).toEqual(bytes);
     else expect(after).toEqual(before);
+  });
+
+  it('a stored object is never replaced by other bytes; the same bytes again succeed', async () => {
+    const path = `photos/${crypto.randomUUID()}.jpg`;
+    const put = (who: Who, bytes: Uint8Array<ArrayBuffer>) =>
+      t.api('PUT', `/api/objects/${path}`, {
+        token: tokenOf(who),
+        type: 'image/jpeg',
+        body: bytes,
+      });
+    const first = jpeg(2000);
+    const other = jpeg(2000).fill(9, 10);
+    expect((await put('alice', first)).status).toBe(200);
+    expect((await put('alice', first)).status).toBe(200);
+    const replaced = await put('bob', other);
+    expect(replaced.status).toBe(403);
+    expect(await replaced.json()).toMatchObject({ code: 'storage/unauthorized' });
+    expect(t.server.admin.getObject(path)).toEqual(first);
+
+    // Two different uploads of a new object at once: one is stored whole, the other refused.
+    const racePath = `photos/${crypto.randomUUID()}.jpg`;
+    const candidates = [jpeg(40_000), jpeg(40_000).fill(5, 10)];
+    const statuses = await Promise.all(
+      candidates.map(async (bytes) => {
+        const r = await t.api('PUT', `/api/objects/${racePath}`, {
+          token: alice.token,
+          type: 'image/jpeg',
+          body: bytes,
+        });
+        return r.status;
+      }),
+    );
+    expect([...statuses].sort()).toEqual([200, 403]);
+    expect(t.server.admin.getObject(racePath)).toEqual(candidates[statuses.indexOf(200)]);
   });
 
   it('reads need a session, or the download token for download URLs', async () => {

@@ -10,12 +10,21 @@ import type { AuthContext } from './accounts';
 
 type Params = Record<string, string>;
 
+/** What the rules may look up beyond the document being written. */
+export interface RuleLookups {
+  /** Whether a document exists. */
+  exists(path: string): boolean;
+  /** The download path (with its token) of a stored object; null when there is none. */
+  objectDownloadPath(path: string): string | null;
+}
+
 interface WriteRequest {
   readonly auth: AuthContext;
   /** The document as it is; null when it does not exist (a create). */
   readonly before: JsonObject | null;
   /** The document as it would be after the write. */
   readonly after: JsonObject;
+  readonly lookups: RuleLookups;
 }
 
 interface DocumentRule {
@@ -31,13 +40,45 @@ const LAST_INSPECTION_FIELDS = [
   'lastInspectionUserId',
 ];
 
+const PHOTO_FIELDS = ['id', 'deviceId', 'url'];
 const MAIL_FIELDS = ['to', 'cc', 'subject', 'textBody'];
 
+// Each pattern is written identically in firestore.rules, whose matches() is anchored.
+const DATE = /^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$/;
+const PHOTO_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+/** One address: the copy address is a single mailbox, never a list. */
+const ONE_ADDRESS = /^[^@ \t\r\n,;<>]+@[^@ \t\r\n,;<>]+$/;
+const COMPLETION_SUBJECT = /^Inspection completed for [\s\S]*$/;
+const COMPLETION_BODY = /^Inspection completed for [\s\S]* on [0-9]{4}-[0-9]{2}-[0-9]{2} by [^ ]+$/;
+/** What may stand before an object's download path in its URL: the server's origin. */
+const ORIGIN = /^(https?:\/\/[^/?#@\s]+)?$/;
+
 const signedIn = (): boolean => true; // every caller of these rules holds a valid session
+
+/** The name the app records for the signed-in user: the account's e-mail address. */
+const callerName = (auth: AuthContext): string => auth.email;
 
 function has(data: JsonObject, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(data, key);
 }
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isDate = (value: unknown): boolean => isText(value) && DATE.test(value);
+
+/** Absent, null, or a number within [min, max] (which leaves out infinities). */
+function optionalNumber(data: JsonObject, key: string, min: number, max: number): boolean {
+  const value = data[key];
+  return (
+    !has(data, key) || value === null || (typeof value === 'number' && value >= min && value <= max)
+  );
+}
+
+function optionalText(data: JsonObject, key: string): boolean {
+  return !has(data, key) || data[key] === null || isText(data[key]);
+}
+
+const hasExactly = (data: JsonObject, keys: readonly string[]): boolean =>
+  Object.keys(data).length === keys.length && keys.every((k) => has(data, k));
 
 /** The keys whose presence or value differ between two versions of a document. */
 function affectedKeys(before: JsonObject, after: JsonObject): string[] {
@@ -50,44 +91,122 @@ function affectedKeys(before: JsonObject, after: JsonObject): string[] {
 const onlyChanged = (r: WriteRequest, allowed: readonly string[]): boolean =>
   r.before !== null && affectedKeys(r.before, r.after).every((k) => allowed.includes(k));
 
-const ownInspectionAtItsPath = (r: WriteRequest, p: Params): boolean =>
-  r.after.userId === r.auth.uid && r.after.siteCode === p.code && r.after.inspectionDate === p.date;
+const unchanged = (r: WriteRequest): boolean => onlyChanged(r, []);
+
+// ---------------------------------------------------------------- sites
+
+/** The three last-inspection fields name a date and the caller. */
+const lastInspectionByCaller = (r: WriteRequest): boolean =>
+  isDate(r.after.lastInspectionDate) &&
+  r.after.lastInspectionUserId === r.auth.uid &&
+  r.after.lastInspectionUserName === callerName(r.auth);
+
+// ---------------------------------------------------------------- inspections
+
+const siteExists = (r: WriteRequest, p: Params): boolean => r.lookups.exists(`Sites/${p.code}`);
+
+/** An inspection of the caller's own, in its stored form, at the path its fields name. */
+function ownInspectionAtItsPath(r: WriteRequest, p: Params): boolean {
+  const d = r.after;
+  return (
+    isDate(p.date) &&
+    d.siteCode === p.code &&
+    d.inspectionDate === p.date &&
+    d.userId === r.auth.uid &&
+    d.userName === callerName(r.auth) &&
+    isText(d.inspectionTime) &&
+    isText(d.inspectionType) &&
+    Array.isArray(d.questions) &&
+    optionalText(d, 'inspectionEndTime') &&
+    optionalNumber(d, 'latitude', -90, 90) &&
+    optionalNumber(d, 'longitude', -180, 180) &&
+    optionalNumber(d, 'accuracy', 0, Number.MAX_VALUE) &&
+    typeof d.completed === 'boolean'
+  );
+}
+
+/**
+ * A completed inspection is never changed. An unfinished one is saved by its
+ * inspector, or replaced by another inspector's new, unfinished inspection.
+ */
+function mayReplaceInspection(r: WriteRequest, p: Params): boolean {
+  const before = r.before;
+  if (before === null) return false;
+  if (unchanged(r)) return true;
+  return (
+    before.completed !== true &&
+    ownInspectionAtItsPath(r, p) &&
+    (before.userId === r.auth.uid || r.after.completed === false)
+  );
+}
+
+// ---------------------------------------------------------------- photos
+
+function newPhoto(r: WriteRequest, p: Params): boolean {
+  const d = r.after;
+  return hasExactly(d, PHOTO_FIELDS) && d.id === p.id && isText(d.deviceId) && d.url === null;
+}
+
+/** The photo's own stored object, at its download address on this server. */
+function ownObjectUrl(r: WriteRequest, id: string): boolean {
+  const url = r.after.url;
+  if (!isText(url) || !PHOTO_ID.test(id)) return false;
+  const download = r.lookups.objectDownloadPath(`photos/${id}.jpg`);
+  return download !== null && url.endsWith(download) && ORIGIN.test(url.slice(0, -download.length));
+}
+
+const photoUploaded = (r: WriteRequest, p: Params): boolean =>
+  unchanged(r) ||
+  (r.before !== null && r.before.url === null && onlyChanged(r, ['url']) && ownObjectUrl(r, p.id));
+
+// ---------------------------------------------------------------- mail
+
+/** "to" is the caller's own address, then at most ", " and further recipients. */
+function toCallerFirst(to: string, own: string): boolean {
+  return to === own || (to.startsWith(`${own}, `) && to.length > own.length + 2);
+}
+
+/** The completion mail of a submission by the caller (the mail sender checks the rest). */
+function completionMailByCaller(r: WriteRequest): boolean {
+  const d = r.after;
+  const own = callerName(r.auth);
+  return (
+    hasExactly(d, MAIL_FIELDS) &&
+    isText(d.to) &&
+    toCallerFirst(d.to, own) &&
+    isText(d.cc) &&
+    ONE_ADDRESS.test(d.cc) &&
+    isText(d.subject) &&
+    COMPLETION_SUBJECT.test(d.subject) &&
+    isText(d.textBody) &&
+    COMPLETION_BODY.test(d.textBody) &&
+    d.textBody.endsWith(` by ${own}`)
+  );
+}
 
 export const documentRules: readonly DocumentRule[] = [
   {
     match: ['Sites', '{code}'],
     read: signedIn,
     // Sites are created by the admin command; clients only record the last inspection.
-    update: (r) => onlyChanged(r, LAST_INSPECTION_FIELDS),
+    update: (r) => onlyChanged(r, LAST_INSPECTION_FIELDS) && lastInspectionByCaller(r),
   },
   {
     match: ['Sites', '{code}', 'Inspections', '{date}'],
     read: signedIn,
-    create: ownInspectionAtItsPath,
-    update: ownInspectionAtItsPath,
+    create: (r, p) => siteExists(r, p) && ownInspectionAtItsPath(r, p),
+    update: (r, p) => siteExists(r, p) && mayReplaceInspection(r, p),
   },
   { match: ['Questionnaires', '{id}'], read: signedIn },
   {
     match: ['Photos', '{id}'],
     read: signedIn,
-    create: (r, p) => has(r.after, 'url') && r.after.url === null && r.after.id === p.id,
-    update: (r) =>
-      r.before !== null &&
-      r.before.url === null &&
-      typeof r.after.url === 'string' &&
-      onlyChanged(r, ['url']),
+    // Recorded at capture without a URL; the upload then sets its own object's URL once.
+    create: newPhoto,
+    update: photoUploaded,
   },
   // The mail service reads the queue with its own credentials; managers follow it.
-  {
-    match: ['EmailQueue', '{id}'],
-    create: (r) => {
-      const keys = Object.keys(r.after);
-      return (
-        keys.length === MAIL_FIELDS.length &&
-        MAIL_FIELDS.every((k) => typeof r.after[k] === 'string')
-      );
-    },
-  },
+  { match: ['EmailQueue', '{id}'], create: completionMailByCaller },
 ];
 
 function matchPath(pattern: readonly string[], segments: readonly string[]): Params | null {
@@ -145,13 +264,14 @@ export function canWrite(
   path: string,
   before: JsonObject | null,
   after: JsonObject,
+  lookups: RuleLookups,
 ): boolean {
   const segments = segmentsOf(path);
   if (!auth || !segments || segments.length % 2 !== 0) return false;
   const found = ruleFor(segments);
   if (!found) return false;
   const check = before === null ? found.rule.create : found.rule.update;
-  return check?.({ auth, before, after }, found.params) ?? false;
+  return check?.({ auth, before, after, lookups }, found.params) ?? false;
 }
 
 // ---------------------------------------------------------------- objects
