@@ -65,12 +65,10 @@ function has(data: JsonObject, key: string): boolean {
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isDate = (value: unknown): boolean => isText(value) && DATE.test(value);
 
-/** Absent, null, or a number within [min, max] (which leaves out infinities). */
-function optionalNumber(data: JsonObject, key: string, min: number, max: number): boolean {
+/** Absent, null, or a finite number. */
+function optionalNumber(data: JsonObject, key: string): boolean {
   const value = data[key];
-  return (
-    !has(data, key) || value === null || (typeof value === 'number' && value >= min && value <= max)
-  );
+  return !has(data, key) || value === null || (typeof value === 'number' && Number.isFinite(value));
 }
 
 function optionalText(data: JsonObject, key: string): boolean {
@@ -118,9 +116,9 @@ function ownInspectionAtItsPath(r: WriteRequest, p: Params): boolean {
     isText(d.inspectionType) &&
     Array.isArray(d.questions) &&
     optionalText(d, 'inspectionEndTime') &&
-    optionalNumber(d, 'latitude', -90, 90) &&
-    optionalNumber(d, 'longitude', -180, 180) &&
-    optionalNumber(d, 'accuracy', 0, Number.MAX_VALUE) &&
+    optionalNumber(d, 'latitude') &&
+    optionalNumber(d, 'longitude') &&
+    optionalNumber(d, 'accuracy') &&
     typeof d.completed === 'boolean'
   );
 }

@@ -4,7 +4,7 @@ import {
   initializeTestEnvironment,
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
-import { afterAll, beforeAll, beforeEach, describe, inject, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { setLogLevel } from 'firebase/firestore';
 import { firestoreRules, storageRules } from '../../../test/firebase';
 
@@ -16,7 +16,8 @@ const hosts = inject('firebaseEmulators');
 setLogLevel('silent');
 
 type Db = ReturnType<ReturnType<RulesTestEnvironment['authenticatedContext']>['firestore']>;
-type Who = 'alice' | 'bob' | 'carol' | 'nobody' | 'stranger' | 'visitor';
+/** dana's account has no e-mail address. */
+type Who = 'alice' | 'bob' | 'carol' | 'dana' | 'nobody' | 'stranger' | 'visitor';
 
 /**
  * The claims of each signed-in user's token. Accounts the team created carry a
@@ -27,6 +28,7 @@ const CLAIMS: Record<Exclude<Who, 'nobody'>, Record<string, unknown>> = {
   alice: { role: 'inspector' },
   bob: { role: 'inspector' },
   carol: { role: 'manager' },
+  dana: { role: 'inspector' },
   stranger: {},
   visitor: { role: 'visitor' },
 };
@@ -34,6 +36,8 @@ interface Case {
   readonly name: string;
   readonly who: Who;
   readonly allowed: boolean;
+  /** Refused as bad input (this code) rather than by the rules. */
+  readonly invalid?: true;
   readonly run: (db: Db) => Promise<unknown>;
 }
 
@@ -62,6 +66,10 @@ const inspection = (fields: Record<string, unknown> = {}) => ({
 });
 const PHOTO = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const UPLOADED = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
+const PENDING = '9a1b2c3d-4e5f-4a6b-8c7d-0e1f2a3b4c5d';
+/** A photo object's download URL as Cloud Storage gives it. */
+const downloadUrl = (id: string, host = 'https://firebasestorage.googleapis.com') =>
+  `${host}/v0/b/velmora.appspot.com/o/photos%2F${id}.jpg?alt=media&token=1b4e28ba-2fa1-11d2-883f-0016d3cca427`;
 const photo = (id: string, url: string | null = null) => ({ id, deviceId: 'D1', url });
 const mail = {
   to: 'alice@example.com',
@@ -76,6 +84,19 @@ const lastInspection = {
 };
 
 const INSPECTION = 'Sites/S1/Inspections/2024-01-31';
+const COMPLETED = 'Sites/S1/Inspections/2024-01-30';
+const bobs = (fields: Record<string, unknown> = {}) =>
+  inspection({ userId: 'bob', userName: 'bob@example.com', ...fields });
+/** An inspection by alice at another date of site S1. */
+const at = (date: string, fields: Record<string, unknown> = {}) =>
+  inspection({ inspectionDate: date, ...fields });
+
+/** Maps nested `depth` levels below the document. */
+function nested(depth: number): Record<string, unknown> {
+  let value: Record<string, unknown> = { leaf: 1 };
+  for (let i = 1; i < depth; i++) value = { inner: value };
+  return value;
+}
 
 function without<T extends object>(data: T, key: keyof T): Partial<T> {
   const copy = { ...data };
@@ -201,6 +222,131 @@ const cases: Case[] = [
     run: (db) => db.doc('Sites/S1/Inspections/2024-02-01').set(inspection()),
   },
   {
+    name: 'change a completed inspection',
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.doc(COMPLETED).set(at('2024-01-30', { completed: false })),
+  },
+  {
+    name: 'write a completed inspection again, even unchanged',
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.doc(COMPLETED).set(at('2024-01-30', { completed: true })),
+  },
+  {
+    name: "replace another's completed inspection",
+    who: 'bob',
+    allowed: false,
+    run: (db) => db.doc(COMPLETED).set(bobs({ inspectionDate: '2024-01-30' })),
+  },
+  {
+    name: "complete another's unfinished inspection in place",
+    who: 'bob',
+    allowed: false,
+    run: (db) => db.doc(INSPECTION).set(bobs({ completed: true })),
+  },
+  {
+    name: "relabel another's unfinished inspection with the owner's name",
+    who: 'bob',
+    allowed: false,
+    run: (db) => db.doc(INSPECTION).set(bobs({ userName: 'alice@example.com' })),
+  },
+  {
+    name: 'save an inspection with a userName naming someone else',
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.doc(INSPECTION).set(inspection({ userName: 'bob@example.com' })),
+  },
+  {
+    name: 'save an inspection of an account without e-mail as "Unknown"',
+    who: 'dana',
+    allowed: true,
+    run: (db) =>
+      db
+        .doc('Sites/S1/Inspections/2024-02-01')
+        .set(at('2024-02-01', { userId: 'dana', userName: 'Unknown' })),
+  },
+  {
+    name: 'save an inspection under a site that does not exist',
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.doc('Sites/S9/Inspections/2024-01-31').set(inspection({ siteCode: 'S9' })),
+  },
+  ...['2024-13-01', '2024-02-32', 'today', '2024-02-02T10:00'].map((date): Case => ({
+    name: `save an inspection under the id ${date}`,
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.doc(`Sites/S1/Inspections/${date}`).set(at(date)),
+  })),
+  ...(
+    [
+      ['completed as text', { completed: 'true' }],
+      ['completed missing', { completed: undefined }],
+      ['latitude as text', { latitude: '28.1' }],
+      ['latitude infinite', { latitude: Infinity }],
+      ['longitude as text', { longitude: '-26.2' }],
+      ['questions not a list', { questions: 'none' }],
+      ['inspectionTime not text', { inspectionTime: 930 }],
+    ] as const
+  ).map(([what, fields]): Case => ({
+    name: `save an inspection with ${what}`,
+    who: 'alice',
+    allowed: false,
+    // Keys given as undefined are left out, as the SDK would refuse them.
+    run: (db) =>
+      db
+        .doc(INSPECTION)
+        .set(
+          Object.fromEntries(
+            Object.entries(inspection(fields)).filter(([, value]) => value !== undefined),
+          ),
+        ),
+  })),
+  {
+    name: 'save an inspection with a position',
+    who: 'alice',
+    allowed: true,
+    run: (db) =>
+      db.doc(INSPECTION).set(inspection({ latitude: -26.2, longitude: 28, accuracy: 5 })),
+  },
+  {
+    name: 'save an inspection nested 20 levels deep',
+    who: 'alice',
+    allowed: true,
+    run: (db) => db.doc(INSPECTION).set(inspection({ extra: nested(20) })),
+  },
+  {
+    name: 'save an inspection nested 21 levels deep',
+    who: 'alice',
+    allowed: false,
+    invalid: true,
+    run: (db) => db.doc(INSPECTION).set(inspection({ extra: nested(21) })),
+  },
+  {
+    name: 'record the last inspection in the name of another',
+    who: 'alice',
+    allowed: false,
+    run: (db) =>
+      db.doc('Sites/S1').update({
+        ...lastInspection,
+        lastInspectionUserName: 'bob@example.com',
+        lastInspectionUserId: 'bob',
+      }),
+  },
+  {
+    name: "record the last inspection with another's name",
+    who: 'alice',
+    allowed: false,
+    run: (db) =>
+      db.doc('Sites/S1').update({ ...lastInspection, lastInspectionUserName: 'bob@example.com' }),
+  },
+  {
+    name: 'record a last inspection date that is not a date',
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.doc('Sites/S1').update({ ...lastInspection, lastInspectionDate: 20240131 }),
+  },
+  {
     name: 'delete an inspection',
     who: 'alice',
     allowed: false,
@@ -262,7 +408,40 @@ const cases: Case[] = [
     name: 'record the upload of a pending photo',
     who: 'bob',
     allowed: true,
-    run: (db) => db.doc('Photos/pending').set(photo('pending', 'https://example.com/p.jpg')),
+    run: (db) => db.doc(`Photos/${PENDING}`).set(photo(PENDING, downloadUrl(PENDING))),
+  },
+  {
+    name: 'record the upload of a pending photo in the Storage emulator',
+    who: 'alice',
+    allowed: true,
+    run: (db) =>
+      db.doc(`Photos/${PENDING}`).update({ url: downloadUrl(PENDING, 'http://127.0.0.1:9199') }),
+  },
+  ...(
+    [
+      ['any text', 'https://example.com/p.jpg'],
+      ["another photo's object", downloadUrl(PHOTO)],
+      ['another host', downloadUrl(PENDING, 'https://evil.example')],
+      ['a plain http host', downloadUrl(PENDING, 'http://evil.example:80')],
+      ['a URL with more after it', `${downloadUrl(PENDING)}&x=1`],
+    ] as const
+  ).map(([what, url]): Case => ({
+    name: `set the url of a pending photo to ${what}`,
+    who: 'bob',
+    allowed: false,
+    run: (db) => db.doc(`Photos/${PENDING}`).update({ url }),
+  })),
+  {
+    name: 'record a photo whose device id is not text',
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.doc(`Photos/${PHOTO}`).set({ ...photo(PHOTO), deviceId: 42 }),
+  },
+  {
+    name: 'record a photo with a further field',
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.doc(`Photos/${PHOTO}`).set({ ...photo(PHOTO), owner: 'alice' }),
   },
   {
     name: 'change the device of a pending photo',
@@ -302,6 +481,43 @@ const cases: Case[] = [
     name: 'queue a mail',
     who: 'alice',
     allowed: true,
+    run: (db) => db.collection('EmailQueue').add(mail),
+  },
+  {
+    name: "queue a mail to the caller and the site's recipients",
+    who: 'alice',
+    allowed: true,
+    run: (db) =>
+      db
+        .collection('EmailQueue')
+        .add({ ...mail, to: 'alice@example.com, depot@example.com, office@example.com' }),
+  },
+  ...(
+    [
+      ['to someone else', { to: 'victim@example.com' }],
+      ['to someone else, then the caller', { to: 'victim@example.com, alice@example.com' }],
+      ["to an address that only begins with the caller's", { to: 'alice@example.com.evil' }],
+      ['to the caller and nobody', { to: 'alice@example.com, ' }],
+      ['with a list as cc', { cc: 'a@example.com, b@example.com' }],
+      ['with a cc that is no address', { cc: 'office' }],
+      ['with any subject', { subject: 'Cheap pills' }],
+      [
+        'with a body naming someone else',
+        { textBody: 'Inspection completed for North Depot on 2024-01-31 by bob@example.com' },
+      ],
+      ['with any body ending in the caller', { textBody: 'Click here by alice@example.com' }],
+      ['whose cc is not text', { cc: 7 }],
+    ] as const
+  ).map(([what, fields]): Case => ({
+    name: `queue a mail ${what}`,
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.collection('EmailQueue').add({ ...mail, ...fields }),
+  })),
+  {
+    name: "queue a mail in another's name",
+    who: 'bob',
+    allowed: false,
     run: (db) => db.collection('EmailQueue').add(mail),
   },
   {
@@ -435,6 +651,8 @@ describe.skipIf(hosts.firestore === null)('firestore.rules', () => {
       const batch = db.batch();
       batch.set(db.doc('Sites/S1'), site);
       batch.set(db.doc(INSPECTION), inspection());
+      batch.set(db.doc(COMPLETED), at('2024-01-30', { completed: true }));
+      batch.set(db.doc(`Photos/${PENDING}`), photo(PENDING));
       batch.set(db.doc('Questionnaires/Q1'), {
         name: 'Monthly',
         questions: [],
@@ -451,11 +669,16 @@ describe.skipIf(hosts.firestore === null)('firestore.rules', () => {
   const dbOf = (who: Who): Db =>
     who === 'nobody'
       ? env.unauthenticatedContext().firestore()
-      : env.authenticatedContext(who, { email: `${who}@example.com`, ...CLAIMS[who] }).firestore();
+      : who === 'dana'
+        ? env.authenticatedContext(who, CLAIMS[who]).firestore()
+        : env
+            .authenticatedContext(who, { email: `${who}@example.com`, ...CLAIMS[who] })
+            .firestore();
 
-  it.each(cases)('$who: $name (allowed: $allowed)', async ({ who, allowed, run }) => {
+  it.each(cases)('$who: $name (allowed: $allowed)', async ({ who, allowed, invalid, run }) => {
     const attempt = run(dbOf(who));
-    await (allowed ? assertSucceeds(attempt) : assertFails(attempt));
+    if (invalid) await expect(attempt).rejects.toMatchObject({ code: 'invalid-argument' });
+    else await (allowed ? assertSucceeds(attempt) : assertFails(attempt));
   });
 });
 
