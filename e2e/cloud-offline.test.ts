@@ -1,9 +1,10 @@
 import { rmSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import type { Query } from '../src/cloud/types';
+import type { JsonObject, Query } from '../src/cloud/types';
 import type { Harness } from '../src/cloud/local/harness/main';
 import { CuttingProxy } from '../server/testing/cuttingProxy';
 import { buildHarness } from '../server/testing/harnessBuild';
+import { appInspection, appMail } from '../test/appDocuments';
 import { DEFAULT_EMAIL, DEFAULT_PASSWORD, expect, test as base } from './fixtures';
 
 // The embedded back end's offline guarantees in real Chromium against the real
@@ -71,15 +72,9 @@ function latest(page: Page, name: string) {
   }, name);
 }
 
-function inspection(uid: string, date: string, step: number) {
-  return {
-    siteCode: SITE,
-    userId: uid,
-    userName: DEFAULT_EMAIL,
-    inspectionDate: date,
-    step,
-    completed: true,
-  };
+/** An unfinished inspection: rewritten as often as the inspector saves it. */
+function inspection(uid: string, date: string, step: number): Record<string, unknown> {
+  return appInspection({ userId: uid, userName: DEFAULT_EMAIL }, SITE, date, { step });
 }
 
 test('writes made offline survive a reload, reach another device online, and a server restart loses or repeats nothing', async ({
@@ -102,10 +97,10 @@ test('writes made offline survive a reload, reach another device online, and a s
 
   // Offline: the write shows at once, from the cache, unconfirmed.
   await context.setOffline(true);
-  await page.evaluate(([path, data]) => void window.harness!.cloud.documents.set(path, data), [
-    `${INSPECTIONS.path}/2024-05-01`,
-    inspection(uid, '2024-05-01', 1),
-  ] as const);
+  await page.evaluate(
+    ([path, data]) => void window.harness!.cloud.documents.set(path, data as JsonObject),
+    [`${INSPECTIONS.path}/2024-05-01`, inspection(uid, '2024-05-01', 1)] as const,
+  );
   await expect
     .poll(() => latest(page, 'list'))
     .toMatchObject({ ids: ['2024-05-01'], pending: true });
@@ -145,7 +140,7 @@ test('writes made offline survive a reload, reach another device online, and a s
   const COUNT = 150;
   proxy.swallow = true;
   await page.evaluate(
-    ([path, count, base]) => {
+    ([path, count, base, mails]) => {
       const outcomes = { ok: 0, failed: [] as string[] };
       window.outcomes = outcomes;
       const note = (p: Promise<void>) =>
@@ -154,12 +149,18 @@ test('writes made offline survive a reload, reach another device online, and a s
           (e: unknown) => void outcomes.failed.push(String(e)),
         );
       for (let i = 1; i <= count; i++) {
-        const mail = { to: 'a@b.test', cc: 'c@d.test', subject: `burst ${i}`, textBody: 'x' };
-        note(window.harness!.cloud.documents.add('EmailQueue', mail).written);
-        note(window.harness!.cloud.documents.set(path, { ...base, step: i }));
+        note(window.harness!.cloud.documents.add('EmailQueue', mails[i - 1] as JsonObject).written);
+        note(window.harness!.cloud.documents.set(path, { ...(base as JsonObject), step: i }));
       }
     },
-    [`${INSPECTIONS.path}/2024-05-02`, COUNT, inspection(uid, '2024-05-02', 0)] as const,
+    [
+      `${INSPECTIONS.path}/2024-05-02`,
+      COUNT,
+      inspection(uid, '2024-05-02', 0),
+      Array.from({ length: COUNT }, (_, i): Record<string, unknown> =>
+        appMail(DEFAULT_EMAIL, `burst ${i + 1}`),
+      ),
+    ] as const,
   );
   await expect.poll(() => server.admin.listDocs('EmailQueue').length).toBeGreaterThan(0);
   await server.stop();

@@ -643,7 +643,8 @@ describe('unchanged writes', () => {
     seedAll();
     const path = 'Sites/S1/Inspections/2024-01-02';
     const before = t.server.admin.getDoc(path);
-    const result = await commit(alice.token, { op: 'set', path, data: before ?? {} });
+    const data = (before ?? {}) as JsonObject;
+    const result = await commit(alice.token, { op: 'set', path, data });
     expect(result.code).toBe('ok');
     expect(t.server.admin.getDoc(path)).toEqual(before);
   });

@@ -19,6 +19,7 @@ import { chromium, type Page } from 'playwright';
 import type { Harness } from '../../src/cloud/local/harness/main';
 import { startServer } from '../../server/app';
 import { buildHarness } from '../../server/testing/harnessBuild';
+import { appInspection } from '../../test/appDocuments';
 import { chromiumArgs, chromiumPath } from '../../test/chromium';
 
 declare global {
@@ -33,6 +34,15 @@ const PASSWORD = 'bench-password';
 const ROUNDS = 200;
 const BIG = 10_000;
 const QUEUED = 1_000;
+/** The fields of an unfinished inspection by the bench user, as the app writes them. */
+const INSPECTION: Record<string, unknown> = appInspection(
+  { userId: '', userName: EMAIL },
+  '',
+  '2024-01-01',
+);
+
+/** Creates a site, as the admin import does: inspections are written only under one. */
+type SeedSite = (code: string) => void;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -41,11 +51,12 @@ function percentile(sorted: number[], p: number): number {
 const ms = (n: number): string => `${n.toFixed(1)} ms`;
 
 /** One writer and `listeners` other clients; gives every delivery's latency in ms. */
-async function latency(page: Page, listeners: number): Promise<number[]> {
+async function latency(page: Page, listeners: number, seedSite: SeedSite): Promise<number[]> {
+  const tag = `lat${listeners}-${Math.random().toString(36).slice(2, 7)}`;
+  seedSite(`BENCH-${tag}`);
   return page.evaluate(
-    async ([count, rounds, email, password]) => {
+    async ([count, rounds, email, password, tag, inspection]) => {
       const h = window.harness!;
-      const tag = `lat${count}-${Math.random().toString(36).slice(2, 7)}`;
       const writer = await h.client(`${tag}-writer`);
       const { uid } = await writer.auth.signIn(email, password);
       const site = `BENCH-${tag}`;
@@ -85,9 +96,9 @@ async function latency(page: Page, listeners: number): Promise<number[]> {
         expected = round;
         started = performance.now();
         void writer.documents.set(`${path}/2024-01-01`, {
+          ...inspection,
           siteCode: site,
           userId: uid,
-          inspectionDate: '2024-01-01',
           step: round,
         });
         await delivered;
@@ -95,7 +106,7 @@ async function latency(page: Page, listeners: number): Promise<number[]> {
       await Promise.all(clients.map((c) => c.close()));
       return samples;
     },
-    [listeners, ROUNDS, EMAIL, PASSWORD] as const,
+    [listeners, ROUNDS, EMAIL, PASSWORD, tag, INSPECTION] as const,
   );
 }
 
@@ -161,34 +172,38 @@ async function flushQueued(
     [EMAIL, PASSWORD] as const,
   );
   await setOffline(true);
-  await page.evaluate(async (count) => {
-    const { client, uid } = window.bench as {
-      client: Awaited<ReturnType<Harness['client']>>;
-      uid: string;
-    };
-    await new Promise<void>((resolve) => {
-      const poll = () => (navigator.onLine ? setTimeout(poll, 10) : resolve());
-      poll();
-    });
-    const state = { pending: count, onlineAt: 0, doneAt: 0 };
-    window.bench = state;
-    window.addEventListener('online', () => (state.onlineAt = performance.now()), { once: true });
-    for (let i = 0; i < count; i++) {
-      const site = `FLUSH-${i % 20}`;
-      const date = `2024-02-${String((i % 28) + 1).padStart(2, '0')}`;
-      void client.documents
-        .set(`Sites/${site}/Inspections/${date}`, {
-          siteCode: site,
-          userId: uid,
-          inspectionDate: date,
-          i,
-        })
-        .then(() => {
-          if (--state.pending === 0) state.doneAt = performance.now();
-        });
-    }
-    await client.persisted();
-  }, QUEUED);
+  await page.evaluate(
+    async ([count, inspection]) => {
+      const { client, uid } = window.bench as {
+        client: Awaited<ReturnType<Harness['client']>>;
+        uid: string;
+      };
+      await new Promise<void>((resolve) => {
+        const poll = () => (navigator.onLine ? setTimeout(poll, 10) : resolve());
+        poll();
+      });
+      const state = { pending: count, onlineAt: 0, doneAt: 0 };
+      window.bench = state;
+      window.addEventListener('online', () => (state.onlineAt = performance.now()), { once: true });
+      for (let i = 0; i < count; i++) {
+        const site = `FLUSH-${i % 20}`;
+        const date = `2024-02-${String((i % 28) + 1).padStart(2, '0')}`;
+        void client.documents
+          .set(`Sites/${site}/Inspections/${date}`, {
+            ...inspection,
+            siteCode: site,
+            userId: uid,
+            inspectionDate: date,
+            i,
+          })
+          .then(() => {
+            if (--state.pending === 0) state.doneAt = performance.now();
+          });
+      }
+      await client.persisted();
+    },
+    [QUEUED, INSPECTION] as const,
+  );
   await setOffline(false);
   await page.waitForFunction(() => (window.bench as { doneAt: number }).doneAt > 0, undefined, {
     timeout: 120_000,
@@ -210,6 +225,7 @@ async function main(): Promise<void> {
   });
   try {
     await server.admin.createUser(EMAIL, PASSWORD);
+    const seedSite: SeedSite = (code) => server.admin.setDoc(`Sites/${code}`, { code, name: code });
     const context = await browser.newContext();
     // tsx keeps function names with a helper the page does not have.
     await context.addInitScript('globalThis.__name = (f) => f;');
@@ -219,7 +235,7 @@ async function main(): Promise<void> {
 
     console.log(`Embedded back end sync, Chromium on loopback (${server.url})`);
     for (const listeners of [1, 50]) {
-      const samples = (await latency(page, listeners)).sort((a, b) => a - b);
+      const samples = (await latency(page, listeners, seedSite)).sort((a, b) => a - b);
       console.log(
         `write -> snapshot, ${String(listeners).padStart(2)} listener(s): p50 ${ms(percentile(samples, 50))}, ` +
           `p99 ${ms(percentile(samples, 99))} (${samples.length} deliveries)`,
@@ -238,6 +254,7 @@ async function main(): Promise<void> {
         `from the device cache after a restart ${ms(big.cached)}`,
     );
 
+    for (let i = 0; i < 20; i++) seedSite(`FLUSH-${i}`);
     const flush = await flushQueued(page, (offline) => context.setOffline(offline));
     console.log(
       `flush of ${QUEUED} writes queued offline: ${ms(flush)} from going online to the last confirmation`,

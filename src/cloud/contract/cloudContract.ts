@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appInspection, appMail } from '../../../test/appDocuments';
 import { CloudError, type Cloud, type JsonObject, type Query, type QuerySnapshot } from '../types';
 
 /**
@@ -62,29 +63,6 @@ export function snapshotWhere(
 
 const ids = (snapshot: QuerySnapshot): string[] => snapshot.docs.map((d) => d.id);
 
-function inspection(
-  uid: string,
-  siteCode: string,
-  inspectionDate: string,
-  extra: JsonObject = {},
-): JsonObject {
-  return {
-    siteCode,
-    userId: uid,
-    userName: 'inspector@velmora.test',
-    inspectionDate,
-    inspectionTime: '09:30:00',
-    inspectionType: 'Safety Walkthrough',
-    questions: [],
-    inspectionEndTime: null,
-    latitude: null,
-    longitude: null,
-    accuracy: null,
-    completed: false,
-    ...extra,
-  };
-}
-
 function uuid(): string {
   return crypto.randomUUID();
 }
@@ -98,6 +76,22 @@ export function describeCloudContract(
     let a: Cloud;
     let b: Cloud;
     let uidA: string;
+    /** An inspection by user a, in the form the app writes. */
+    const inspection = (
+      uid: string,
+      siteCode: string,
+      inspectionDate: string,
+      extra: JsonObject = {},
+    ): JsonObject =>
+      appInspection(
+        { userId: uid, userName: backend.users[0].email },
+        siteCode,
+        inspectionDate,
+        extra,
+      );
+    /** Inspections are written only under an existing site. */
+    const seedSite = (code: string): Promise<void> =>
+      backend.seed(`Sites/${code}`, { code, name: code });
     // Every run writes under its own prefix, so runs against one server never meet.
     const run = Math.random().toString(36).slice(2, 8);
 
@@ -199,6 +193,7 @@ export function describeCloudContract(
 
     it('a whole set replaces the document: keys left out vanish', async () => {
       const site = `${run}-replace`;
+      await seedSite(site);
       const path = `Sites/${site}/Inspections/2024-05-05`;
       await a.documents.set(
         path,
@@ -236,12 +231,7 @@ export function describeCloudContract(
     });
 
     it('add gives each new document its own generated id', async () => {
-      const mail = {
-        to: 'a@b.test',
-        cc: 'c@d.test',
-        subject: 'Inspection completed for X',
-        textBody: 'text',
-      };
+      const mail = appMail(backend.users[0].email);
       const first = a.documents.add('EmailQueue', mail);
       const second = a.documents.add('EmailQueue', mail);
       expect(first.id).toMatch(/^[A-Za-z0-9]{20}$/);
@@ -252,6 +242,7 @@ export function describeCloudContract(
 
     it('a live query answers at once and again after a local write, before the server confirms it', async () => {
       const site = `${run}-live`;
+      await seedSite(site);
       const path = `Sites/${site}/Inspections`;
       await backend.seed(`${path}/2024-07-01`, inspection(uidA, site, '2024-07-01'));
       const query: Query = { path, orderBy: { field: 'inspectionDate', direction: 'desc' } };
@@ -286,6 +277,7 @@ export function describeCloudContract(
 
     it("another client's live query receives a confirmed write", async () => {
       const site = `${run}-other`;
+      await seedSite(site);
       const path = `Sites/${site}/Inspections`;
       const query: Query = { path, orderBy: { field: 'inspectionDate', direction: 'desc' } };
       const seenByB = snapshotWhere(b, query, (s) => s.docs.length === 1 && !s.hasPendingWrites);
@@ -361,6 +353,7 @@ export function describeCloudContract(
 
     it('a write the server refuses is rejected and taken back from the local view', async () => {
       const site = `${run}-refused`;
+      await seedSite(site);
       const path = `Sites/${site}/Inspections`;
       const query: Query = { path, orderBy: { field: 'inspectionDate', direction: 'desc' } };
       let sawPending = false;

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { CloudError, type Query, type UploadSnapshot } from '../types';
+import { appInspection, appMail } from '../../../test/appDocuments';
 import {
   adminGetDoc,
   adminGetObject,
   adminListDocs,
+  adminSetDoc,
   startRestartable,
   stopRestartable,
 } from '../contract/adminClient';
@@ -102,24 +104,16 @@ describe('device cache and outbox', () => {
     const site = `OB-${crypto.randomUUID().slice(0, 8)}`;
     const path = `Sites/${site}/Inspections`;
     const query: Query = { path, orderBy: { field: 'inspectionDate', direction: 'desc' } };
-    const inspection = (date: string, step: number) => ({
-      siteCode: site,
-      userId: uid,
-      inspectionDate: date,
-      step,
-    });
+    const inspection = (date: string, step: number) =>
+      appInspection({ userId: uid, userName: userA.email }, site, date, { step });
+    await adminSetDoc(info, `Sites/${site}`, { code: site, name: site }, 'restartable');
     await snapshotWhere(cloud, query, (s) => !s.fromCache);
 
     await stopRestartable(info);
     for (let step = 1; step <= 5; step++)
       void cloud.documents.set(`${path}/2024-01-01`, inspection('2024-01-01', step));
     void cloud.documents.set(`${path}/2024-01-02`, inspection('2024-01-02', 1));
-    const mail = cloud.documents.add('EmailQueue', {
-      to: 'a@b.test',
-      cc: 'c',
-      subject: site,
-      textBody: 't',
-    });
+    const mail = cloud.documents.add('EmailQueue', appMail(userA.email, site));
     const local = await snapshotWhere(cloud, query, (s) => s.docs.length === 2);
     expect(local.hasPendingWrites).toBe(true);
     expect(local.docs.map((d) => d.data.step)).toEqual([1, 5]);
@@ -138,7 +132,7 @@ describe('device cache and outbox', () => {
     expect(confirmed.docs.map((d) => d.data.step)).toEqual([1, 5]);
     expect(await adminGetDoc(info, `${path}/2024-01-01`, 'restartable')).toMatchObject({ step: 5 });
     const mails = (await adminListDocs(info, 'EmailQueue', 'restartable')).filter(
-      (d) => d.data.subject === site,
+      (d) => d.data.subject === `Inspection completed for ${site}`,
     );
     expect(mails.map((d) => d.id)).toEqual([mail.id]);
   });
@@ -147,16 +141,15 @@ describe('device cache and outbox', () => {
     const cloud = await client(info.url);
     const { uid } = await cloud.auth.signIn(userA.email, userA.password);
     const site = `RJ-${crypto.randomUUID().slice(0, 8)}`;
-    const refused = cloud.documents.set(`Sites/${site}/Inspections/2024-02-02`, {
-      siteCode: site,
-      userId: 'not-me',
-      inspectionDate: '2024-02-02',
-    });
-    const accepted = cloud.documents.set(`Sites/${site}/Inspections/2024-02-03`, {
-      siteCode: site,
-      userId: uid,
-      inspectionDate: '2024-02-03',
-    });
+    await adminSetDoc(info, `Sites/${site}`, { code: site, name: site });
+    const refused = cloud.documents.set(
+      `Sites/${site}/Inspections/2024-02-02`,
+      appInspection({ userId: 'not-me', userName: userA.email }, site, '2024-02-02'),
+    );
+    const accepted = cloud.documents.set(
+      `Sites/${site}/Inspections/2024-02-03`,
+      appInspection({ userId: uid, userName: userA.email }, site, '2024-02-03'),
+    );
     await expect(refused).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(accepted).resolves.toBeUndefined();
     const snapshot = await cloud.documents.getDocs({ path: `Sites/${site}/Inspections` });
@@ -228,7 +221,11 @@ describe('device cache and outbox', () => {
     const { uid } = await cloud.auth.signIn(userA.email, userA.password);
     const site = `RD-${crypto.randomUUID().slice(0, 8)}`;
     const doc = `Sites/${site}/Inspections/2024-03-03`;
-    await cloud.documents.set(doc, { siteCode: site, userId: uid, inspectionDate: '2024-03-03' });
+    await adminSetDoc(info, `Sites/${site}`, { code: site, name: site }, 'restartable');
+    await cloud.documents.set(
+      doc,
+      appInspection({ userId: uid, userName: userA.email }, site, '2024-03-03'),
+    );
     const online = await cloud.documents.getDocs({ path: `Sites/${site}/Inspections` });
     expect(online.fromCache).toBe(false);
 
