@@ -542,6 +542,7 @@ describe('document writes', () => {
     ["mail: in another's name", 'bob', () => mail({}), 'permission-denied'],
     ['mail: cc a list', 'alice', () => mail({ cc: 'a@x.test, b@y.test' }), 'permission-denied'],
     ['mail: cc not an address', 'alice', () => mail({ cc: 'office' }), 'permission-denied'],
+    ['mail: no cc, when none is set', 'alice', () => mail({ cc: '' }), 'ok'],
     ['mail: any subject', 'alice', () => mail({ subject: 'Cheap pills' }), 'permission-denied'],
     [
       'mail: a body not naming the caller',

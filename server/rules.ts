@@ -46,7 +46,7 @@ const MAIL_FIELDS = ['to', 'cc', 'subject', 'textBody'];
 // Each pattern is written identically in firestore.rules, whose matches() is anchored.
 const DATE = /^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$/;
 const PHOTO_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-/** One address: the copy address is a single mailbox, never a list. */
+/** One address: the copy address is a single mailbox, never a list (or empty when none is set). */
 const ONE_ADDRESS = /^[^@ \t\r\n,;<>]+@[^@ \t\r\n,;<>]+$/;
 const COMPLETION_SUBJECT = /^Inspection completed for [\s\S]*$/;
 const COMPLETION_BODY = /^Inspection completed for [\s\S]* on [0-9]{4}-[0-9]{2}-[0-9]{2} by [^ ]+$/;
@@ -173,7 +173,7 @@ function completionMailByCaller(r: WriteRequest): boolean {
     isText(d.to) &&
     toCallerFirst(d.to, own) &&
     isText(d.cc) &&
-    ONE_ADDRESS.test(d.cc) &&
+    (d.cc === '' || ONE_ADDRESS.test(d.cc)) &&
     isText(d.subject) &&
     COMPLETION_SUBJECT.test(d.subject) &&
     isText(d.textBody) &&

@@ -515,6 +515,12 @@ const cases: Case[] = [
     run: (db) => db.collection('EmailQueue').add({ ...mail, ...fields }),
   })),
   {
+    name: 'queue a mail without a copy address, when none is set',
+    who: 'alice',
+    allowed: true,
+    run: (db) => db.collection('EmailQueue').add({ ...mail, cc: '' }),
+  },
+  {
     name: "queue a mail in another's name",
     who: 'bob',
     allowed: false,
