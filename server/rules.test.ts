@@ -256,6 +256,19 @@ describe('document writes', () => {
       'permission-denied',
     ],
     [
+      'inspection: a completed one written again, even unchanged',
+      'alice',
+      () =>
+        atDate(
+          '2024-01-02',
+          inspection('alice', 'S1', '2024-01-02', {
+            completed: true,
+            inspectionEndTime: '11:00:00',
+          }),
+        ),
+      'permission-denied',
+    ],
+    [
       'inspection: a completed one replaced by another inspector',
       'bob',
       () => atDate('2024-01-02', inspection('bob', 'S1', '2024-01-02')),
@@ -636,18 +649,6 @@ describe('document writes', () => {
     const after = t.server.admin.getDoc(w.path);
     if (expected === 'ok') expect(after).not.toEqual(before);
     else expect(after).toEqual(before);
-  });
-});
-
-describe('unchanged writes', () => {
-  it('a completed inspection written again unchanged is accepted and stays as it was', async () => {
-    seedAll();
-    const path = 'Sites/S1/Inspections/2024-01-02';
-    const before = t.server.admin.getDoc(path);
-    const data = (before ?? {}) as JsonObject;
-    const result = await commit(alice.token, { op: 'set', path, data });
-    expect(result.code).toBe('ok');
-    expect(t.server.admin.getDoc(path)).toEqual(before);
   });
 });
 

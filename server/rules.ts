@@ -89,8 +89,6 @@ function affectedKeys(before: JsonObject, after: JsonObject): string[] {
 const onlyChanged = (r: WriteRequest, allowed: readonly string[]): boolean =>
   r.before !== null && affectedKeys(r.before, r.after).every((k) => allowed.includes(k));
 
-const unchanged = (r: WriteRequest): boolean => onlyChanged(r, []);
-
 // ---------------------------------------------------------------- sites
 
 /** The three last-inspection fields name a date and the caller. */
@@ -130,7 +128,6 @@ function ownInspectionAtItsPath(r: WriteRequest, p: Params): boolean {
 function mayReplaceInspection(r: WriteRequest, p: Params): boolean {
   const before = r.before;
   if (before === null) return false;
-  if (unchanged(r)) return true;
   return (
     before.completed !== true &&
     ownInspectionAtItsPath(r, p) &&
@@ -154,8 +151,7 @@ function ownObjectUrl(r: WriteRequest, id: string): boolean {
 }
 
 const photoUploaded = (r: WriteRequest, p: Params): boolean =>
-  unchanged(r) ||
-  (r.before !== null && r.before.url === null && onlyChanged(r, ['url']) && ownObjectUrl(r, p.id));
+  r.before !== null && r.before.url === null && onlyChanged(r, ['url']) && ownObjectUrl(r, p.id);
 
 // ---------------------------------------------------------------- mail
 

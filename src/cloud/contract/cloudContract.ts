@@ -330,6 +330,7 @@ export function describeCloudContract(
 
       // Live: an inspection an inspector saves at a third site arrives confirmed.
       const s3 = `${run}-g3`;
+      await seedSite(s3);
       const arrived = snapshotWhere(
         m,
         unfinished,
