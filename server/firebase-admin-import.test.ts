@@ -58,12 +58,16 @@ describe.skipIf(hosts.firestore === null || hosts.authUrl === null)('Firebase ad
     return { done, printed };
   };
   let reader: FirebaseCloud;
+  let readerUid: string;
 
   beforeAll(async () => {
     await project.loadRules();
     await project.createUser('import-reader@velmora.test', 'reader password');
     reader = await project.client();
-    await reader.auth.signIn('import-reader@velmora.test', 'reader password');
+    ({ uid: readerUid } = await reader.auth.signIn(
+      'import-reader@velmora.test',
+      'reader password',
+    ));
   });
   afterAll(async () => {
     await project.closeClients();
@@ -98,8 +102,9 @@ describe.skipIf(hosts.firestore === null || hosts.authUrl === null)('Firebase ad
     await run('--sites', file('sites.json', sites)).done;
     const last = {
       lastInspectionDate: '2024-01-31',
-      lastInspectionUserId: 'u1',
-      lastInspectionUserName: 'alice@example.com',
+      // Recorded by the submission of the signed-in inspector, whom the rules ask it to name.
+      lastInspectionUserId: readerUid,
+      lastInspectionUserName: 'import-reader@velmora.test',
     };
     await reader.documents.update('Sites/NTH', last);
     await run('--sites', file('renamed.json', [{ ...sites[0], name: 'North Depot 2' }])).done;
