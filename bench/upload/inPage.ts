@@ -23,7 +23,8 @@ export interface AppRun {
 export interface BenchApi {
   prepare(email: string, password: string, width: number, height: number): Promise<number>;
   appUpload(): Promise<AppRun>;
-  barePut(): Promise<number>;
+  /** A bare PUT of the bytes in memory, with fetch or with XMLHttpRequest. */
+  barePut(kind: 'fetch' | 'xhr'): Promise<number>;
 }
 
 declare global {
@@ -101,16 +102,31 @@ window.__bench = {
     return { uploadMs, totalMs, readMs: performance.now() - readStart };
   },
 
-  async barePut() {
+  async barePut(kind) {
     const id = crypto.randomUUID();
+    const url = `/api/objects/photos/${id}.jpg`;
+    const body = new Blob([jpeg], { type: 'image/jpeg' });
     const start = performance.now();
-    const response = await fetch(`/api/objects/photos/${id}.jpg`, {
-      method: 'PUT',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
-      body: new Blob([jpeg], { type: 'image/jpeg' }),
-    });
-    if (!response.ok) throw new Error(`PUT answered ${response.status}`);
-    await response.arrayBuffer();
+    if (kind === 'fetch') {
+      const response = await fetch(url, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+        body,
+      });
+      if (!response.ok) throw new Error(`PUT answered ${response.status}`);
+      await response.arrayBuffer();
+    } else {
+      const status = await new Promise<number>((resolve, reject) => {
+        const xhr = new XMLHttpRequest();
+        xhr.open('PUT', url);
+        xhr.setRequestHeader('authorization', `Bearer ${token}`);
+        xhr.setRequestHeader('content-type', 'image/jpeg');
+        xhr.onload = () => resolve(xhr.status);
+        xhr.onerror = () => reject(new Error('PUT failed'));
+        xhr.send(body);
+      });
+      if (status !== 200) throw new Error(`PUT answered ${status}`);
+    }
     return performance.now() - start;
   },
 };

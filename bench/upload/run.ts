@@ -8,8 +8,9 @@
  * The app path is what a capture starts: the photo file read from the device's
  * files (IndexedDB on the web), UploadUtil, the back end's upload task with its
  * progress events, then the download URL recorded in the photo's document. The
- * bare PUT sends the bytes already in memory with fetch. Runs alternate between
- * the two; medians are printed.
+ * bare PUTs send the bytes already in memory, with fetch and with
+ * XMLHttpRequest; the faster of the two is the baseline. Runs alternate; medians
+ * are printed.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,6 +26,8 @@ const HERE = import.meta.dirname;
 const EMAIL = 'bench@velmora.test';
 const PASSWORD = 'bench-upload-pass';
 const WIDTH = 4000;
+/** The goal: the app's upload at least this fraction of the fastest bare upload's throughput. */
+const GOAL_THROUGHPUT = 0.9;
 const HEIGHT = 3000;
 
 const { values: options } = parseArgs({ options: { runs: { type: 'string', default: '15' } } });
@@ -63,31 +66,39 @@ async function main(): Promise<void> {
     );
     // One of each first, so that neither pays for warming up.
     await page.evaluate(() => window.__bench!.appUpload());
-    await page.evaluate(() => window.__bench!.barePut());
+    await page.evaluate(() => window.__bench!.barePut('fetch'));
+    await page.evaluate(() => window.__bench!.barePut('xhr'));
 
     const app: AppRun[] = [];
-    const bare: number[] = [];
+    const bareFetch: number[] = [];
+    const bareXhr: number[] = [];
     for (let i = 0; i < runs; i++) {
       app.push(await page.evaluate(() => window.__bench!.appUpload()));
-      bare.push(await page.evaluate(() => window.__bench!.barePut()));
+      bareFetch.push(await page.evaluate(() => window.__bench!.barePut('fetch')));
+      bareXhr.push(await page.evaluate(() => window.__bench!.barePut('xhr')));
     }
 
     const mb = size / (1024 * 1024);
     const rate = (ms: number) => `${(mb / (ms / 1000)).toFixed(1)} MB/s`.padStart(12);
     const line = (label: string, ms: number) =>
       console.log(`${label.padEnd(46)}${`${ms.toFixed(0)} ms`.padStart(9)}${rate(ms)}`);
-    const bareMs = median(bare);
+    const bareMs = Math.min(median(bareFetch), median(bareXhr));
     const uploadMs = median(app.map((r) => r.uploadMs));
     const totalMs = median(app.map((r) => r.totalMs));
     console.log(
       `Upload of a ${WIDTH}x${HEIGHT} JPEG (${mb.toFixed(2)} MB), median of ${runs} runs each`,
     );
-    line('bare HTTP PUT (bytes in memory, fetch)', bareMs);
+    line('bare HTTP PUT (bytes in memory, fetch)', median(bareFetch));
+    line('bare HTTP PUT (bytes in memory, XHR)', median(bareXhr));
     line('app path: file read + upload task', uploadMs);
     line('app path: ... + download URL recorded', totalMs);
     line('  for comparison: the file read alone', median(app.map((r) => r.readMs)));
-    console.log(`ratio app upload / bare PUT: ${(uploadMs / bareMs).toFixed(2)}x`);
-    console.log(`ratio app total  / bare PUT: ${(totalMs / bareMs).toFixed(2)}x`);
+    console.log(`ratio app upload / fastest bare PUT: ${(uploadMs / bareMs).toFixed(2)}x`);
+    console.log(`ratio app total  / fastest bare PUT: ${(totalMs / bareMs).toFixed(2)}x`);
+    // Throughput ratio: the same bytes, so the inverse of the time ratio.
+    console.log(
+      `GOAL upload throughput ÷ fastest bare upload = ${(bareMs / uploadMs).toFixed(2)} (goal >= ${GOAL_THROUGHPUT})`,
+    );
   } finally {
     await browser.close();
     await server.close();

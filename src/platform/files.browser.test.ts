@@ -47,6 +47,11 @@ describe('createFilesPort on the web', () => {
     expect(await files.readBytes(path)).toEqual(all);
     await files.writeBytes(path, bytes(3));
     expect(await files.readBytes(path)).toEqual(bytes(3));
+    // The same file as a Blob, typed by its name, for an upload to send as it is.
+    const blob = await files.readBlob(path);
+    expect(blob.type).toBe('image/jpeg');
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(bytes(3));
+    await expect(files.readBlob(folder + '/missing.jpg')).rejects.toThrow();
   });
 
   it('creates a folder with its parents, and again is a no-op', async () => {

@@ -135,6 +135,19 @@ export function createFilesPort(): FilesPort {
       }
     },
 
+    async readBlob(path) {
+      if (native) {
+        await locate(path);
+        const response = await fetch(Capacitor.convertFileSrc(path));
+        if (!response.ok) throw new Error('File does not exist: ' + path);
+        const blob = await response.blob();
+        return blob.type === contentType(path)
+          ? blob
+          : new Blob([blob], { type: contentType(path) });
+      }
+      return readBlob(path);
+    },
+
     async readBytes(path) {
       if (native) {
         await locate(path);

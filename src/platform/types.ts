@@ -35,6 +35,8 @@ export interface FilesPort {
   /** Creates the folder with every missing parent; no-op when it exists. */
   createFolder(path: string): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** The file as a Blob typed by its name's extension, without copying it into memory first. */
+  readBlob(path: string): Promise<Blob>;
   /** Writes the whole file, replacing any content; never leaves a partial file at `path`. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** A URL an <img> can show, or null when the file does not exist. Revoke with `releaseDisplayUrl`. */

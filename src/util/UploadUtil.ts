@@ -29,11 +29,9 @@ export type UploadStart =
   | { readonly kind: 'refused'; readonly error: CloudError };
 
 /** The bytes of a photo file as the storage client takes them: JPEG, as the rules require. */
-export function photoBlob(bytes: Uint8Array): Blob {
-  // The Blob copies the bytes itself; only a view over shared memory needs a copy first.
-  const part =
-    bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice();
-  return new Blob([part], { type: 'image/jpeg' });
+/** The stored file as the upload's body, typed as a JPEG; a Blob wrapping a Blob copies no bytes. */
+export function photoBlob(file: Blob): Blob {
+  return file.type === 'image/jpeg' ? file : new Blob([file], { type: 'image/jpeg' });
 }
 
 /**
@@ -89,8 +87,8 @@ export class UploadUtil {
     }
     const ref = photoObjectPath(this.photo.id);
     try {
-      const bytes = await platform.files.readBytes(path);
-      const task = cloud.files.upload(ref, photoBlob(bytes));
+      // The stored Blob itself goes out: no copy of a 10 MB photo into memory.
+      const task = cloud.files.upload(ref, photoBlob(await platform.files.readBlob(path)));
       this.uploadTask = task;
       onTask?.(task);
       uploads.track(this.photo.id, task);

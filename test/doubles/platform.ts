@@ -64,6 +64,11 @@ export class MemoryFiles implements FilesPort {
     if (bytes === undefined) throw new Error('No such file: ' + path);
     return bytes.slice();
   }
+  async readBlob(path: string) {
+    const bytes = await this.readBytes(path);
+    const type = /\.jpe?g$/i.test(path) ? 'image/jpeg' : 'application/octet-stream';
+    return new Blob([bytes.slice()], { type });
+  }
   async writeBytes(path: string, bytes: Uint8Array) {
     this.writes.push(path);
     if (this.failingWrites.has(path)) throw new Error('Disk full');
