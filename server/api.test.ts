@@ -348,8 +348,8 @@ describe('writes', () => {
   });
 
   it('confirms a set or create by the version it gave, sending the document back only for an update', async () => {
-    const path = 'Sites/S-confirm/Inspections/2024-02-02';
-    const data = { siteCode: 'S-confirm', inspectionDate: '2024-02-02', userId: uid, n: 1 };
+    const path = `Sites/${SITE}/Inspections/2024-02-02`;
+    const data = appInspection({ userId: uid, userName: EMAIL }, SITE, '2024-02-02', { n: 1 });
     const set = { writeId: 'confirm-set', op: 'set', path, data };
     const [first] = (await commit([set])).results;
     expect(first).toEqual({ writeId: 'confirm-set', ok: true, version: expect.any(Number) });

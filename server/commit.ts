@@ -41,7 +41,7 @@ function applyOne(
       after = write.data;
   }
   // Before the rules, which compare values: a document that cannot be stored is bad input.
-  storableText(write.path, after);
+  const text = storableText(write.path, after);
   if (!canWrite(auth, write.path, before?.data ?? null, after, lookups)) {
     throw new ApiError(
       403,
@@ -49,7 +49,7 @@ function applyOne(
       `Missing or insufficient permissions to write ${write.path}.`,
     );
   }
-  return { ok: true, version: docs.put(write.path, after) };
+  return { ok: true, version: docs.put(write.path, after, text) };
 }
 
 /**

@@ -151,11 +151,14 @@ export class DocumentStore {
     return runQuery(query, rows.map(toStored));
   }
 
-  /** Creates or replaces a document; gives it the next version, which it returns. */
-  put(path: string, data: JsonObject): number {
+  /**
+   * Creates or replaces a document; gives it the next version, which it returns.
+   * `text` is the data's `storableText` when the caller has made it already.
+   */
+  put(path: string, data: JsonObject, text = storableText(path, data)): number {
     const address = parseDocumentPath(path);
     if (!address) throw invalidArgument(`Not a document path: ${JSON.stringify(path)}`);
-    return this.write(address.collection, address.id, storableText(path, data));
+    return this.write(address.collection, address.id, text);
   }
 
   currentVersion(): number {
