@@ -724,6 +724,18 @@ describe.skipIf(hosts.storage === null)('storage.rules', () => {
     await (allowed ? assertSucceeds(attempt) : assertFails(attempt));
   });
 
+  it('a stored photo is never replaced by other bytes; the same bytes again succeed', async () => {
+    const path = `photos/${crypto.randomUUID()}.jpg`;
+    const put = (who: Who, bytes: Uint8Array) =>
+      storageOf(who)
+        .ref(path)
+        .put(bytes, { contentType: 'image/jpeg' })
+        .then((s) => s);
+    await assertSucceeds(put('alice', jpeg));
+    await assertSucceeds(put('alice', jpeg));
+    await assertFails(put('bob', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1])));
+  });
+
   it.each([
     ['alice', true],
     ['nobody', false],
