@@ -12,6 +12,13 @@ import { ApiError, invalidArgument, StartProblem } from './errors';
 import { defaultServerLimits, type ServerLimits } from './limits';
 import { defaultLiveLimits, LiveHub, type LiveLimits, type LiveSocket } from './live';
 import { loggableUrl, loggerOptions, RequestLog, type LogSettings } from './logging';
+import { MailJobs } from './mail/mailJobs';
+import { mailQueueListener } from './mail/mailQueueListener';
+import {
+  startEmbeddedMail,
+  type EmbeddedMail,
+  type EmbeddedMailOptions,
+} from './mail/startEmbeddedMail';
 import { ObjectStore } from './objects';
 import { authRoutes, sessionRoutes } from './routes/auth';
 import { documentRoutes } from './routes/documents';
@@ -49,6 +56,11 @@ export interface StartOptions {
   limits?: Partial<ServerLimits>;
   live?: Partial<LiveLimits>;
   accounts?: Partial<AccountSettings>;
+  /**
+   * Runs the mail sender with these settings (without an SMTP URL: .eml files in
+   * <dataDir>/mail). Absent: no sender, the queue is only stored.
+   */
+  mail?: EmbeddedMailOptions;
 }
 
 /** Direct access for tests and tools; bypasses the access rules. Writes reach live queries. */
@@ -65,6 +77,8 @@ export interface ServerAdmin {
 export interface RunningServer {
   /** e.g. http://127.0.0.1:8080 */
   url: string;
+  /** Where completion mails go (no credentials), or null without a sender. */
+  mail: string | null;
   close(): Promise<void>;
   admin: ServerAdmin;
 }
@@ -121,11 +135,18 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     db,
     opts.maxObjectBytes ?? DEFAULT_MAX_OBJECT_BYTES,
   );
+  const mailJobs = new MailJobs(db);
+  let mail: EmbeddedMail | null = null;
   const ctx: ServerContext = {
     db,
     accounts,
     docs,
-    committer: new Committer(db, docs, objects),
+    committer: new Committer(
+      db,
+      docs,
+      objects,
+      mailQueueListener(mailJobs, () => mail?.wake()),
+    ),
     objects,
     hub: new LiveHub(db, docs, accounts, { ...defaultLiveLimits, ...opts.live }),
   };
@@ -207,6 +228,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
             : (error as Error).message;
     throw new StartProblem(`Cannot listen on ${host} port ${port}: ${reason}.`);
   }
+  if (opts.mail !== undefined) {
+    const parts = { db, docs, objects: ctx.objects, jobs: mailJobs, changed: () => ctx.hub.pump() };
+    mail = startEmbeddedMail(parts, opts.dataDir, opts.mail, (error) =>
+      app.log.error({ err: error }, 'mail sender'),
+    );
+  }
   const address = app.server.address();
   if (typeof address !== 'object' || address === null)
     throw new Error('The server has no address.');
@@ -235,12 +262,14 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
 
   return {
     url: `${opts.tls ? 'https' : 'http'}://${boundHost}:${address.port}`,
+    mail: mail?.description ?? null,
     admin,
     async close() {
       if (closed) return;
       closed = true;
       ctx.hub.closeAll();
       await app.close();
+      await mail?.stop();
       db.close();
     },
   };

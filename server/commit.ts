@@ -12,11 +12,15 @@ import { canRead, canWrite, isKnownCollection, type RuleLookups } from './rules'
 type Stored =
   { ok: true; version?: number } | { ok: false; status: number; code: string; message: string };
 
+/** Told of each document a commit creates, inside the commit's transaction. */
+export type CreatedListener = (path: string, auth: AuthContext) => void;
+
 function applyOne(
   docs: DocumentStore,
   lookups: RuleLookups,
   auth: AuthContext,
   write: WireWrite,
+  onCreated: CreatedListener,
 ): Stored {
   const address = parseDocumentPath(write.path);
   if (!address) {
@@ -49,7 +53,9 @@ function applyOne(
       `Missing or insufficient permissions to write ${write.path}.`,
     );
   }
-  return { ok: true, version: docs.put(write.path, after, text) };
+  const version = docs.put(write.path, after, text);
+  if (before === null) onCreated(write.path, auth);
+  return { ok: true, version };
 }
 
 /**
@@ -60,10 +66,17 @@ export class Committer {
   private readonly db: Db;
   private readonly docs: DocumentStore;
   private readonly lookups: RuleLookups;
+  private readonly onCreated: CreatedListener;
 
-  constructor(db: Db, docs: DocumentStore, objects: Pick<ObjectStore, 'meta'>) {
+  constructor(
+    db: Db,
+    docs: DocumentStore,
+    objects: Pick<ObjectStore, 'meta'>,
+    onCreated: CreatedListener = () => undefined,
+  ) {
     this.db = db;
     this.docs = docs;
+    this.onCreated = onCreated;
     this.lookups = {
       exists: (path) => docs.get(path) !== null,
       objectDownloadPath: (path) => objects.meta(path)?.downloadPath ?? null,
@@ -85,7 +98,7 @@ export class Committer {
         if (previous) return JSON.parse(previous.result) as Stored;
         let outcome: Stored;
         try {
-          outcome = applyOne(this.docs, this.lookups, auth, write);
+          outcome = applyOne(this.docs, this.lookups, auth, write, this.onCreated);
         } catch (error) {
           if (!(error instanceof ApiError)) throw error;
           outcome = { ok: false, status: error.status, code: error.code, message: error.message };

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { accountProblem } from './accounts';
 import { startServer, type RunningServer } from './app';
 import { databaseFile } from './db';
+import { mailEnvironment, type MailEnvironment } from '../mail/mailSettings';
 import type { Role } from '../src/cloud/types';
 import { StartProblem } from './errors';
 import { serverSettings } from './settings';
@@ -22,6 +23,14 @@ if ('problem' in parsed) {
 }
 const settings = parsed.settings;
 const { dataDir, staticDir } = settings;
+
+let mail: MailEnvironment;
+try {
+  mail = mailEnvironment(env);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(2);
+}
 
 const isNew = !existsSync(databaseFile(dataDir));
 
@@ -67,7 +76,7 @@ if (isNew && seedAccounts[0].email.toLowerCase() === seedAccounts[1].email.toLow
 }
 let server: RunningServer;
 try {
-  server = await startServer({ ...settings, seed: isNew });
+  server = await startServer({ ...settings, seed: isNew, mail });
 } catch (error) {
   if (!(error instanceof StartProblem)) throw error;
   console.error(error.message);
@@ -76,6 +85,13 @@ try {
 
 console.log(`Velmora Site Inspection is running at ${server.url}`);
 console.log(`Data folder: ${dataDir}`);
+if (mail.smtpUrl === '') {
+  console.log(
+    `Completion mails are written as .eml files into ${join(dataDir, 'mail')} (no SMTP_URL set).`,
+  );
+} else {
+  console.log(`Completion mails go out by ${server.mail} from ${mail.from}.`);
+}
 if (!existsSync(join(staticDir, 'index.html'))) {
   console.log(`No built app in ${staticDir}: run "npm run build" (or "npm start") to serve it.`);
 }

@@ -7,6 +7,7 @@ import type { NavigatorKey } from '../navigation/NavigatorHandle';
 import type { Platform, Position } from '../platform/types';
 import { formatTime } from '../util/dates';
 import { EmailUtil } from '../util/EmailUtil';
+import { completionMail } from '../util/completionMail';
 import { LocationUtil } from '../util/LocationUtil';
 import { ScreenState } from './ScreenState';
 import { inspectionPath, sitePath } from '../model/documentPaths';
@@ -191,14 +192,7 @@ export class QuestionsScreenState extends ScreenState {
   }
 
   _sendCompletionEmail(): void {
-    const inspection = this._inspection;
-    const site = this._site;
-    const to =
-      site.recipient === null || site.recipient === ''
-        ? inspection.userName
-        : `${inspection.userName}, ${site.recipient}`;
-    const subject = `Inspection completed for ${site.name}`;
-    const textBody = `Inspection completed for ${site.name} on ${inspection.inspectionDate} by ${inspection.userName}`;
+    const { to, subject, textBody } = completionMail(this._site, this._inspection);
     const email =
       this.deps.emailCc === undefined
         ? new EmailUtil(this.deps.cloud)

@@ -1,0 +1,91 @@
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import nodemailer from 'nodemailer';
+
+/** One mail as the sender hands it to a transport. */
+export interface OutgoingMail {
+  readonly from: string;
+  readonly to: string;
+  readonly cc: string;
+  readonly subject: string;
+  readonly text: string;
+  readonly messageId: string;
+  readonly attachment: { readonly filename: string; readonly bytes: Uint8Array };
+}
+
+export interface MailTransport {
+  /** Resolves once the mail is accepted; fails with nodemailer's error (its `responseCode` tells 4xx from 5xx). */
+  send(mail: OutgoingMail): Promise<{ readonly response: string }>;
+  close(): void;
+  /** For start-up lines: where mails go, without credentials. */
+  readonly description: string;
+}
+
+function message(mail: OutgoingMail) {
+  return {
+    from: mail.from,
+    to: mail.to,
+    cc: mail.cc === '' ? undefined : mail.cc,
+    subject: mail.subject,
+    text: mail.text,
+    messageId: mail.messageId,
+    attachments: [
+      {
+        filename: mail.attachment.filename,
+        content: Buffer.from(
+          mail.attachment.bytes.buffer,
+          mail.attachment.bytes.byteOffset,
+          mail.attachment.bytes.byteLength,
+        ),
+        contentType: 'application/pdf',
+      },
+    ],
+  };
+}
+
+/** "smtps://mail.example.org:465": the address without user name or password. */
+export function describeSmtpUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}`;
+  } catch {
+    return '(an SMTP_URL that is not a URL)';
+  }
+}
+
+/** Delivery over SMTP, e.g. "smtps://user:pass@mail.example.org" or "smtp://host:587". */
+export function smtpTransport(url: string): MailTransport {
+  const transporter = nodemailer.createTransport(url);
+  return {
+    description: 'SMTP at ' + describeSmtpUrl(url),
+    async send(mail) {
+      const info = await transporter.sendMail(message(mail));
+      return { response: String(info.response ?? '') };
+    },
+    close: () => transporter.close(),
+  };
+}
+
+/** A file name for the mail from its Message-ID: the same mail always lands in the same file. */
+function fileNameOf(messageId: string): string {
+  return messageId.replace(/^<|>$/g, '').replace(/[^A-Za-z0-9._-]/g, '_') + '.eml';
+}
+
+/** Mails written as .eml files into a folder, for a set-up without a mail server. */
+export function folderTransport(folder: string): MailTransport {
+  const transporter = nodemailer.createTransport({ streamTransport: true, buffer: true });
+  return {
+    description: 'files in ' + folder,
+    async send(mail) {
+      const info = await transporter.sendMail(message(mail));
+      await mkdir(folder, { recursive: true });
+      const file = join(folder, fileNameOf(mail.messageId));
+      // Whole or not at all: a reader never sees half a mail.
+      const part = file + '.part';
+      await writeFile(part, info.message as Buffer);
+      await rename(part, file);
+      return { response: 'written to ' + file };
+    },
+    close: () => transporter.close(),
+  };
+}
