@@ -3,6 +3,7 @@ import type { Inspection } from '../src/model/Inspection';
 import type { Site } from '../src/model/Site';
 import { photoIdsOf } from '../src/util/report/composeReport';
 import { checkRequest } from './checkRequest';
+import { DEFAULT_LEASE_MS } from './mailSettings';
 import type { MailTransport } from './mailTransport';
 import type { Delivery, DeliveryState, MailData, MailStore, QueuedMail } from './MailStore';
 import type { ReportAttachment } from './reportAttachment';
@@ -34,7 +35,7 @@ export interface SenderTimings {
 }
 
 export const DEFAULT_TIMINGS: SenderTimings = {
-  leaseMs: 10 * 60_000,
+  leaseMs: DEFAULT_LEASE_MS,
   retryBaseMs: 30_000,
   retryMaxMs: 60 * 60_000,
   maxAttempts: 12,

@@ -5,10 +5,13 @@ export interface MailEnvironment {
   readonly from: string;
   readonly cc: string;
   readonly photoWaitMs: number;
+  /** How long a claim holds a request (MAIL_LEASE); a restarted sender takes over after it. */
+  readonly leaseMs: number;
   readonly maps: { readonly host: string; readonly apiKey: string };
 }
 
 export const DEFAULT_PHOTO_WAIT_MS = 24 * 3600_000;
+export const DEFAULT_LEASE_MS = 10 * 60_000;
 export const DEFAULT_FROM = 'Site Inspection <site-inspection@localhost>';
 
 const UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3600_000, d: 86_400_000 };
@@ -20,7 +23,10 @@ export function parseDuration(text: string): number | null {
   return Math.round(Number(match[1]) * UNITS[(match[2] || 's').toLowerCase()]);
 }
 
-/** Reads SMTP_URL, MAIL_FROM, MAIL_CC, MAIL_PHOTO_WAIT, MAPS_HOST and MAPS_API_KEY; throws on a value that cannot be used. */
+/**
+ * Reads SMTP_URL, MAIL_FROM, MAIL_CC, MAIL_PHOTO_WAIT, MAIL_LEASE, MAPS_HOST and
+ * MAPS_API_KEY; throws on a value that cannot be used.
+ */
 export function mailEnvironment(
   env: Readonly<Record<string, string | undefined>>,
 ): MailEnvironment {
@@ -36,8 +42,13 @@ export function mailEnvironment(
   if (wait === null) {
     throw new Error('MAIL_PHOTO_WAIT must be a duration such as 24h, 30m or 90s');
   }
+  const lease = env.MAIL_LEASE?.trim() ? parseDuration(env.MAIL_LEASE) : DEFAULT_LEASE_MS;
+  if (lease === null || lease < 1000) {
+    throw new Error('MAIL_LEASE must be a duration of at least 1s, such as 10m');
+  }
   return {
     smtpUrl,
+    leaseMs: lease,
     from: from || DEFAULT_FROM,
     cc: (env.MAIL_CC ?? '').trim(),
     photoWaitMs: wait,

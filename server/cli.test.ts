@@ -169,6 +169,9 @@ describe('npm start on an empty data folder', { timeout: 60_000 }, () => {
     const first = await startMain(dataDir);
     const password = /with the password (\S+)/.exec(first)?.[1];
     expect(first).toMatch(/running at http:\/\/127\.0\.0\.1:\d+/);
+    expect(first).toContain(
+      `Completion mails are written as .eml files into ${join(dataDir, 'mail')}`,
+    );
     expect(password).toBeDefined();
     expect(docsIn(dataDir, 'Sites').length).toBeGreaterThan(0);
     const { db } = openDatabase(dataDir);
@@ -229,6 +232,9 @@ describe('npm start on an empty data folder', { timeout: 60_000 }, () => {
   it.each([
     ['a password too short', { SEED_PASSWORD: 'abc' }, 'at least 6 characters'],
     ['a malformed address', { SEED_EMAIL: 'boss' }, 'badly formatted'],
+    ['a photo wait that is no duration', { MAIL_PHOTO_WAIT: 'soon' }, 'MAIL_PHOTO_WAIT must be'],
+    ['an SMTP address of another kind', { SMTP_URL: 'http://mail' }, 'SMTP_URL must start'],
+    ['SMTP without a sender address', { SMTP_URL: 'smtp://mail' }, 'MAIL_FROM is needed'],
   ])('refuses %s before making the data folder', (_name, env, message) => {
     const dataDir = join(root, `bad-seed-${Object.keys(env)[0]}`);
     const run = spawnSync(TSX, ['server/main.ts'], {

@@ -38,6 +38,8 @@ export async function startSmtpServer(): Promise<TestSmtpServer> {
     authOptional: true,
     disabledCommands: ['STARTTLS'],
     logger: false,
+    // A held DATA never ends by itself: closing does not wait for it.
+    closeTimeout: 100,
     size: 100 * 1024 * 1024,
     onData(stream, session, callback) {
       seen += 1;

@@ -55,7 +55,7 @@ export function startEmbeddedMail(
       photoWaitMs: options.photoWaitMs ?? DEFAULT_PHOTO_WAIT_MS,
     },
     (site, inspection, data) => reportAttachment(site, inspection, data, { logo, maps }),
-    options.timings,
+    { ...(options.leaseMs === undefined ? {} : { leaseMs: options.leaseMs }), ...options.timings },
     Date.now,
     onError,
   );

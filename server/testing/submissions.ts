@@ -48,7 +48,7 @@ export function completedInspection(
 
 /** Commits the writes of one submission: the inspection, the site's last-inspection fields, the queued mail. */
 export async function submit(
-  t: TestServer,
+  t: Pick<TestServer, 'api'>,
   who: Inspector,
   where: Site,
   inspection: Inspection,
