@@ -26,8 +26,8 @@ const browserDependencies = [
   'firebase/storage',
   'swiper/react',
   'swiper/modules',
-  'pdfmake/build/pdfmake',
-  'pdfmake/build/standard-fonts/Helvetica',
+  'pdfmake/build/pdfmake.js',
+  'pdfmake/build/standard-fonts/Helvetica.js',
   'idb',
 ];
 

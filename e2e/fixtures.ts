@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerAdmin } from '../server/app';
+import type { EmbeddedMailOptions } from '../server/mail/startEmbeddedMail';
+import { startSmtpServer, type TestSmtpServer } from '../test/smtpServer';
 
 /** The account every test starts with. */
 export const DEFAULT_EMAIL = 'inspector@velmora.test';
@@ -22,6 +24,8 @@ export interface ServerFixture {
   start(): Promise<void>;
   /** stop() then start(). */
   restart(): Promise<void>;
+  /** The SMTP server the mail sender delivers to, with `test.use({ mail: true })`; else null. */
+  readonly smtp: TestSmtpServer | null;
 }
 
 export interface ServerOptions {
@@ -29,21 +33,44 @@ export interface ServerOptions {
   seed: boolean;
   /** The folder the server serves (default: E2E_DIST, else dist). */
   staticDir: string;
+  /** Run the mail sender against an SMTP server in the test process (default false: the queue is only stored). */
+  mail: boolean;
 }
+
+/** The copy address the built app writes into its requests. */
+export const APP_CC = process.env.VITE_EMAIL_CC ?? '';
 
 export const test = base.extend<ServerOptions & { server: ServerFixture }>({
   seed: [true, { option: true }],
   staticDir: [process.env.E2E_DIST ?? 'dist', { option: true }],
+  mail: [false, { option: true }],
 
-  server: async ({ seed, staticDir }, provide) => {
+  server: async ({ seed, staticDir, mail }, provide) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
-    let running: RunningServer | null = await startServer({ dataDir, port: 0, staticDir, seed });
+    const smtp = mail ? await startSmtpServer() : null;
+    const mailOptions: EmbeddedMailOptions | undefined = smtp
+      ? {
+          smtpUrl: smtp.url,
+          from: 'Site Inspection <reports@velmora.test>',
+          cc: APP_CC,
+          photoWaitMs: 0,
+          timings: { pollMs: 100 },
+        }
+      : undefined;
+    let running: RunningServer | null = await startServer({
+      dataDir,
+      port: 0,
+      staticDir,
+      seed,
+      mail: mailOptions,
+    });
     const url = running.url;
     const port = Number(new URL(url).port);
     const uid = await running.admin.createUser(DEFAULT_EMAIL, DEFAULT_PASSWORD);
 
     const fixture: ServerFixture = {
       url,
+      smtp,
       dataDir,
       uid,
       get admin(): ServerAdmin {
@@ -57,7 +84,7 @@ export const test = base.extend<ServerOptions & { server: ServerFixture }>({
       },
       async start() {
         if (running) return;
-        running = await startServer({ dataDir, port, staticDir, seed: false });
+        running = await startServer({ dataDir, port, staticDir, seed: false, mail: mailOptions });
       },
       async restart() {
         await fixture.stop();
@@ -67,6 +94,7 @@ export const test = base.extend<ServerOptions & { server: ServerFixture }>({
 
     await provide(fixture);
     await fixture.stop();
+    await smtp?.close();
     rmSync(dataDir, { recursive: true, force: true });
   },
 

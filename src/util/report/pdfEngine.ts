@@ -9,7 +9,7 @@ import { BODY_SIZE, MARGIN, TABLE_LAYOUTS } from './layout';
  * not carry it.
  */
 
-type PdfMake = typeof import('pdfmake/build/pdfmake');
+type PdfMake = typeof import('pdfmake/build/pdfmake.js');
 
 /** Options of pdfmake's layout that its typings do not list yet. */
 interface LayoutOptions extends BufferOptions {
@@ -34,8 +34,8 @@ function defaultExport<T>(module: T): T {
 
 function load(): Promise<PdfMake> {
   loading ??= Promise.all([
-    import('pdfmake/build/pdfmake'),
-    import('pdfmake/build/standard-fonts/Helvetica'),
+    import('pdfmake/build/pdfmake.js'),
+    import('pdfmake/build/standard-fonts/Helvetica.js'),
   ]).then(([library, fonts]) => {
     const pdfMake = defaultExport(library);
     // The container's shape is pdfmake's own; its typings describe only the embedded-font form.
