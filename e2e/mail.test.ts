@@ -1,10 +1,9 @@
 import { lines, readPdf } from '../test/pdf/readPdf';
 import { APP_CC, DEFAULT_EMAIL, expect, test } from './fixtures';
-import { screenTitle, signIn } from './helpers';
+import { openSite, screenTitle, signIn } from './helpers';
 import {
   acceptAlert,
   answerNumber,
-  openSite,
   ridge,
   seedCapture,
   setUpInspection,
