@@ -27,12 +27,9 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      // Screen state objects are mutated in place and redrawn explicitly.
-      'react-hooks/immutability': 'off',
-      'react-hooks/refs': 'off',
       '@typescript-eslint/no-unused-vars': [
         'error',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+        { argsIgnorePattern: '^_' },
       ],
     },
   },

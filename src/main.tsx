@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createCloud } from './cloud/index';
 import { MyApp } from './MyApp';
@@ -21,9 +22,12 @@ export async function main(): Promise<void> {
       const container = document.getElementById('root');
       if (container === null) throw new Error('index.html has no #root element');
       createRoot(container).render(
-        <ServicesProvider services={services}>
-          <MyApp />
-        </ServicesProvider>,
+        // StrictMode checks in development that every screen survives being shown twice.
+        <StrictMode>
+          <ServicesProvider services={services}>
+            <MyApp />
+          </ServicesProvider>
+        </StrictMode>,
       );
       startPendingUploads(services);
       preloadLazyScreens();

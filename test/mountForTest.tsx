@@ -1,5 +1,5 @@
 /** Rendering React into the page of a browser test, and taking it away again after each test. */
-import { act, type ReactNode } from 'react';
+import { act, StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
 // Tells React that updates in these tests are wrapped in act().
@@ -12,13 +12,21 @@ export interface Mounted {
 
 const mounted: Mounted[] = [];
 
-/** Renders `node` into a new element appended to the page, styled by `css`, inside act. */
-export function mountForTest(node: ReactNode, css = ''): Mounted {
+/**
+ * Renders `node` into a new element appended to the page, styled by `css`, inside act;
+ * under StrictMode, as the app runs in development, unless `strictMode` is false (for a
+ * test that counts effect runs, which StrictMode doubles on purpose).
+ */
+export function mountForTest(
+  node: ReactNode,
+  css = '',
+  options: { strictMode?: boolean } = {},
+): Mounted {
   const host = document.createElement('div');
   host.style.cssText = css;
   document.body.append(host);
   const root = createRoot(host);
-  act(() => root.render(node));
+  act(() => root.render(options.strictMode === false ? node : <StrictMode>{node}</StrictMode>));
   const entry = { host, root };
   mounted.push(entry);
   return entry;

@@ -1,12 +1,12 @@
 import { IonIcon, IonInput } from '@ionic/react';
 import { cashOutline } from 'ionicons/icons';
-import { useState } from 'react';
 import type { Question } from '../model/Question';
+import { useScreenState } from '../state/ScreenState';
+import { TextFieldState } from './TextFieldState';
 
 /** An amount in rand: the "R" is shown only; `value` holds exactly what was typed. */
 export function AmountInput(props: { question: Question }) {
-  const { question } = props;
-  const [text, setText] = useState(() => question.value ?? '');
+  const state = useScreenState(() => new TextFieldState(props.question, 'value'));
   return (
     <IonInput
       className="answer-field answer-centred"
@@ -16,12 +16,8 @@ export function AmountInput(props: { question: Question }) {
       autocorrect={false}
       spellcheck={false}
       fill="outline"
-      value={text}
-      onIonInput={(event) => {
-        const typed = event.detail.value ?? '';
-        question.value = typed;
-        setText(typed);
-      }}
+      value={state._text}
+      onIonInput={(event) => state._onFieldChanged(event.detail.value ?? '')}
     >
       <span slot="start" className="answer-prefix">
         R

@@ -1,15 +1,11 @@
 import { IonTextarea } from '@ionic/react';
-import { useState } from 'react';
 import type { Question } from '../model/Question';
+import { useScreenState } from '../state/ScreenState';
+import { TextFieldState } from './TextFieldState';
 
 /** Free comments on every page; the field grows with its text. */
 export function CommentsInput(props: { question: Question }) {
-  const { question } = props;
-  const [text, setText] = useState(() => question.comments ?? '');
-  const _onFieldChanged = (typed: string) => {
-    question.comments = typed;
-    setText(typed);
-  };
+  const state = useScreenState(() => new TextFieldState(props.question, 'comments'));
   return (
     <IonTextarea
       className="answer-field answer-comments"
@@ -21,8 +17,8 @@ export function CommentsInput(props: { question: Question }) {
       spellcheck
       inputmode="text"
       fill="outline"
-      value={text}
-      onIonInput={(event) => _onFieldChanged(event.detail.value ?? '')}
+      value={state._text}
+      onIonInput={(event) => state._onFieldChanged(event.detail.value ?? '')}
     />
   );
 }

@@ -2,7 +2,7 @@ import { IonDatetime, IonIcon, IonInput, IonModal } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import type { Question } from '../model/Question';
-import { useScreenState } from '../screens/ScreenState';
+import { useScreenState } from '../state/ScreenState';
 import { DateInputState, EARLIEST_DATE, LATEST_DATE } from './DateInputState';
 import './DateInput.css';
 

@@ -1,5 +1,5 @@
 import type { Question } from '../model/Question';
-import { ScreenState } from '../screens/ScreenState';
+import { ScreenState } from '../state/ScreenState';
 import { formatDate, formatLongDate, localMidnightIso, parseIsoDate } from '../util/dates';
 
 export const EARLIEST_DATE = '2000-01-01';
@@ -8,7 +8,6 @@ export const LATEST_DATE = '2050-01-01';
 /** A date answer: shown as "dd MMMM yyyy", stored as the day's local midnight in ISO text. */
 export class DateInputState extends ScreenState {
   readonly _question: Question;
-  _text: string;
   /** The picker's starting day ("yyyy-MM-dd") while it is open; null when closed. */
   _pickerStart: string | null = null;
 
@@ -19,8 +18,12 @@ export class DateInputState extends ScreenState {
     super();
     this._question = question;
     this.now = now;
-    const stored = parseIsoDate(question.value);
-    this._text = stored === null ? '' : formatLongDate(stored);
+  }
+
+  /** The field's text, from the stored answer: empty when that is no date. */
+  get _text(): string {
+    const stored = parseIsoDate(this._question.value);
+    return stored === null ? '' : formatLongDate(stored);
   }
 
   async _textFieldTapped(): Promise<void> {
@@ -31,8 +34,7 @@ export class DateInputState extends ScreenState {
       this.setState(() => (this._pickerStart = formatDate(start)));
     });
     if (picked === null) return;
-    this._question.value = localMidnightIso(picked);
-    this.setState(() => (this._text = formatLongDate(picked)));
+    this.setState(() => (this._question.value = localMidnightIso(picked)));
   }
 
   /** The picker closed: with the picked day's text ("yyyy-MM-dd..."), or null when cancelled. */

@@ -60,6 +60,9 @@ function show(key: NavigatorKey, browserHistory = false): NavigatorHandle {
         browserHistory={browserHistory}
       />
     </IonApp>,
+    '',
+    // The screens log their effects to show which stay mounted; StrictMode would run each twice.
+    { strictMode: false },
   ));
   return key.current!;
 }

@@ -18,8 +18,8 @@ interface Entry {
 /** The stack itself, changed synchronously so that `depth` is right at once after a call. */
 class NavigationStack implements NavigatorHandle {
   entries: readonly Entry[];
-  /** Set by the mounted component: redraws and keeps the history in step. */
-  onChange: () => void = () => {};
+  /** The mounted component's: redraws and keeps the history in step. */
+  private onChange: () => void = () => {};
   private nextKey = 1;
   private readonly generate: RouteGenerator;
 
@@ -30,6 +30,14 @@ class NavigationStack implements NavigatorHandle {
 
   get depth(): number {
     return this.entries.length;
+  }
+
+  /** Tells `listener` of every change from now on, until the result is called. */
+  listen(listener: () => void): () => void {
+    this.onChange = listener;
+    return () => {
+      if (this.onChange === listener) this.onChange = () => {};
+    };
   }
 
   push(name: RouteName, args?: unknown): void {
@@ -96,10 +104,10 @@ export function Navigator(props: NavigatorProps) {
 
   useLayoutEffect(() => {
     const history = browserHistory ? new HistorySync(window, stack) : null;
-    stack.onChange = () => {
+    const stopListening = stack.listen(() => {
       redraw();
       history?.sync();
-    };
+    });
     // Only the navigator's own operations go out through the key.
     const handle: NavigatorHandle = {
       push: (name, args) => stack.push(name, args),
@@ -110,7 +118,7 @@ export function Navigator(props: NavigatorProps) {
         return stack.depth;
       },
     };
-    navigatorKey.current = handle;
+    const detach = navigatorKey.attach(handle);
     history?.start();
     const stopBackButton = hardwareBackButton ? listenToHardwareBackButton(stack) : () => {};
     // Changes made before the listener was set (none in practice) are drawn now.
@@ -118,8 +126,8 @@ export function Navigator(props: NavigatorProps) {
     return () => {
       stopBackButton();
       history?.stop();
-      stack.onChange = () => {};
-      if (navigatorKey.current === handle) navigatorKey.current = null;
+      stopListening();
+      detach();
     };
   }, [stack, navigatorKey, browserHistory, hardwareBackButton]);
 

@@ -20,4 +20,12 @@ export interface NavigatorHandle {
 /** The one process-wide handle on the navigation stack. */
 export class NavigatorKey {
   current: NavigatorHandle | null = null;
+
+  /** Holds `handle` until the result is called (unless another handle came meanwhile). */
+  attach(handle: NavigatorHandle): () => void {
+    this.current = handle;
+    return () => {
+      if (this.current === handle) this.current = null;
+    };
+  }
 }

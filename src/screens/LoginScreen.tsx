@@ -12,12 +12,12 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { appNavigatorKey } from '../navigation/navigatorKey';
 import { useServices } from '../services';
 import { GuiUtil } from '../util/GuiUtil';
 import { LoginScreenState } from './LoginScreenState';
-import { useScreenState } from './ScreenState';
+import { useScreenState } from '../state/ScreenState';
 import './browsing.css';
 
 /** The first screen: e-mail and password sign-in, with the remembered choices. */
@@ -33,7 +33,10 @@ export function LoginScreen() {
       }),
   );
   const passwordInput = useRef<HTMLIonInputElement>(null);
-  state._passwordFocus = { focus: () => void passwordInput.current?.setFocus() };
+  useEffect(
+    () => state._attachPasswordFocus({ focus: () => void passwordInput.current?.setFocus() }),
+    [state],
+  );
 
   const fieldClass = (error: string | null) => (error === null ? '' : 'ion-invalid ion-touched');
 

@@ -6,7 +6,7 @@ import { Routes } from '../navigation/routes';
 import type { PreferencesPort } from '../platform/types';
 import { AppPreferences } from '../util/AppPreferences';
 import { OfflineCredential } from '../util/offlineCredential';
-import { ScreenState } from './ScreenState';
+import { ScreenState } from '../state/ScreenState';
 
 export interface LoginScreenDeps {
   readonly auth: AuthService;
@@ -23,7 +23,7 @@ export interface FocusHandle {
 export class LoginScreenState extends ScreenState {
   _email = '';
   _password = '';
-  /** Set by the view; lets the e-mail field hand the focus on. */
+  /** The view's password field (see `_attachPasswordFocus`); lets the e-mail field hand the focus on. */
   _passwordFocus: FocusHandle | null = null;
   _passwordHidden = true;
   _busy = false;
@@ -49,6 +49,7 @@ export class LoginScreenState extends ScreenState {
   }
 
   async _initAsync(): Promise<void> {
+    const showing = this.thisAppearance();
     const { preferences, auth } = this.deps;
     let keep: boolean;
     try {
@@ -61,9 +62,18 @@ export class LoginScreenState extends ScreenState {
       return;
     }
     this.setState(() => (this._keepLoggedIn = keep));
-    if (keep && auth.currentUser() !== null && this.mounted) {
+    // Only the appearance still on screen moves on, so a screen shown twice navigates once.
+    if (keep && auth.currentUser() !== null && showing()) {
       this.deps.navigatorKey.current?.replace(Routes.sites);
     }
+  }
+
+  /** The view hands over its password field while it is shown; the result takes it back. */
+  _attachPasswordFocus(field: FocusHandle): () => void {
+    this._passwordFocus = field;
+    return () => {
+      if (this._passwordFocus === field) this._passwordFocus = null;
+    };
   }
 
   _onEmailChanged(text: string): void {

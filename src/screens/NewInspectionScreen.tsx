@@ -16,7 +16,7 @@ import { useServices } from '../services';
 import { GuiUtil } from '../util/GuiUtil';
 import { TitleBar } from '../widgets/TitleBar';
 import { NewInspectionScreenState } from './NewInspectionScreenState';
-import { useScreenState } from './ScreenState';
+import { useScreenState } from '../state/ScreenState';
 import './capture.css';
 
 /** Set-up of a new inspection: the site, today's date and the questionnaire type. */

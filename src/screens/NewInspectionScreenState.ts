@@ -12,7 +12,7 @@ import type { NavigatorKey } from '../navigation/NavigatorHandle';
 import { Routes } from '../navigation/routes';
 import { formatDate, formatTime } from '../util/dates';
 import { pickQuestions, type RandomSource } from '../util/pickQuestions';
-import { ScreenState } from './ScreenState';
+import { ScreenState } from '../state/ScreenState';
 import { inspectionPath } from '../model/documentPaths';
 
 export interface NewInspectionScreenDeps {

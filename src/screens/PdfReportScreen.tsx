@@ -6,7 +6,7 @@ import { useServices, type Services } from '../services';
 import type { ReportProgress } from '../util/ReportGenerator';
 import { GuiUtil } from '../util/GuiUtil';
 import { PdfReportScreenState, type ReportRun } from './PdfReportScreenState';
-import { useScreenState } from './ScreenState';
+import { useScreenState } from '../state/ScreenState';
 import { TitleBar } from '../widgets/TitleBar';
 import './PdfReportScreen.css';
 

@@ -5,7 +5,7 @@ import type { Site } from '../model/Site';
 import type { PdfReportScreenArguments } from '../navigation/arguments';
 import type { SharePort } from '../platform/types';
 import type { ReportProgress } from '../util/ReportGenerator';
-import { ScreenState } from './ScreenState';
+import { ScreenState } from '../state/ScreenState';
 
 /** Title of the alert that tells a failed report. */
 export const REPORT_FAILED = 'Report Failed';

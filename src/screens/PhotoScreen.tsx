@@ -5,7 +5,7 @@ import 'swiper/css';
 import 'swiper/css/zoom';
 import type { PhotoScreenArguments } from '../navigation/arguments';
 import { useServices } from '../services';
-import { useScreenState } from './ScreenState';
+import { useScreenState } from '../state/ScreenState';
 import { PhotoScreenState } from './PhotoScreenState';
 import { TitleBar } from '../widgets/TitleBar';
 import './PhotoScreen.css';

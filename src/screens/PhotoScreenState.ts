@@ -1,7 +1,7 @@
 import type { PhotoScreenArguments } from '../navigation/arguments';
 import type { Platform } from '../platform/types';
 import { AppUtil } from '../util/AppUtil';
-import { ScreenState } from './ScreenState';
+import { ScreenState } from '../state/ScreenState';
 
 export interface PhotoScreenDeps {
   readonly platform: Pick<Platform, 'files'>;
@@ -30,15 +30,17 @@ export class PhotoScreenState extends ScreenState {
 
   protected override dispose(): void {
     if (this._photoUrl !== null) this.deps.platform.files.releaseDisplayUrl(this._photoUrl);
+    this._photoUrl = null;
   }
 
   async _loadPhoto(): Promise<void> {
+    const showing = this.thisAppearance();
     const { files } = this.deps.platform;
     const path = await AppUtil.getPhotoPath(files, this._photoId);
     if (!(await files.exists(path))) return;
     const url = await files.displayUrl(path);
     if (url === null) return; // removed between the test and the read
-    if (!this.mounted) {
+    if (!showing()) {
       // The screen was closed meanwhile: nothing to show it on.
       files.releaseDisplayUrl(url);
       return;

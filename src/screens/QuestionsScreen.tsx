@@ -1,9 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
-import { useMemo } from 'react';
 import { Virtual } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
-import type { Question } from '../model/Question';
 import type { QuestionsScreenArguments } from '../navigation/arguments';
 import { appNavigatorKey } from '../navigation/navigatorKey';
 import { useServices } from '../services';
@@ -13,7 +11,7 @@ import { StepIndicator } from '../widgets/StepIndicator';
 import { TitleBar } from '../widgets/TitleBar';
 import { QuestionsPager, type SwiperLike } from './QuestionsPager';
 import { QuestionsScreenState } from './QuestionsScreenState';
-import { useScreenState } from './ScreenState';
+import { useScreenState } from '../state/ScreenState';
 import 'swiper/css';
 import 'swiper/css/virtual';
 import './capture.css';
@@ -31,7 +29,6 @@ export function QuestionsScreen(props: { args: QuestionsScreenArguments }) {
       }),
   );
   const questions = state._inspection.questions;
-  const shared = useMemo(() => pagesOfSharedRecords(questions), [questions]);
 
   const _buildActions = () =>
     state._submitting ? (
@@ -43,16 +40,10 @@ export function QuestionsScreen(props: { args: QuestionsScreenArguments }) {
     );
 
   // A page is built only while it is in view or next to it (virtual slides), so
-  // long inspections stay smooth; each build starts from its question record.
-  // A record drawn twice sits on two pages, and the page next to the one on
-  // screen is already built: such a page is built afresh when it comes on
-  // screen, so it shows what was entered on the other.
-  const _buildPage = (index: number) => (
-    <QuestionPage
-      key={shared.has(index) ? `${index}:${index === state._currentStep}` : String(index)}
-      question={questions[index]}
-    />
-  );
+  // long inspections stay smooth. Its inputs show what the question record holds
+  // each time they are drawn, and every page change redraws the pages, so a
+  // record drawn on two pages shows on either what was entered on the other.
+  const _buildPage = (index: number) => <QuestionPage question={questions[index]} />;
 
   const _buildBody = () => (
     <div className="questions-body">
@@ -71,11 +62,13 @@ export function QuestionsScreen(props: { args: QuestionsScreenArguments }) {
           modules={[Virtual]}
           virtual={{ addSlidesBefore: 1, addSlidesAfter: 1 }}
           slidesPerView={1}
-          onSwiper={(swiper) => {
-            state._pager = new QuestionsPager(swiper as unknown as SwiperLike, (index) =>
-              state._onPageChanged(index),
-            );
-          }}
+          onSwiper={(swiper) =>
+            state._attachPager(
+              new QuestionsPager(swiper as unknown as SwiperLike, (index) =>
+                state._onPageChanged(index),
+              ),
+            )
+          }
         >
           {questions.map((_, index) => (
             // Keyed by position: an id can occur twice in one inspection.
@@ -94,15 +87,4 @@ export function QuestionsScreen(props: { args: QuestionsScreenArguments }) {
       <IonContent scrollY={false}>{_buildBody()}</IonContent>
     </IonPage>
   );
-}
-
-/** Indexes of the pages whose question record is on another page too. */
-function pagesOfSharedRecords(questions: readonly Question[]): Set<number> {
-  const count = new Map<Question, number>();
-  for (const q of questions) count.set(q, (count.get(q) ?? 0) + 1);
-  const shared = new Set<number>();
-  questions.forEach((q, i) => {
-    if ((count.get(q) ?? 0) > 1) shared.add(i);
-  });
-  return shared;
 }

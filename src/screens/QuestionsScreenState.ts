@@ -9,7 +9,7 @@ import { formatTime } from '../util/dates';
 import { EmailUtil } from '../util/EmailUtil';
 import { completionMail } from '../util/completionMail';
 import { LocationUtil } from '../util/LocationUtil';
-import { ScreenState } from './ScreenState';
+import { ScreenState } from '../state/ScreenState';
 import { inspectionPath, sitePath } from '../model/documentPaths';
 
 /** The pager as the screen's state drives it. */
@@ -40,7 +40,7 @@ export class QuestionsScreenState extends ScreenState {
   _stepping = false;
   /** Set while the submission waits for the position. */
   _submitting = false;
-  /** Attached by the view once the pager exists. */
+  /** The view's pager, once it exists (see `_attachPager`). */
   _pager: PagerControl | null = null;
 
   private readonly deps: QuestionsScreenDeps;
@@ -56,6 +56,11 @@ export class QuestionsScreenState extends ScreenState {
     this._inspection = args.inspection;
     this._title = `${this._site.name} - ${this._inspection.inspectionType}`;
     this._stepNumbers = this._createStepNumbers();
+  }
+
+  /** The view hands over its pager once it exists. */
+  _attachPager(pager: PagerControl): void {
+    this._pager = pager;
   }
 
   _createStepNumbers(): number[] {

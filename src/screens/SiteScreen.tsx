@@ -6,7 +6,7 @@ import type { SiteScreenArguments } from '../navigation/arguments';
 import { useServices } from '../services';
 import { GuiUtil } from '../util/GuiUtil';
 import { VirtualList } from '../widgets/VirtualList';
-import { useScreenState } from './ScreenState';
+import { useScreenState } from '../state/ScreenState';
 import { SiteScreenState, type InspectionRow } from './SiteScreenState';
 import { TitleBar } from '../widgets/TitleBar';
 import { BadDocumentRow } from '../widgets/BadDocumentRow';

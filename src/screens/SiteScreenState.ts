@@ -12,7 +12,7 @@ import {
 } from '../navigation/arguments';
 import type { NavigatorKey } from '../navigation/NavigatorHandle';
 import { Routes } from '../navigation/routes';
-import { ScreenState } from './ScreenState';
+import { ScreenState } from '../state/ScreenState';
 import { toRows, type BadRow } from './toRows';
 import { inspectionsQuery, questionnairesQuery } from '../model/documentPaths';
 

@@ -14,12 +14,12 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { cloudUploadOutline, home, logOutOutline } from 'ionicons/icons';
-import { useId, useRef, type ReactElement } from 'react';
+import { useEffect, useId, useRef, type ReactElement } from 'react';
 import type { Site } from '../model/Site';
 import { appNavigatorKey } from '../navigation/navigatorKey';
 import { useServices } from '../services';
 import { VirtualList } from '../widgets/VirtualList';
-import { useScreenState } from './ScreenState';
+import { useScreenState } from '../state/ScreenState';
 import { siteSubtitle, SitesScreenState, type SiteRow } from './SitesScreenState';
 import { BadDocumentRow } from '../widgets/BadDocumentRow';
 import './browsing.css';
@@ -52,9 +52,13 @@ export function SitesScreen() {
   const state = useScreenState(
     () => new SitesScreenState({ cloud, platform, navigatorKey: appNavigatorKey }),
   );
-  state._closeDrawer = async () => {
-    await menu.current?.close();
-  };
+  useEffect(
+    () =>
+      state._attachDrawer(async () => {
+        await menu.current?.close();
+      }),
+    [state],
+  );
   const menuId = `sites-menu-${useId()}`;
   const contentId = `sites-content-${useId()}`;
 

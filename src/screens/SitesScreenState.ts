@@ -4,7 +4,7 @@ import { SiteScreenArguments, UploadScreenArguments } from '../navigation/argume
 import type { NavigatorKey } from '../navigation/NavigatorHandle';
 import { Routes } from '../navigation/routes';
 import type { Platform } from '../platform/types';
-import { ScreenState } from './ScreenState';
+import { ScreenState } from '../state/ScreenState';
 import { toRows, type BadRow } from './toRows';
 import { questionnairesQuery, sitesQuery } from '../model/documentPaths';
 import { AppUtil } from '../util/AppUtil';
@@ -33,6 +33,7 @@ export class SitesScreenState extends ScreenState {
   _userEmail: string | null = null;
   _versionText: string | null = null;
   /** Set by the view: closes the side menu. */
+  /** Closes the view's side menu (see `_attachDrawer`); does nothing without one. */
   _closeDrawer: () => Promise<void> = async () => {};
 
   private readonly deps: SitesScreenDeps;
@@ -90,6 +91,14 @@ export class SitesScreenState extends ScreenState {
     } catch {
       // Without version information the line stays empty.
     }
+  }
+
+  /** The view hands over how to close its side menu while it is shown; the result takes it back. */
+  _attachDrawer(close: () => Promise<void>): () => void {
+    this._closeDrawer = close;
+    return () => {
+      if (this._closeDrawer === close) this._closeDrawer = async () => {};
+    };
   }
 
   /** The message to show instead of the list, or null when the list can be shown. */

@@ -4,7 +4,7 @@ import type { UploadScreenArguments } from '../navigation/arguments';
 import { useServices } from '../services';
 import { UploadTile } from '../widgets/UploadTile';
 import { VirtualList } from '../widgets/VirtualList';
-import { useScreenState } from './ScreenState';
+import { useScreenState } from '../state/ScreenState';
 import { UploadScreenState, type UploadRow } from './UploadScreenState';
 import { TitleBar } from '../widgets/TitleBar';
 import './UploadScreen.css';

@@ -2,7 +2,7 @@ import type { Cloud, QuerySnapshot, Unsubscribe } from '../cloud/types';
 import { pendingPhotosQuery } from '../model/documentPaths';
 import { Photo } from '../model/Photo';
 import type { UploadScreenArguments } from '../navigation/arguments';
-import { ScreenState } from './ScreenState';
+import { ScreenState } from '../state/ScreenState';
 
 export interface UploadScreenDeps {
   readonly cloud: Cloud;

@@ -3,7 +3,7 @@ import { camera, imageOutline } from 'ionicons/icons';
 import { useLayoutEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import type { Question } from '../model/Question';
 import { appNavigatorKey } from '../navigation/navigatorKey';
-import { useScreenState } from '../screens/ScreenState';
+import { useScreenState } from '../state/ScreenState';
 import { useServices } from '../services';
 import { PhotosGridState, type PhotoCard } from './PhotosGridState';
 import './PhotosGrid.css';

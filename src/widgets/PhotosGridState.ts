@@ -5,7 +5,7 @@ import { PhotoScreenArguments } from '../navigation/arguments';
 import type { NavigatorKey } from '../navigation/NavigatorHandle';
 import { Routes } from '../navigation/routes';
 import type { Platform } from '../platform/types';
-import { ScreenState } from '../screens/ScreenState';
+import { ScreenState } from '../state/ScreenState';
 import { AppUtil } from '../util/AppUtil';
 import { UploadUtil, type UploadServices } from '../util/UploadUtil';
 
@@ -45,6 +45,7 @@ export class PhotosGridState extends ScreenState {
 
   protected override dispose(): void {
     this.release(this._photoCards);
+    this._photoCards = [];
   }
 
   async _refresh(): Promise<void> {

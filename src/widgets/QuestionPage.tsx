@@ -13,7 +13,7 @@ import { AmountInput } from '../fields/AmountInput';
 import { CommentsInput } from '../fields/CommentsInput';
 import { DateInput } from '../fields/DateInput';
 import type { Question } from '../model/Question';
-import { useScreenState } from '../screens/ScreenState';
+import { useScreenState } from '../state/ScreenState';
 import { PhotosGrid } from './PhotosGrid';
 import { answerInputFor, QuestionPageState } from './QuestionPageState';
 import './QuestionPage.css';

@@ -1,6 +1,6 @@
 import type { Choice } from '../model/Choice';
 import { answerTypeOf, type Question } from '../model/Question';
-import { ScreenState } from '../screens/ScreenState';
+import { ScreenState } from '../state/ScreenState';
 
 export type AnswerInput = 'multiChoice' | 'number' | 'amount' | 'date' | 'none';
 
@@ -23,38 +23,36 @@ export function answerInputFor(type: string): AnswerInput {
   }
 }
 
-/** One page's state: every change goes straight into the shared question record. */
+/**
+ * One page's state. The shared question record is the answer's only home: the
+ * inputs show what it holds whenever they are drawn, and every change goes
+ * straight into it, so a record drawn on two pages reads the same on both.
+ */
 export class QuestionPageState extends ScreenState {
   readonly _question: Question;
-  _selectedChoice: Choice | null = null;
-  _numberText = '';
 
   constructor(question: Question) {
     super();
     this._question = question;
-    this._populateValue();
   }
 
-  _populateValue(): void {
-    const kind = answerInputFor(this._question.type);
-    if (kind === 'multiChoice') this._populateMultiChoiceValue();
-    if (kind === 'number') this._numberText = this._question.value ?? '';
-  }
-
-  /** Marks the first choice named like the stored answer; a name matching none marks nothing. */
-  _populateMultiChoiceValue(): void {
+  /** The first choice named like the stored answer; a name matching none marks nothing. */
+  get _selectedChoice(): Choice | null {
     const { value, choices } = this._question;
-    if (value === null || choices === null) return;
-    this._selectedChoice = choices.find((c) => c.name === value) ?? null;
+    if (value === null || choices === null) return null;
+    return choices.find((c) => c.name === value) ?? null;
+  }
+
+  /** The number field's text: the stored answer, or nothing. */
+  get _numberText(): string {
+    return this._question.value ?? '';
   }
 
   _onChoiceChanged(choice: Choice | null): void {
-    this._question.value = choice === null ? null : choice.name;
-    this.setState(() => (this._selectedChoice = choice));
+    this.setState(() => (this._question.value = choice === null ? null : choice.name));
   }
 
   _onNumberChanged(text: string): void {
-    this._question.value = text;
-    this.setState(() => (this._numberText = text));
+    this.setState(() => (this._question.value = text));
   }
 }

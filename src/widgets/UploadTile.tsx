@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import { closeCircle, cloudUploadOutline, imageOutline } from 'ionicons/icons';
 import type { Photo } from '../model/Photo';
-import { useScreenState } from '../screens/ScreenState';
+import { useScreenState } from '../state/ScreenState';
 import { useServices } from '../services';
 import { UploadTileState } from './UploadTileState';
 import './UploadTile.css';

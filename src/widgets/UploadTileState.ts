@@ -1,7 +1,7 @@
 import type { UploadSnapshot, UploadState, UploadTask, Unsubscribe } from '../cloud/types';
 import { photoFileName } from '../model/documentPaths';
 import type { Photo } from '../model/Photo';
-import { ScreenState } from '../screens/ScreenState';
+import { ScreenState } from '../state/ScreenState';
 import { AppUtil } from '../util/AppUtil';
 import { formatBytes } from '../util/formatBytes';
 import { messageOf } from '../util/messageOf';
@@ -81,15 +81,16 @@ export class UploadTileState extends ScreenState {
   }
 
   async _loadPhotoFile(): Promise<void> {
+    const showing = this.thisAppearance();
     const { files } = this.deps.platform;
     const path = await AppUtil.getPhotoPath(files, this._photo.id);
-    if (!this.mounted) return; // replaced meanwhile: the late result is dropped
+    if (!showing()) return; // replaced meanwhile: the late result is dropped
     this.setState(() => {
       this._photoFile = path;
     });
     const thumbnail = await files.displayUrl(path);
     if (thumbnail === null) return;
-    if (!this.mounted) {
+    if (!showing()) {
       files.releaseDisplayUrl(thumbnail);
       return;
     }
