@@ -162,15 +162,15 @@ describe('device cache and outbox', () => {
     const { uid } = await cloud.auth.signIn(userA.email, userA.password);
     const site = `CF-${crypto.randomUUID().slice(0, 8)}`;
     const path = `Sites/${site}/Inspections/2024-04-04`;
+    await adminSetDoc(info, `Sites/${site}`, { code: site, name: site }, 'restartable');
+    const questions = [{ id: 'q1', comments: 'x\u00e9\u{1F600}', photoIds: ['a', 'b'] }];
     const data = {
-      siteCode: site,
-      userId: uid,
-      inspectionDate: '2024-04-04',
-      questions: [{ id: 'q1', comments: 'x\u00e9\u{1F600}', photoIds: ['a', 'b'] }],
+      ...appInspection({ userId: uid, userName: userA.email }, site, '2024-04-04'),
+      questions,
     };
     const written = cloud.documents.set(path, data);
     // The caller's object stays its own: changing it afterwards changes nothing stored.
-    data.questions[0].comments = 'changed';
+    questions[0].comments = 'changed';
     await written;
     const query: Query = { path: `Sites/${site}/Inspections` };
     const confirmed = await snapshotWhere(cloud, query, (s) => !s.fromCache && !s.hasPendingWrites);
