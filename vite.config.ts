@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import { precompress } from './build/precompress';
 import { preloadBackend } from './build/preloadBackend';
@@ -24,6 +25,13 @@ export default defineConfig({
   // The report worker loads the PDF writer on demand, which needs module workers.
   worker: { format: 'es' },
   build: {
+    // Two pages of one build: the phone app and the office console (served at /office/).
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        office: fileURLToPath(new URL('./office.html', import.meta.url)),
+      },
+    },
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 2000,

@@ -90,7 +90,9 @@ export function pwaShell(): Plugin {
       base = config.base;
       building = config.command === 'build';
     },
-    transformIndexHtml() {
+    transformIndexHtml(_html, context) {
+      // The office console is a page of its own, not part of the installable app.
+      if (context.path.endsWith('/office.html')) return [];
       return [
         {
           tag: 'link',

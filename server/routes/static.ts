@@ -6,6 +6,10 @@ import { ASSETS_DIR } from '../../build/precompress';
 
 const API = /^\/(api|files)(\/|$|\?)/;
 
+/** The office console: a second page of the build, answering every path under /office/. */
+const OFFICE_PREFIX = '/office/';
+const OFFICE_PAGE = 'office.html';
+
 /** Hashed build files: a new build gives new names, so a copy may be kept for a year. */
 const HASHED_CACHE = 'public, max-age=31536000, immutable';
 /** Everything else (index.html, sw.js, the manifest, icons) is checked with the server each time. */
@@ -54,7 +58,13 @@ export async function staticRoutes(
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') && !API.test(request.url);
     if (isPage && hasApp) {
-      return reply.header('cache-control', REVALIDATE_CACHE).sendFile('index.html');
+      const pathname = request.url.split('?')[0];
+      if (pathname === OFFICE_PREFIX.slice(0, -1)) {
+        return reply.redirect(OFFICE_PREFIX + request.url.slice(pathname.length));
+      }
+      // The office console's own routes, and the phone app's everywhere else.
+      const page = pathname.startsWith(OFFICE_PREFIX) ? OFFICE_PAGE : 'index.html';
+      return reply.header('cache-control', REVALIDATE_CACHE).sendFile(page);
     }
     if (isPage) {
       return reply

@@ -18,7 +18,7 @@ export function sitePath(siteCode: string): string {
 
 /** The collection of one site's inspections. */
 export function inspectionsPath(siteCode: string): string {
-  return `${sitePath(siteCode)}/Inspections`;
+  return `${sitePath(siteCode)}/${INSPECTIONS}`;
 }
 
 /** One site's inspections, newest day first. */
@@ -28,6 +28,16 @@ export function inspectionsQuery(siteCode: string): Query {
     orderBy: { field: 'inspectionDate', direction: 'desc' },
   };
 }
+
+/** The collection id every site's inspections share. */
+export const INSPECTIONS = 'Inspections';
+
+/** Every inspection of every site, newest day first (managers only). */
+export const everyInspectionQuery: Query = {
+  path: INSPECTIONS,
+  collectionGroup: true,
+  orderBy: { field: 'inspectionDate', direction: 'desc' },
+};
 
 /** The inspection of a site on a day: its date ("yyyy-MM-dd") is its document id. */
 export function inspectionPath(siteCode: string, inspectionDate: string): string {
@@ -40,8 +50,14 @@ export const questionnairesQuery: Query = { path: 'Questionnaires' };
 /** The collection the mail service reads its queue from. */
 export const EMAIL_QUEUE = 'EmailQueue';
 
+/** The whole mail queue (managers only). */
+export const emailQueueQuery: Query = { path: EMAIL_QUEUE };
+
 /** The photos collection. */
 export const PHOTOS = 'Photos';
+
+/** Every photo record, read whole. */
+export const photosQuery: Query = { path: PHOTOS };
 
 /** The record of one photo: its device and, once uploaded, its download URL. */
 export function photoDocPath(photoId: string): string {
