@@ -9,6 +9,9 @@ import { startSmtpServer, type TestSmtpServer } from '../test/smtpServer';
 /** The account every test starts with. */
 export const DEFAULT_EMAIL = 'inspector@velmora.test';
 export const DEFAULT_PASSWORD = 'Inspect0r-Pass';
+/** A manager account every test has as well: the office console's user. */
+export const MANAGER_EMAIL = 'office@velmora.test';
+export const MANAGER_PASSWORD = 'Manag3r-Pass';
 
 export interface ServerFixture {
   /** e.g. http://127.0.0.1:41234; also the tests' baseURL. */
@@ -67,6 +70,7 @@ export const test = base.extend<ServerOptions & { server: ServerFixture }>({
     const url = running.url;
     const port = Number(new URL(url).port);
     const uid = await running.admin.createUser(DEFAULT_EMAIL, DEFAULT_PASSWORD);
+    await running.admin.createUser(MANAGER_EMAIL, MANAGER_PASSWORD, 'manager');
 
     const fixture: ServerFixture = {
       url,

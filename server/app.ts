@@ -71,6 +71,8 @@ export interface ServerAdmin {
   getDoc(path: string): object | null;
   listDocs(collectionPath: string): { id: string; data: object }[];
   putObject(path: string, bytes: Uint8Array): void;
+  /** The object's download address relative to the server (as the app records it), or null. */
+  downloadPath(path: string): string | null;
   getObject(path: string): Uint8Array | null;
 }
 
@@ -254,6 +256,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         .list(collectionPath)
         .map((d) => ({ id: d.path.slice(collectionPath.length + 1), data: d.data })),
     putObject: (path, bytes) => ctx.objects.putSync(path, bytes),
+    downloadPath: (path) => ctx.objects.meta(path)?.downloadPath ?? null,
     getObject: (path) => {
       const bytes = ctx.objects.read(path);
       return bytes ? new Uint8Array(bytes) : null;

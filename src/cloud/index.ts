@@ -11,16 +11,22 @@ const loadFirebase =
 
 /**
  * Initialises the back end chosen at build time, with its device cache, before
- * anything can query.
+ * anything can query. `instance` names a client of its own (its own sign-in and
+ * cache), as the office console keeps apart from the phone app on one origin.
  */
-export async function createCloud(settings: Settings): Promise<Cloud> {
+export async function createCloud(settings: Settings, instance?: string): Promise<Cloud> {
   if (settings.backend === 'firebase') {
     if (loadFirebase === null) throw new Error('This build has no Firebase back end');
     const [{ createFirebaseCloud }, { DefaultFirebaseOptions }] = await loadFirebase();
     return createFirebaseCloud(DefaultFirebaseOptions.currentPlatform, {
       emulators: settings.firebaseEmulators ?? undefined,
+      appName: instance,
     });
   }
   const { createLocalCloud } = await import('./local/index');
-  return createLocalCloud({ serverUrl: settings.serverUrl || window.location.origin });
+  const serverUrl = settings.serverUrl || window.location.origin;
+  return createLocalCloud({
+    serverUrl,
+    cacheName: instance === undefined ? undefined : `${instance}:${serverUrl}`,
+  });
 }

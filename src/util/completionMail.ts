@@ -16,7 +16,10 @@ export const COMPLETION_SUBJECT = 'Inspection completed for ';
  * date and the inspector. Written here once: the app queues it, the mail
  * sender checks requests against it.
  */
-export function completionMail(site: Site, inspection: Inspection): CompletionMail {
+export function completionMail(
+  site: Site,
+  inspection: Pick<Inspection, 'inspectionDate' | 'userName'>,
+): CompletionMail {
   return {
     to: completionRecipients(site, inspection.userName),
     subject: COMPLETION_SUBJECT + site.name,
