@@ -56,6 +56,7 @@ beforeAll(async () => {
   mkdirSync(staticDir, { recursive: true });
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(staticDir, 'app.js'), 'console.log(1)');
+  writeFileSync(join(staticDir, 'office.html'), '<!doctype html><title>office</title>');
   t = await startTestServer({
     staticDir,
     maxObjectBytes: 256 * 1024,
@@ -303,6 +304,24 @@ describe('bad input gets a clear status, stores nothing, and the server keeps go
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<title>app</title>');
     expect(await (await t.api('GET', '/app.js')).text()).toBe('console.log(1)');
+  });
+
+  it.each([
+    ['/office/', 'office'],
+    ['/office/inspection?path=Sites%2FA%2FInspections%2F2024-01-01', 'office'],
+    ['/office/overview', 'office'],
+    ['/officer', 'app'],
+    ['/sites/office/', 'app'],
+  ])('%s is answered with the %s page', async (path, page) => {
+    const response = await t.api('GET', path);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain(`<title>${page}</title>`);
+  });
+
+  it('/office goes to /office/, keeping its query', async () => {
+    const response = await fetch(`${t.url}/office?status=completed`, { redirect: 'manual' });
+    expect(response.status).toBe(302);
+    expect(response.headers.get('location')).toBe('/office/?status=completed');
   });
 });
 
