@@ -6,7 +6,6 @@ import { expectAccessible } from './axe';
 import {
   acceptAlert,
   answerNumber,
-  openSite,
   ridge,
   seedCapture,
   setUpInspection,
@@ -21,7 +20,7 @@ import {
   test,
   type ServerFixture,
 } from './fixtures';
-import { screenTitle, signIn } from './helpers';
+import { openSite, screenTitle, signIn } from './helpers';
 import { fixtureBytes } from './photos-helpers';
 
 // The office console at a desktop size, against the embedded server.

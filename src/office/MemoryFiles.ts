@@ -27,7 +27,8 @@ export class MemoryFiles implements FilesPort {
   async readBytes(path: string): Promise<Uint8Array> {
     const bytes = this.files.get(path);
     if (bytes === undefined) throw new Error(`No file ${path}`);
-    return bytes;
+    // A copy: the report hands what it reads on to its worker, which takes the buffer.
+    return bytes.slice();
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {

@@ -6,7 +6,7 @@ import { createAssetsPort } from '../platform/assets';
 import { settings } from '../settings';
 import { AppUtil } from '../util/AppUtil';
 import { NetworkUtil } from '../util/NetworkUtil';
-import { recompressPhoto } from '../util/recompressPhoto';
+import { browserReportPort } from '../util/report/browserReportPort';
 import { ReportGenerator, type ReportProgress, type ReportServices } from '../util/ReportGenerator';
 import { MemoryFiles } from './MemoryFiles';
 
@@ -41,7 +41,7 @@ export async function buildReport(
     assets: createAssetsPort('/'),
     maps: { host: settings.mapsHost, apiKey: settings.mapsApiKey },
     getImage: (url) => NetworkUtil.getImage(url),
-    recompress: recompressPhoto,
+    createPort: browserReportPort,
     showChoiceDialog: async <T>(
       _title: string,
       _message: string,
