@@ -55,3 +55,55 @@ describe('DocumentStore answers', () => {
     expect(docs.currentVersion()).toBe(second);
   });
 });
+
+describe('a limited, ordered query', () => {
+  it('answers exactly as the whole answer cut at the limit, across types and ties', () => {
+    const docs = store();
+    // Text in code point order (not UTF-16), ties, other types, a missing field, other collections.
+    const values: (JsonObject[string] | undefined)[] = [
+      'b',
+      'a',
+      '😀',
+      '\uffff',
+      'b',
+      'b',
+      7,
+      null,
+      true,
+      ['x'],
+      { m: 1 },
+      undefined,
+      'c',
+      'a',
+    ];
+    values.forEach((value, i) => {
+      const data: JsonObject = value === undefined ? { other: i } : { d: value };
+      docs.put(`Sites/S${i % 3}/Inspections/i${i}`, data);
+      docs.put(`Sites/S${i % 3}/Drafts/i${i}`, data);
+    });
+    docs.put('Inspections/top', { d: 'b' });
+    for (const direction of ['asc', 'desc'] as const) {
+      for (const collectionGroup of [true, false]) {
+        const base = {
+          path: collectionGroup ? 'Inspections' : 'Sites/S1/Inspections',
+          collectionGroup,
+          orderBy: { field: 'd', direction },
+        };
+        const whole = docs.queryStored(base).map((d) => d.path);
+        for (const limit of [1, 2, 3, 5, 8, 50]) {
+          expect({
+            direction,
+            collectionGroup,
+            limit,
+            paths: docs.queryStored({ ...base, limit }).map((d) => d.path),
+          }).toEqual({
+            direction,
+            collectionGroup,
+            limit,
+            paths: whole.slice(0, limit),
+          });
+        }
+      }
+    }
+  });
+});

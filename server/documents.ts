@@ -2,6 +2,7 @@ import type { JsonObject, JsonValue, Query } from '../src/cloud/types';
 import { parseDocumentPath } from '../src/wire/paths';
 import { MAX_DOCUMENT_BYTES, type WireDoc } from '../src/wire/protocol';
 import { runQuery } from '../src/wire/query';
+import type Database from 'better-sqlite3';
 import type { Db } from './db';
 import { invalidArgument } from './errors';
 
@@ -80,9 +81,11 @@ export function storableText(path: string, data: JsonObject): string {
 /** Documents in one SQLite table keyed by collection path and id, data as JSON text. */
 export class DocumentStore {
   private readonly stmts;
+  private readonly db: Db;
   private readonly write: (collection: string, id: string, text: string) => number;
 
   constructor(db: Db) {
+    this.db = db;
     // Rows as arrays: a collection of 10,000 documents is read for every new listener.
     this.stmts = {
       get: db
@@ -144,11 +147,61 @@ export class DocumentStore {
 
   /** The query's answer with each document's stored text, for `encodeDocs`. */
   queryStored(query: Query): StoredDoc[] {
-    const rows =
-      query.collectionGroup === true
-        ? this.stmts.group.all(query.path, `/${query.path}`, `/${query.path}`)
-        : this.stmts.list.all(query.path);
+    const rows = this.firstRows(query) ?? this.allRows(query);
     return runQuery(query, rows.map(toStored));
+  }
+
+  private allRows(query: Query): Row[] {
+    return query.collectionGroup === true
+      ? this.stmts.group.all(query.path, `/${query.path}`, `/${query.path}`)
+      : this.stmts.list.all(query.path);
+  }
+
+  /**
+   * For an ordered, limited query without filters (the first page of a long
+   * list): the candidates SQLite picks without reading every document. Text
+   * values order in SQLite as in the query (by their UTF-8 bytes); every
+   * document whose field is not text is taken too, and so is every one tied
+   * with the last text value, so `runQuery` still decides the exact answer.
+   * Null when the query is not of that kind.
+   */
+  private firstRows(query: Query): Row[] | null {
+    const { orderBy, limit } = query;
+    if (orderBy === undefined || limit === undefined || (query.where?.length ?? 0) > 0) return null;
+    if (orderBy.field.includes('"') || orderBy.field.includes('\\')) return null;
+    const group = query.collectionGroup === true;
+    const where = group
+      ? '(collection = ? OR substr(collection, -length(?)) = ?)'
+      : 'collection = ?';
+    const scope = group ? [query.path, `/${query.path}`, `/${query.path}`] : [query.path];
+    const field = `$."${orderBy.field}"`;
+    const direction = orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+    const select = 'SELECT collection, id, data, version FROM docs';
+    const top = this.prepared(
+      `${select} WHERE ${where} AND json_type(data, ?) = 'text'
+       ORDER BY json_extract(data, ?) ${direction} LIMIT ?`,
+    ).all(...scope, field, field, limit);
+    const others = this.prepared(
+      `${select} WHERE ${where} AND json_type(data, ?) IS NOT NULL AND json_type(data, ?) != 'text'`,
+    ).all(...scope, field, field);
+    if (top.length < limit) return [...top, ...others];
+    const last = (JSON.parse(top[top.length - 1][2]) as JsonObject)[orderBy.field];
+    const ties = this.prepared(
+      `${select} WHERE ${where} AND json_type(data, ?) = 'text' AND json_extract(data, ?) = ?`,
+    ).all(...scope, field, field, last as string);
+    const seen = new Set(top.map((row) => `${row[0]}/${row[1]}`));
+    return [...top, ...others, ...ties.filter((row) => !seen.has(`${row[0]}/${row[1]}`))];
+  }
+
+  private readonly statements = new Map<string, Database.Statement<unknown[], Row>>();
+
+  private prepared(sql: string): Database.Statement<unknown[], Row> {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare<unknown[], Row>(sql).raw();
+      this.statements.set(sql, statement);
+    }
+    return statement;
   }
 
   /**

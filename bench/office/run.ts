@@ -25,7 +25,7 @@ import { chromiumArgs, chromiumPath } from '../../test/chromium';
 const ROOT = resolve(import.meta.dirname, '../..');
 const EMAIL = 'bench-manager@velmora.test';
 const PASSWORD = 'bench-office-pass';
-const SIZES = [1_000, 100_000] as const;
+const SIZES = (process.env.BENCH_SIZES ?? '1000,100000').split(',').map(Number) as [number, number];
 
 const { values: options } = parseArgs({ options: { runs: { type: 'string', default: '3' } } });
 const runs = Math.max(1, Number(options.runs) || 3);
@@ -121,6 +121,10 @@ async function measure(url: string): Promise<Figures> {
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
+    page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') console.error(`console: ${message.text()}`);
+    });
     await page.goto(`${url}/office/`);
     await page.getByLabel('Email').fill(EMAIL);
     await page.getByLabel('Password').fill(PASSWORD);

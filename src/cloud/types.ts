@@ -72,6 +72,8 @@ export interface Query {
   readonly where?: readonly { readonly field: string; readonly value: FilterValue }[];
   /** Ordering; documents without the field are left out, as Firestore does. */
   readonly orderBy?: { readonly field: string; readonly direction: 'asc' | 'desc' };
+  /** At most this many documents, the first ones in the query's order (a whole number above 0). */
+  readonly limit?: number;
 }
 
 export interface DocumentSnapshot {

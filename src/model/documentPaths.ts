@@ -39,6 +39,9 @@ export const everyInspectionQuery: Query = {
   orderBy: { field: 'inspectionDate', direction: 'desc' },
 };
 
+/** The newest inspections of every site: what a long table shows first while the rest arrives. */
+export const newestInspectionsQuery: Query = { ...everyInspectionQuery, limit: 100 };
+
 /** The inspection of a site on a day: its date ("yyyy-MM-dd") is its document id. */
 export function inspectionPath(siteCode: string, inspectionDate: string): string {
   return `${inspectionsPath(siteCode)}/${inspectionDate}`;

@@ -113,7 +113,7 @@ export function InspectionsPage(props: {
         <p className="office-count" aria-live="polite">
           {data.ready
             ? `${visible.length} of ${data.rows.length} inspections`
-            : 'Loading inspections…'}
+            : `Loading every inspection; the newest ${data.rows.length} are shown.`}
         </p>
         <IonButton onClick={onCsv} disabled={!data.ready}>
           {'Export CSV'}

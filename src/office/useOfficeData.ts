@@ -3,6 +3,7 @@ import type { Cloud, DocumentSnapshot, Query } from '../cloud/types';
 import {
   emailQueueQuery,
   everyInspectionQuery,
+  newestInspectionsQuery,
   photosQuery,
   sitesQuery,
 } from '../model/documentPaths';
@@ -12,7 +13,7 @@ import { toRows, type InspectionRow } from './inspectionRows';
 
 /** Everything the console shows, live. */
 export interface OfficeData {
-  /** False until the inspections have arrived once. */
+  /** False until every inspection has arrived once (until then `rows` holds the newest ones). */
   readonly ready: boolean;
   /** The inspections query's documents, newest day first. */
   readonly docs: readonly DocumentSnapshot[];
@@ -49,6 +50,8 @@ function deliveryState(data: DocumentSnapshot['data']): string | null {
 export function useOfficeData(cloud: Cloud): OfficeData {
   const [error, setError] = useState<string | null>(null);
   const [onError] = useState(() => (message: string) => setError((e) => e ?? message));
+  // The newest ones first: a short answer the server gives at once, shown until all have arrived.
+  const newest = useLive(cloud, newestInspectionsQuery, onError);
   const inspections = useLive(cloud, everyInspectionQuery, onError);
   const siteDocs = useLive(cloud, sitesQuery, onError);
   const photoDocs = useLive(cloud, photosQuery, onError);
@@ -74,7 +77,7 @@ export function useOfficeData(cloud: Cloud): OfficeData {
     return map;
   }, [photoDocs]);
 
-  const docs = useMemo(() => inspections ?? [], [inspections]);
+  const docs = useMemo(() => inspections ?? newest ?? [], [inspections, newest]);
   const rows = useMemo(() => {
     const siteNames = new Map([...sites].map(([code, site]) => [code, site.name]));
     const byText = new Map<string, string>();

@@ -145,7 +145,7 @@ export function runQuery<T extends Candidate>(query: Query, candidates: Iterable
     }
     return sign * (tie ? comparePaths(x.path, y.path) : compareText(x.id, y.id));
   });
-  return result;
+  return query.limit === undefined ? result : result.slice(0, query.limit);
 }
 
 /** Checks a query's shape as it arrives from outside; gives the reason when it is unusable. */
@@ -170,6 +170,11 @@ export function queryProblem(query: unknown): string | null {
       }
     }
   }
+  if (
+    q.limit !== undefined &&
+    !(typeof q.limit === 'number' && Number.isSafeInteger(q.limit) && q.limit > 0)
+  )
+    return 'query.limit must be a whole number above 0';
   if (q.orderBy !== undefined) {
     const o = q.orderBy as Record<string, unknown> | null;
     if (typeof o !== 'object' || o === null) return 'query.orderBy must be an object';

@@ -342,6 +342,18 @@ export function describeCloudContract(
       );
       expect(ours(await arrived)[0]).toBe(`Sites/${s3}/Inspections/2024-10-05`);
 
+      // The first page: no later date exists anywhere in this suite.
+      const firstPage: Query = { ...newestFirst, limit: 2 };
+      expect((await m.documents.getDocs(firstPage)).docs.map((d) => d.path)).toEqual([
+        `Sites/${s3}/Inspections/2024-10-05`,
+        `Sites/${s2}/Inspections/2024-10-02`,
+      ]);
+      const livePage = await snapshotWhere(m, firstPage, (s) => !s.fromCache);
+      expect(livePage.docs.map((d) => d.path)).toEqual([
+        `Sites/${s3}/Inspections/2024-10-05`,
+        `Sites/${s2}/Inspections/2024-10-02`,
+      ]);
+
       // Inspectors may not query across sites.
       await expect(a.documents.getDocs(newestFirst)).rejects.toMatchObject({
         code: 'permission-denied',

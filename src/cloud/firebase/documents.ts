@@ -6,6 +6,7 @@ import {
   getDoc,
   getDocFromCache,
   getDocs,
+  limit,
   FirestoreError,
   onSnapshot,
   orderBy,
@@ -53,6 +54,7 @@ function toFirestoreQuery(db: Firestore, request: Query) {
   if (request.orderBy !== undefined) {
     constraints.push(orderBy(new FieldPath(request.orderBy.field), request.orderBy.direction));
   }
+  if (request.limit !== undefined) constraints.push(limit(request.limit));
   const source =
     request.collectionGroup === true
       ? collectionGroup(db, request.path)

@@ -162,6 +162,8 @@ export class DocCache {
    */
   reconcile(query: Query, docs: readonly WireDoc[], readVersion: number): void {
     this.applyRemote(docs);
+    // A limited answer leaves out documents that exist: nothing can be judged gone from it.
+    if (query.limit !== undefined) return;
     const answered = new Set(docs.map((d) => d.path));
     const stale: string[] = [];
     for (const path of this.pathsOf(query)) {

@@ -59,7 +59,8 @@ function concerns(query: Query, collections: ReadonlySet<string>): boolean {
 const FIRST_ANSWER_WAIT_MS = 3_000;
 
 function queryKey(query: Query): string {
-  const base = [query.path, query.where ?? [], query.orderBy ?? null];
+  const base: unknown[] = [query.path, query.where ?? [], query.orderBy ?? null];
+  if (query.limit !== undefined) base.push({ limit: query.limit });
   // Keys of plain queries stay as devices stored them before groups existed.
   return JSON.stringify(query.collectionGroup === true ? [...base, 'group'] : base);
 }
@@ -188,6 +189,7 @@ export class LocalDocuments implements DocumentsService {
         ...(query.collectionGroup === true ? { collectionGroup: true } : {}),
         where: query.where ? [...query.where] : undefined,
         orderBy: query.orderBy,
+        limit: query.limit,
       },
       key: queryKey(query),
       next,
