@@ -31,6 +31,15 @@ export class MemoryFiles implements FilesPort {
     return bytes.slice();
   }
 
+  async readBlob(path: string): Promise<Blob> {
+    const type = path.endsWith('.jpg')
+      ? 'image/jpeg'
+      : path.endsWith('.pdf')
+        ? 'application/pdf'
+        : '';
+    return new Blob([new Uint8Array(await this.readBytes(path))], { type });
+  }
+
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     this.files.set(path, bytes.slice());
   }
