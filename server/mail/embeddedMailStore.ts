@@ -1,4 +1,10 @@
 import type { JsonObject } from '../../src/cloud/types';
+import {
+  EMAIL_QUEUE,
+  inspectionPath,
+  photoDocPath,
+  photoObjectPath,
+} from '../../src/model/documentPaths';
 import { FINAL_STATES, type Delivery, type MailData, type MailStore } from '../../mail/MailStore';
 import { parseDelivery } from '../../mail/deliveryRecord';
 import type { Db } from '../db';
@@ -6,7 +12,7 @@ import type { DocumentStore } from '../documents';
 import type { ObjectStore } from '../objects';
 import type { MailJobs } from './mailJobs';
 
-const queuePath = (id: string) => 'EmailQueue/' + id;
+const queuePath = (id: string) => `${EMAIL_QUEUE}/${id}`;
 
 /** The queue in the embedded server's database; every write reaches live queries through `changed`. */
 export class EmbeddedMailStore implements MailStore {
@@ -104,7 +110,7 @@ export class EmbeddedMailData implements MailData {
 
   async inspection(siteCode: string, date: string) {
     try {
-      return this.docs.get(`Sites/${siteCode}/Inspections/${date}`)?.data ?? null;
+      return this.docs.get(inspectionPath(siteCode, date))?.data ?? null;
     } catch {
       // A code or date that makes no document path names no inspection.
       return null;
@@ -113,14 +119,14 @@ export class EmbeddedMailData implements MailData {
 
   async photoUploaded(id: string) {
     try {
-      return typeof this.docs.get('Photos/' + id)?.data.url === 'string';
+      return typeof this.docs.get(photoDocPath(id))?.data.url === 'string';
     } catch {
       return false;
     }
   }
 
   async photoBytes(id: string) {
-    const bytes = this.objects.read('photos/' + id + '.jpg');
+    const bytes = this.objects.read(photoObjectPath(id));
     return bytes === null ? null : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 }
