@@ -1,40 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import type { LocationPermission, LocationPort, Platform, Position } from '../platform/types';
+import type { Position } from '../platform/types';
+import { platformWith, ScriptedLocation } from '../../test/doubles/platform';
 import { LocationNotices, LocationUtil, POSITION_TIMEOUT_MS } from './LocationUtil';
 
 const here: Position = { latitude: -26.2, longitude: 28.04, accuracy: 8.5 };
 
-/** A location service whose answers the test sets; records what was asked. */
-class FakeLocation implements LocationPort {
-  enabled = true;
-  permission: LocationPermission = 'granted';
-  answer: LocationPermission = 'granted';
-  position: Position | Error = here;
-  readonly asked: string[] = [];
-  async isLocationServiceEnabled() {
-    this.asked.push('enabled');
-    return this.enabled;
-  }
-  async checkPermission() {
-    this.asked.push('check');
-    return this.permission;
-  }
-  async requestPermission() {
-    this.asked.push('request');
-    return this.answer;
-  }
-  async getCurrentPosition(timeoutMs: number) {
-    this.asked.push(`position ${timeoutMs}`);
-    if (this.position instanceof Error) throw this.position;
-    return this.position;
-  }
-}
-
-async function locate(setup: Partial<FakeLocation>) {
-  const location = Object.assign(new FakeLocation(), setup);
+async function locate(setup: Partial<ScriptedLocation>) {
+  const location = Object.assign(new ScriptedLocation(), { position: here }, setup);
   const notices: string[] = [];
   const position = await LocationUtil.getCurrentPosition(
-    { platform: { location } as unknown as Platform },
+    { platform: platformWith({ location }) },
     { showSnackBar: (m) => notices.push(m) },
   );
   return { position, notices, asked: location.asked };
@@ -81,7 +56,7 @@ describe('LocationUtil.getCurrentPosition', () => {
       ['enabled', 'check', get],
     ],
   ] as const)('%s', async (_, setup, position, notices, asked) => {
-    const result = await locate(setup as Partial<FakeLocation>);
+    const result = await locate(setup as Partial<ScriptedLocation>);
     expect(result.position).toEqual(position);
     expect(result.notices).toEqual(notices);
     expect(result.asked).toEqual(asked);

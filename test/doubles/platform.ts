@@ -121,22 +121,30 @@ export class FakeDeviceId implements DeviceIdPort {
   }
 }
 
-/** Location as scripted: the service switch, the permission and its answer, the position or its failure. */
+/**
+ * Location as scripted: the service switch, the permission and its answer, the
+ * position or its failure; `asked` records every question put to it, in order.
+ */
 export class ScriptedLocation implements LocationPort {
   enabled = true;
   permission: LocationPermission = 'granted';
   answer: LocationPermission = 'granted';
   position: Position | Error = { latitude: -33.92, longitude: 18.42, accuracy: 5 };
+  readonly asked: string[] = [];
   async isLocationServiceEnabled() {
+    this.asked.push('enabled');
     return this.enabled;
   }
   async checkPermission() {
+    this.asked.push('check');
     return this.permission;
   }
   async requestPermission() {
+    this.asked.push('request');
     return this.answer;
   }
-  async getCurrentPosition() {
+  async getCurrentPosition(timeoutMs: number) {
+    this.asked.push(`position ${timeoutMs}`);
     if (this.position instanceof Error) throw this.position;
     return this.position;
   }
