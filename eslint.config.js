@@ -8,6 +8,7 @@ export default tseslint.config(
     ignores: [
       'dist',
       'dist-*',
+      'deploy/firebase/functions/lib',
       'node_modules',
       'android',
       'ios',

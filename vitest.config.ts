@@ -46,6 +46,7 @@ export default mergeConfig(
               'src/**/*.test.{ts,tsx}',
               'server/**/*.test.ts',
               'mail/**/*.test.ts',
+              'deploy/firebase/functions/src/**/*.test.ts',
               'test/**/*.test.ts',
             ],
             exclude: ['**/*.browser.test.{ts,tsx}', 'node_modules/**'],
