@@ -5,6 +5,9 @@ import { JPEG_QUALITY, targetSize, type Size } from '../src/util/report/photoSiz
 import { checkedHeader, type ReportImage } from '../src/util/report/reportImage';
 import type { ReportPort } from '../src/util/report/reportPort';
 
+// One photo at a time passes through: libvips's cache of decoded images would only hold memory.
+sharp.cache(false);
+
 /** Photos larger than this many pixels are not decoded (a 12 MP photo has 12 million). */
 const PIXEL_LIMIT = 268_402_689;
 

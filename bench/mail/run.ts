@@ -1,0 +1,216 @@
+/**
+ * `npm run bench:mail`: completion mails with 30-photo reports through the
+ * embedded server's sender, against building the same reports alone, in one
+ * process.
+ *
+ * - Alone: the reports of N inspections (30 phone photos of 12 MP each, half
+ *   taken upright with EXIF orientation 6) built one after another with the
+ *   sender's own report code (sharp, pdfmake), photos read from memory.
+ * - Delivery: the same N inspections submitted at once through the commit API;
+ *   the sender checks, waits for nothing (photos uploaded), builds, sends to an
+ *   SMTP server in this process that stores nothing, and records. Timed from the
+ *   submission to the last "sent".
+ * - Memory: the process's peak resident size while delivering, against the
+ *   peak while building one report alone: the sender holds one report at a time,
+ *   whatever the queue's length.
+ *
+ *   npm run bench:mail [-- --mails N]   (default 6)
+ */
+import type { AddressInfo } from 'node:net';
+import { parseArgs } from 'node:util';
+import sharp from 'sharp';
+import { SMTPServer } from 'smtp-server';
+import type { Delivery, MailData } from '../../mail/MailStore';
+import { reportAttachment } from '../../mail/reportAttachment';
+import { Inspection } from '../../src/model/Inspection';
+import { Question } from '../../src/model/Question';
+import { fixture } from '../../test/pdf/fakes';
+import { withExif } from '../../test/pdf/jpeg';
+import { startTestServer } from '../../server/testing/serverHarness';
+import {
+  CC,
+  completedInspection,
+  inspector,
+  site,
+  submit,
+  type Inspector,
+} from '../../server/testing/submissions';
+
+const { values } = parseArgs({ options: { mails: { type: 'string', default: '6' } } });
+const MAILS = Number(values.mails);
+const PHOTOS = 30;
+const DISTINCT = 6;
+
+const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0) + ' MiB';
+const s = (ms: number) => (ms / 1000).toFixed(1) + ' s';
+
+/** A 12 MP camera-like JPEG: gradient, shapes and sensor noise. */
+async function phonePhoto(seed: number, upright: boolean): Promise<Uint8Array> {
+  const width = 4000;
+  const height = 3000;
+  const shapes = Array.from({ length: 40 }, (_, i) => {
+    const x = (seed * 733 + i * 97) % width;
+    const y = (seed * 389 + i * 57) % height;
+    return `<rect x="${x}" y="${y}" width="${200 + ((i * 37) % 600)}" height="${150 + ((i * 53) % 400)}" fill="hsl(${(seed * 40 + i * 23) % 360},60%,50%)"/>`;
+  }).join('');
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="hsl(${seed * 50},60%,70%)"/><stop offset="1" stop-color="hsl(${seed * 50 + 120},50%,35%)"/></linearGradient></defs><rect width="100%" height="100%" fill="url(#g)"/>${shapes}</svg>`;
+  // Grain of a few pixels: detail that survives the report's scaling, as a photo's does.
+  const noise = await sharp({
+    create: {
+      width: width / 4,
+      height: height / 4,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
+    .resize(width, height, { kernel: 'nearest' })
+    .png()
+    .toBuffer();
+  const jpeg = await sharp(Buffer.from(svg))
+    .composite([{ input: noise, blend: 'soft-light' }])
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  return upright ? withExif(new Uint8Array(jpeg), 6) : new Uint8Array(jpeg);
+}
+
+const photoId = (mail: number, i: number) =>
+  `${String(mail).padStart(8, '0')}-0000-4000-8000-${String(i).padStart(12, '0')}`;
+
+function withPhotos(inspection: Inspection, mail: number): Inspection {
+  const ids = Array.from({ length: PHOTOS }, (_, i) => photoId(mail, i));
+  inspection.questions = Array.from(
+    { length: 10 },
+    (_, q) =>
+      new Question({
+        id: 'q' + q,
+        name: `Condition of area ${q + 1}`,
+        type: 'choice',
+        value: 'Good',
+        comments: 'Checked.',
+        photoIds: ids.slice(q * 3, q * 3 + 3),
+      }),
+  );
+  return inspection;
+}
+
+/** Peak resident size while `work` runs, sampled every 20 ms. */
+async function peakRss<T>(work: () => Promise<T>): Promise<{ result: T; peak: number }> {
+  let peak = process.memoryUsage().rss;
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  try {
+    const result = await work();
+    return { result, peak: Math.max(peak, process.memoryUsage().rss) };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+async function main(): Promise<void> {
+  process.stdout.write(`making ${DISTINCT} phone photos of 12 MP...\n`);
+  const photos = await Promise.all(
+    Array.from({ length: DISTINCT }, (_, i) => phonePhoto(i, i % 2 === 0)),
+  );
+  const photoOf = (id: string) => photos[Number(id.slice(-12)) % DISTINCT];
+
+  // An SMTP server that takes every mail and keeps nothing.
+  let accepted = 0;
+  let acceptedBytes = 0;
+  const sink = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    logger: false,
+    size: 200 * 1024 * 1024,
+    onData(stream, _session, callback) {
+      stream.on('data', (chunk: Buffer) => (acceptedBytes += chunk.length));
+      stream.on('end', () => {
+        accepted += 1;
+        callback();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
+  const smtpUrl = `smtp://127.0.0.1:${(sink.server.address() as AddressInfo).port}`;
+
+  const t = await startTestServer({
+    mail: {
+      smtpUrl,
+      from: 'reports@velmora.test',
+      cc: CC,
+      photoWaitMs: 0,
+      timings: { pollMs: 50 },
+    },
+  });
+  try {
+    const people: Inspector[] = [];
+    for (let i = 0; i < MAILS; i++) people.push(await inspector(t, `bench${i}@velmora.test`));
+    const sites = people.map((_, i) => site(`B${i}`, `Bench Site ${i}`));
+    for (const where of sites) t.server.admin.setDoc('Sites/' + where.code, where.toJson());
+    const inspections = people.map((who, i) =>
+      withPhotos(completedInspection(who, sites[i], '2025-02-01'), i),
+    );
+    for (let m = 0; m < MAILS; m++) {
+      for (let i = 0; i < PHOTOS; i++) {
+        const id = photoId(m, i);
+        t.server.admin.putObject(`photos/${id}.jpg`, photoOf(id));
+        t.server.admin.setDoc('Photos/' + id, { id, url: 'https://files/' + id });
+      }
+    }
+
+    process.stdout.write(`building ${MAILS} reports alone...\n`);
+    const memory: MailData = {
+      sitesNamed: async () => [],
+      inspection: async () => null,
+      photoUploaded: async () => true,
+      photoBytes: async (id) => photoOf(id),
+    };
+    const assets = { logo: fixture('logo.png'), maps: { host: '', apiKey: '' } };
+    let pdfBytes = 0;
+    const one = await peakRss(() => reportAttachment(sites[0], inspections[0], memory, assets));
+    pdfBytes = one.result.bytes.length;
+    const aloneStart = performance.now();
+    for (let m = 0; m < MAILS; m++)
+      await reportAttachment(sites[m], inspections[m], memory, assets);
+    const aloneMs = performance.now() - aloneStart;
+
+    process.stdout.write(`delivering ${MAILS} submissions made at once...\n`);
+    const deliveryStart = performance.now();
+    const delivered = await peakRss(async () => {
+      const ids = await Promise.all(
+        people.map((who, m) => submit(t, who, sites[m], inspections[m])),
+      );
+      for (;;) {
+        const states = ids.map(
+          (id) => (t.server.admin.getDoc('EmailQueue/' + id) as { delivery?: Delivery }).delivery,
+        );
+        const failed = states.find((d) => d?.state === 'failed' || d?.state === 'refused');
+        if (failed) throw new Error('not delivered: ' + failed.lastError);
+        if (states.every((d) => d?.state === 'sent') && accepted >= MAILS) return;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    });
+    const deliveryMs = performance.now() - deliveryStart;
+
+    const perMinute = (count: number, ms: number) => ((count / ms) * 60_000).toFixed(1);
+    console.log('');
+    console.log(
+      `${MAILS} mails, each with a report of ${PHOTOS} photos of 12 MP (PDF ${mb(pdfBytes)})`,
+    );
+    console.log(
+      `reports built alone           ${s(aloneMs)}  (${perMinute(MAILS, aloneMs)} per minute)`,
+    );
+    console.log(
+      `delivered by the sender       ${s(deliveryMs)}  (${perMinute(MAILS, deliveryMs)} mails per minute; ${mb(acceptedBytes)} over SMTP)`,
+    );
+    console.log(`peak RSS building one report  ${mb(one.peak)}`);
+    console.log(`peak RSS delivering ${MAILS} mails   ${mb(delivered.peak)}`);
+    console.log(
+      `delivery / reports alone ${(deliveryMs / aloneMs).toFixed(2)} (goal <= 1.10); peak RSS delivering ${MAILS} / building one ${(delivered.peak / one.peak).toFixed(2)} (goal: about 1, bounded by one report)`,
+    );
+  } finally {
+    await t.close();
+    await new Promise<void>((resolve) => sink.close(() => resolve()));
+  }
+}
+
+await main();
