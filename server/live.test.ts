@@ -103,6 +103,31 @@ describe('a client that stops reading', () => {
   });
 });
 
+describe('a client that reads', () => {
+  it('gets an answer larger than the unsent limit, and keeps its socket', async () => {
+    const device = `big-${Math.random()}`;
+    for (let i = 0; i < 4; i++) {
+      t.server.admin.setDoc(`Photos/${device}-${i}`, {
+        id: `${device}-${i}`,
+        deviceId: device,
+        url: null,
+        pad: 'x'.repeat(100_000),
+      });
+    }
+    const live = await signedIn();
+    live.send({
+      type: 'listen',
+      id: 1,
+      query: { path: 'Photos', where: [{ field: 'deviceId', value: device }] },
+    });
+    const snapshot = await live.waitFor((m) => m.type === 'snapshot');
+    expect(snapshot.type === 'snapshot' && snapshot.docs).toHaveLength(4);
+    live.send({ type: 'listen', id: 2, query: sitesQuery });
+    await live.waitFor((m) => m.type === 'snapshot' && m.id === 2);
+    live.close();
+  });
+});
+
 describe('a session that ends', () => {
   it('closes its live sockets at sign-out, leaving other sessions alone', async () => {
     const { token: other } = await t.user('ned@velmora.test');

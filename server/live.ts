@@ -125,16 +125,18 @@ export class LiveHub {
   }
 
   private sendText(client: Client, text: string): void {
+    // A client that stops reading would otherwise keep every change in server memory.
+    // It is judged by what is still unsent from before, so that one answer larger
+    // than the limit (the first snapshot of a long list) still reaches a client that reads.
+    if (client.socket.bufferedAmount > this.limits.maxUnsentBytes) {
+      this.drop(client);
+      client.socket.terminate();
+      return;
+    }
     try {
       client.socket.send(text);
     } catch {
       // The socket is closing; its close handler cleans up.
-      return;
-    }
-    // A client that stops reading would otherwise keep every change in server memory.
-    if (client.socket.bufferedAmount > this.limits.maxUnsentBytes) {
-      this.drop(client);
-      client.socket.terminate();
     }
   }
 

@@ -4,9 +4,10 @@
  *
  *   npm run bench:office [-- --runs 3]
  *
- * For each size: a manager signs in on a fresh browser profile (press to first
- * row), the page is opened again with the kept sign-in (navigation to first
- * row), and the status filter is changed (change to the new count on screen,
+ * For each size: a manager signs in on a fresh browser profile (press to the
+ * frame after the first row is in the document), the page is opened again with
+ * the kept sign-in (navigation start to the same), and, once every inspection
+ * has arrived, the status filter is changed (change to the new count on screen,
  * painted). Medians are printed; the last line holds the goal figures.
  *
  * Builds into a temporary folder unless BENCH_DIST names a built app.
@@ -85,8 +86,38 @@ function seed(dataDir: string, count: number): void {
   db.close();
 }
 
-const firstRow = (page: Page) =>
-  page.locator('.office-table tbody tr:not([aria-hidden])').first().waitFor({ timeout: 120_000 });
+declare global {
+  interface Window {
+    __office?: { press?: number; row?: number; painted?: number };
+  }
+}
+
+/**
+ * Marks, inside the page, when the first table row is in the document and when
+ * the frame after it is drawn: a locator's polling would be held up by the
+ * work that follows (the rest of the inspections arriving).
+ */
+function watchFirstRow(): void {
+  const marks: NonNullable<Window['__office']> = {};
+  window.__office = marks;
+  document.addEventListener('click', () => (marks.press ??= performance.now()), { capture: true });
+  new MutationObserver((_, observer) => {
+    if (marks.row !== undefined) return;
+    if (document.querySelector('.office-table tbody tr:not([aria-hidden])') === null) return;
+    marks.row = performance.now();
+    requestAnimationFrame(() => (marks.painted = performance.now()));
+    observer.disconnect();
+  }).observe(document, { subtree: true, childList: true });
+}
+
+async function firstRow(page: Page): Promise<{ press: number; row: number; painted: number }> {
+  const handle = await page.waitForFunction(
+    () => (window.__office?.painted === undefined ? null : window.__office),
+    undefined,
+    { timeout: 120_000, polling: 100 },
+  );
+  return (await handle.jsonValue()) as { press: number; row: number; painted: number };
+}
 
 /** Milliseconds from a change of the status filter until the new count is painted. */
 function filterChange(page: Page, value: string): Promise<number> {
@@ -120,6 +151,7 @@ async function measure(url: string): Promise<Figures> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await context.addInitScript(watchFirstRow);
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
     page.on('console', (message) => {
@@ -128,18 +160,23 @@ async function measure(url: string): Promise<Figures> {
     await page.goto(`${url}/office/`);
     await page.getByLabel('Email').fill(EMAIL);
     await page.getByLabel('Password').fill(PASSWORD);
-    const pressed = Date.now();
     await page.getByRole('button', { name: 'Sign In' }).click();
-    await firstRow(page);
-    const signInToRow = Date.now() - pressed;
-    // Let the device cache finish storing before the page is opened again.
-    await page.waitForTimeout(3_000);
-    const opened = Date.now();
-    await page.goto(`${url}/office/`);
-    await firstRow(page);
-    const reopenToRow = Date.now() - opened;
+    const signedIn = await firstRow(page);
+    const signInToRow = signedIn.painted - signedIn.press;
     await page.waitForFunction(
       () => !document.querySelector('.office-count')?.textContent?.startsWith('Loading'),
+      undefined,
+      { timeout: 300_000 },
+    );
+    // Let the device cache finish storing before the page is opened again.
+    await page.waitForTimeout(3_000);
+    await page.goto(`${url}/office/`);
+    // From the start of the navigation: performance.now() counts from it.
+    const reopenToRow = (await firstRow(page)).painted;
+    await page.waitForFunction(
+      () => !document.querySelector('.office-count')?.textContent?.startsWith('Loading'),
+      undefined,
+      { timeout: 300_000 },
     );
     const changes = [];
     for (const status of ['unfinished', 'completed', ''])

@@ -25,17 +25,17 @@ export interface OfficeData {
   readonly error: string | null;
 }
 
-function useLive(cloud: Cloud, query: Query, onError: (message: string) => void) {
+/** A live query's documents, null until its first answer; a null query waits. */
+function useLive(cloud: Cloud, query: Query | null, onError: (message: string) => void) {
   const [docs, setDocs] = useState<readonly DocumentSnapshot[] | null>(null);
-  useEffect(
-    () =>
-      cloud.documents.onSnapshot(
-        query,
-        (snapshot) => setDocs(snapshot.docs),
-        (error) => onError(error.message),
-      ),
-    [cloud, query, onError],
-  );
+  useEffect(() => {
+    if (query === null) return;
+    return cloud.documents.onSnapshot(
+      query,
+      (snapshot) => setDocs(snapshot.docs),
+      (error) => onError(error.message),
+    );
+  }, [cloud, query, onError]);
   return docs;
 }
 
@@ -51,8 +51,9 @@ export function useOfficeData(cloud: Cloud): OfficeData {
   const [error, setError] = useState<string | null>(null);
   const [onError] = useState(() => (message: string) => setError((e) => e ?? message));
   // The newest ones first: a short answer the server gives at once, shown until all have arrived.
+  // Asked for only once the newest are in: the server answers one listen at a time.
   const newest = useLive(cloud, newestInspectionsQuery, onError);
-  const inspections = useLive(cloud, everyInspectionQuery, onError);
+  const inspections = useLive(cloud, newest === null ? null : everyInspectionQuery, onError);
   const siteDocs = useLive(cloud, sitesQuery, onError);
   const photoDocs = useLive(cloud, photosQuery, onError);
   const mailDocs = useLive(cloud, emailQueueQuery, onError);
