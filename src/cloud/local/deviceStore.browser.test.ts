@@ -49,7 +49,7 @@ describe('DeviceStore', () => {
 
     s.close();
     s = await store(name);
-    const loaded = await s.load();
+    const loaded = { ...(await s.load()), docs: await s.loadDocs('Sites') };
     expect(loaded.docs).toHaveLength(4_999);
     expect(loaded.docs.find((d) => d.path === 'Sites/S04999')?.data).toMatchObject({
       name: 'Site 4999 a',
@@ -60,34 +60,44 @@ describe('DeviceStore', () => {
   it('keeps nothing of a batch that fails part-way, and goes on with the next', async () => {
     const s = await store(`store-${crypto.randomUUID()}`);
     const broken = docs(2_000, 'b');
-    // A document without a key cannot be stored: the request for it fails after many succeeded.
-    broken[1_500] = { ...broken[1_500], path: undefined as unknown as string };
+    // A value that cannot be stored: the request for it fails after many succeeded.
+    broken[1_500] = { ...broken[1_500], version: Symbol('x') as unknown as number };
     const failed = await s.write({ putDocs: broken }).then(
       () => null,
       (error: unknown) => error,
     );
     expect(failed).toBeInstanceOf(DOMException);
     await s.write({ putDocs: docs(3, 'c'), addOutbox: [outboxEntry(7)] });
-    const loaded = await s.load();
+    const loaded = { ...(await s.load()), docs: await s.loadDocs('Sites') };
     expect(loaded.docs.map((d) => d.data.name)).toEqual(['Site 0 c', 'Site 1 c', 'Site 2 c']);
     expect(loaded.outbox.map((e) => e.seq)).toEqual([7]);
   });
 
-  it('reads records kept as data objects by earlier versions beside those kept as text', async () => {
+  it('takes over a device cache of the first version: its documents by collection, its outbox', async () => {
     const name = `store-${crypto.randomUUID()}`;
+    const first = await openDB(name, 1, {
+      upgrade(database) {
+        database.createObjectStore('docs', { keyPath: 'path' });
+        database.createObjectStore('outbox', { keyPath: 'seq' });
+        database.createObjectStore('meta');
+      },
+    });
+    await first.put('docs', { path: 'Sites/OLD', data: { name: 'old site' }, version: 9 });
+    await first.put('docs', { path: 'Sites/OLD/Inspections/d1', data: { n: 1 }, version: 10 });
+    await first.put('outbox', { ...outboxEntry(1), data: { seq: 1, old: true } });
+    first.close();
+
     const s = await store(name);
     await s.write({ putDocs: docs(1, 'new'), addOutbox: [outboxEntry(2)] });
-    s.close();
-    const raw = await openDB(name, 1);
-    await raw.put('docs', { path: 'Sites/OLD', data: { name: 'old site' }, version: 9 });
-    await raw.put('outbox', { ...outboxEntry(1), data: { seq: 1, old: true } });
-    raw.close();
-
-    const loaded = await (await store(name)).load();
-    expect(loaded.docs.map((d) => [d.path, d.data.name, d.version])).toEqual([
+    const sites = await s.loadDocs('Sites');
+    expect(sites.map((d) => [d.path, d.data.name, d.version])).toEqual([
       ['Sites/OLD', 'old site', 9],
       ['Sites/S00000', 'Site 0 new', 1],
     ]);
-    expect(loaded.outbox.map((e) => e.data)).toEqual([{ seq: 1, old: true }, { seq: 2 }]);
+    expect((await s.loadDocs('Sites/OLD/Inspections')).map((d) => d.data)).toEqual([{ n: 1 }]);
+    expect((await s.loadDocs('Inspections', true)).map((d) => d.path)).toEqual([
+      'Sites/OLD/Inspections/d1',
+    ]);
+    expect((await s.load()).outbox.map((e) => e.data)).toEqual([{ seq: 1, old: true }, { seq: 2 }]);
   });
 });

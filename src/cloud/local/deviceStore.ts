@@ -26,7 +26,15 @@ export interface DocToStore extends WireDoc {
  * that hold the data itself, and are read either way.
  */
 type DocRecord =
-  { readonly path: string; readonly version: number; readonly text: string } | WireDoc;
+  | {
+      readonly path: string;
+      readonly version: number;
+      readonly text: string;
+      /** The document's collection path and its last segment, for loading one collection or group. */
+      readonly collection: string;
+      readonly group: string;
+    }
+  | WireDoc;
 type OutboxRecord = Omit<OutboxEntry, 'data' | 'text'> &
   ({ readonly text: string } | { readonly data: JsonObject });
 
@@ -40,13 +48,13 @@ export interface StoredSession {
 }
 
 interface CacheSchema extends DBSchema {
-  docs: { key: string; value: DocRecord };
+  docs: { key: string; value: DocRecord; indexes: { collection: string; group: string } };
   outbox: { key: number; value: OutboxRecord };
   meta: { key: string; value: StoredSession | string[] };
 }
 
+/** What start-up reads; the documents are read per collection when first asked for. */
 export interface LoadedState {
-  readonly docs: WireDoc[];
   readonly outbox: OutboxEntry[];
   readonly session: StoredSession | null;
   readonly syncedQueries: string[];
@@ -78,7 +86,14 @@ interface RawStores {
 // JSON text and not the objects: IndexedDB's structured clone of a large object
 // costs many times what JSON.stringify does, while a string costs it next to nothing.
 function docRecord(doc: DocToStore): DocRecord {
-  return { path: doc.path, version: doc.version, text: doc.text ?? JSON.stringify(doc.data) };
+  const collection = doc.path.slice(0, doc.path.lastIndexOf('/'));
+  return {
+    path: doc.path,
+    version: doc.version,
+    text: doc.text ?? JSON.stringify(doc.data),
+    collection,
+    group: collection.slice(collection.lastIndexOf('/') + 1),
+  };
 }
 
 function outboxRecord(entry: OutboxEntry): OutboxRecord {
@@ -143,31 +158,47 @@ export class DeviceStore {
   }
 
   static async open(name: string): Promise<DeviceStore> {
-    const db = await openDB<CacheSchema>(name, 1, {
-      upgrade(database) {
-        database.createObjectStore('docs', { keyPath: 'path' });
-        database.createObjectStore('outbox', { keyPath: 'seq' });
-        database.createObjectStore('meta');
+    const db = await openDB<CacheSchema>(name, 2, {
+      async upgrade(database, oldVersion, _newVersion, tx) {
+        if (oldVersion < 1) {
+          database.createObjectStore('docs', { keyPath: 'path' });
+          database.createObjectStore('outbox', { keyPath: 'seq' });
+          database.createObjectStore('meta');
+        }
+        const docs = tx.objectStore('docs');
+        docs.createIndex('collection', 'collection');
+        docs.createIndex('group', 'group');
+        // Documents kept by the first version: each gets its collection, as text.
+        for (let cursor = await docs.openCursor(); cursor; cursor = await cursor.continue()) {
+          const record = cursor.value;
+          if (!('collection' in record)) await cursor.update(docRecord(docOf(record)));
+        }
       },
     });
     return new DeviceStore(db);
   }
 
   async load(): Promise<LoadedState> {
-    const tx = this.db.transaction(['docs', 'outbox', 'meta'], 'readonly');
-    const [docs, outbox, session, synced] = await Promise.all([
-      tx.objectStore('docs').getAll(),
+    const tx = this.db.transaction(['outbox', 'meta'], 'readonly');
+    const [outbox, session, synced] = await Promise.all([
       tx.objectStore('outbox').getAll(),
       tx.objectStore('meta').get('session'),
       tx.objectStore('meta').get('syncedQueries'),
     ]);
     await tx.done;
     return {
-      docs: docs.map(docOf),
       outbox: outbox.map(outboxEntryOf),
       session: (session as StoredSession | undefined) ?? null,
       syncedQueries: (synced as string[] | undefined) ?? [],
     };
+  }
+
+  /** The documents of one collection, or with `group`, of every collection with that id. */
+  async loadDocs(path: string, group = false): Promise<WireDoc[]> {
+    // Written changes first: a document must not come back from before its own removal.
+    await this.flushed();
+    const records = await this.db.getAllFromIndex('docs', group ? 'group' : 'collection', path);
+    return records.map(docOf);
   }
 
   /** Queues changes; the promise settles when they are on disk. */

@@ -1,7 +1,7 @@
 import type { JsonObject, Query } from '../types';
 import type { Changes, DocToStore, OutboxEntry } from './deviceStore';
 import type { WireDoc } from '../../wire/protocol';
-import { matchesQuery, queryCovers, runQuery } from '../../wire/query';
+import { collectionIdOf, matchesQuery, queryCovers, runQuery } from '../../wire/query';
 
 /** A document as this device sees it: the server's version with local writes on top. */
 export interface LocalDoc {
@@ -38,6 +38,9 @@ function collectionOf(path: string): string {
 
 export type ChangeListener = (collections: ReadonlySet<string>) => void;
 
+/** Reads the device store's documents of a collection, or of every collection of a group. */
+export type DocLoader = (path: string, group: boolean) => Promise<readonly WireDoc[]>;
+
 /**
  * The in-memory device cache: the server's documents as last seen and the
  * outbox of local writes, merged into the view every query is answered from.
@@ -55,12 +58,74 @@ export class DocCache {
   private dirty = new Set<string>();
   private scheduled = false;
   private readonly persist: (changes: Changes) => void;
+  private readonly loader: DocLoader | null;
+  /** Loads asked for, by "c:<collection>" or "g:<group id>". */
+  private readonly loads = new Map<string, Promise<void>>();
+  private readonly loadedCollections = new Set<string>();
+  private readonly loadedGroups = new Set<string>();
+  private loadsInFlight = 0;
+  /** Paths forgotten while a load was reading: the load must not bring them back. */
+  private readonly forgottenDuringLoads = new Set<string>();
 
-  constructor(persist: (changes: Changes) => void) {
+  /**
+   * `loader` reads a collection's (or group's) documents from the device store the
+   * first time a query needs them; without one, everything is in memory from the start.
+   */
+  constructor(persist: (changes: Changes) => void, loader: DocLoader | null = null) {
     this.persist = persist;
+    this.loader = loader;
   }
 
-  /** Fills the cache from the device store (no persisting, no notifications). */
+  private isLoaded(collection: string): boolean {
+    return (
+      this.loader === null ||
+      this.loadedCollections.has(collection) ||
+      this.loadedGroups.has(collectionIdOf(collection))
+    );
+  }
+
+  /** Whether the query can be answered from memory now (else: `whenLoaded`). */
+  isReady(query: Query): boolean {
+    if (this.loader === null) return true;
+    return query.collectionGroup === true
+      ? this.loadedGroups.has(query.path)
+      : this.isLoaded(query.path);
+  }
+
+  /** Settles once the device store's documents for the query are in memory. */
+  whenLoaded(query: Query): Promise<void> {
+    if (this.isReady(query)) return Promise.resolve();
+    const group = query.collectionGroup === true;
+    const key = `${group ? 'g' : 'c'}:${query.path}`;
+    let load = this.loads.get(key);
+    if (!load) {
+      load = this.loadNow(query.path, group);
+      this.loads.set(key, load);
+    }
+    return load;
+  }
+
+  private async loadNow(path: string, group: boolean): Promise<void> {
+    this.loadsInFlight++;
+    let docs: readonly WireDoc[] = [];
+    try {
+      docs = await this.loader!(path, group);
+    } catch {
+      // An unreadable device store only means nothing cached: the server still answers.
+    } finally {
+      this.loadsInFlight--;
+    }
+    const collections = new Set<string>();
+    for (const doc of docs) {
+      if (this.forgottenDuringLoads.has(doc.path)) continue;
+      if (this.putRemote(doc)) collections.add(collectionOf(doc.path));
+    }
+    if (this.loadsInFlight === 0) this.forgottenDuringLoads.clear();
+    (group ? this.loadedGroups : this.loadedCollections).add(path);
+    for (const collection of collections) this.touchCollection(collection);
+  }
+
+  /** Fills the cache from the device store (no persisting, no notifications); the documents may come later, per collection, through the loader. */
   load(docs: readonly WireDoc[], outbox: readonly OutboxEntry[], uid: string | null): void {
     for (const doc of docs) this.putRemote(doc);
     this.outbox = [...outbox].sort((a, b) => a.seq - b.seq);
@@ -74,7 +139,11 @@ export class DocCache {
   }
 
   private touch(path: string): void {
-    this.dirty.add(collectionOf(path));
+    this.touchCollection(collectionOf(path));
+  }
+
+  private touchCollection(collection: string): void {
+    this.dirty.add(collection);
     if (this.scheduled) return;
     this.scheduled = true;
     queueMicrotask(() => {
@@ -148,7 +217,9 @@ export class DocCache {
 
   /** Drops documents the server no longer has (or that the user may no longer see). */
   forget(paths: readonly string[]): void {
-    const gone = paths.filter((p) => this.remote.delete(p));
+    // A document of a collection not read yet may still be in the device store.
+    const gone = paths.filter((p) => this.remote.delete(p) || !this.isLoaded(collectionOf(p)));
+    if (this.loadsInFlight > 0) for (const path of gone) this.forgottenDuringLoads.add(path);
     for (const path of gone) {
       this.unindexIfUnknown(path);
       this.touch(path);

@@ -200,10 +200,13 @@ export class LocalDocuments implements DocumentsService {
     };
     this.listeners.set(listener.id, listener);
     this.ctx.connection.send({ type: 'listen', id: listener.id, query: listener.query });
-    if (this.mayAnswerFromCache(listener)) {
-      listener.open = true;
-      queueMicrotask(() => this.deliver(listener));
-    } else {
+    const start = () => {
+      if (listener.open || !this.listeners.has(listener.id)) return;
+      if (this.mayAnswerFromCache(listener)) {
+        listener.open = true;
+        queueMicrotask(() => this.deliver(listener));
+        return;
+      }
       // Nothing cached yet and the server is being reached: wait for it, but not forever.
       setTimeout(() => {
         if (!listener.open && this.listeners.has(listener.id)) {
@@ -211,7 +214,10 @@ export class LocalDocuments implements DocumentsService {
           this.deliver(listener);
         }
       }, FIRST_ANSWER_WAIT_MS);
-    }
+    };
+    // The device store's documents for the query are read on its first use.
+    if (this.ctx.cache.isReady(listener.query)) start();
+    else void this.ctx.cache.whenLoaded(listener.query).then(start);
     return () => {
       if (this.listeners.delete(listener.id)) {
         this.ctx.connection.send({ type: 'unlisten', id: listener.id });
@@ -246,11 +252,17 @@ export class LocalDocuments implements DocumentsService {
     if (message.type === 'snapshot') {
       const listener = this.listeners.get(message.id);
       if (!listener) return;
-      this.ctx.cache.reconcile(listener.query, message.docs, message.readVersion);
-      listener.synced = true;
-      listener.open = true;
-      this.ctx.markSynced(listener.key);
-      queueMicrotask(() => this.deliver(listener));
+      const apply = () => {
+        if (!this.listeners.has(listener.id)) return;
+        // Against everything the device holds for the query, or stale documents would stay.
+        this.ctx.cache.reconcile(listener.query, message.docs, message.readVersion);
+        listener.synced = true;
+        listener.open = true;
+        this.ctx.markSynced(listener.key);
+        queueMicrotask(() => this.deliver(listener));
+      };
+      if (this.ctx.cache.isReady(listener.query)) apply();
+      else void this.ctx.cache.whenLoaded(listener.query).then(apply);
     } else if (message.type === 'changes') {
       this.ctx.cache.applyRemote(message.docs);
     } else if (message.type === 'listen-error') {
@@ -279,6 +291,7 @@ export class LocalDocuments implements DocumentsService {
   async getDocs(query: Query): Promise<QuerySnapshot> {
     const problem = problemOf(query);
     if (problem) throw new CloudError('invalid-argument', problem);
+    await this.ctx.cache.whenLoaded(query);
     const session = this.ctx.session();
     let fromCache = true;
     if (session) {
@@ -300,6 +313,7 @@ export class LocalDocuments implements DocumentsService {
 
   async getDoc(path: string, options: ReadOptions = {}): Promise<DocumentSnapshot | null> {
     documentAddress(path);
+    await this.ctx.cache.whenLoaded({ path: path.slice(0, path.lastIndexOf('/')) });
     const session = this.ctx.session();
     const bound = options.serverTimeoutMs;
     if (session && !(bound !== undefined && deviceIsOffline())) {

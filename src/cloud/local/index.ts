@@ -39,8 +39,12 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
   // offline device must still know who signed in on it.
   const session = loaded.session;
 
-  const cache = new DocCache((changes) => void store.write(changes).catch(() => undefined));
-  cache.load(loaded.docs, loaded.outbox, session?.uid ?? null);
+  // Documents are read per collection when a query first needs them, not before the first screen.
+  const cache = new DocCache(
+    (changes) => void store.write(changes).catch(() => undefined),
+    (path, group) => store.loadDocs(path, group),
+  );
+  cache.load([], loaded.outbox, session?.uid ?? null);
   const synced = new Set(loaded.syncedQueries);
 
   let auth: LocalAuth | null = null;
