@@ -37,6 +37,7 @@ export default mergeConfig(
     test: {
       // Generous for a busy CI machine; speed is measured by the benchmarks, not here.
       testTimeout: 15_000,
+      hookTimeout: 30_000,
       projects: [
         {
           extends: true,
