@@ -27,6 +27,8 @@ CREATE TABLE IF NOT EXISTS docs (
   PRIMARY KEY (collection, id)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS docs_version ON docs(version);
+-- The office console's first page: the newest inspections of every site, in index order.
+CREATE INDEX IF NOT EXISTS docs_inspection_date ON docs(json_extract(data, '$."inspectionDate"'));
 CREATE TABLE IF NOT EXISTS writes (
   uid TEXT NOT NULL,
   write_id TEXT NOT NULL,

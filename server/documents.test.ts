@@ -77,17 +77,22 @@ describe('a limited, ordered query', () => {
       'a',
     ];
     values.forEach((value, i) => {
-      const data: JsonObject = value === undefined ? { other: i } : { d: value };
+      // "d" is written into the statement; "d x" is bound as a parameter.
+      const data: JsonObject = value === undefined ? { other: i } : { d: value, 'd x': value };
       docs.put(`Sites/S${i % 3}/Inspections/i${i}`, data);
       docs.put(`Sites/S${i % 3}/Drafts/i${i}`, data);
     });
-    docs.put('Inspections/top', { d: 'b' });
-    for (const direction of ['asc', 'desc'] as const) {
+    docs.put('Inspections/top', { d: 'b', 'd x': 'b' });
+    for (const [field, direction] of [
+      ['d', 'asc'],
+      ['d', 'desc'],
+      ['d x', 'desc'],
+    ] as const) {
       for (const collectionGroup of [true, false]) {
         const base = {
           path: collectionGroup ? 'Inspections' : 'Sites/S1/Inspections',
           collectionGroup,
-          orderBy: { field: 'd', direction },
+          orderBy: { field, direction },
         };
         const whole = docs.queryStored(base).map((d) => d.path);
         for (const limit of [1, 2, 3, 5, 8, 50]) {

@@ -174,21 +174,26 @@ export class DocumentStore {
       ? '(collection = ? OR substr(collection, -length(?)) = ?)'
       : 'collection = ?';
     const scope = group ? [query.path, `/${query.path}`, `/${query.path}`] : [query.path];
+    // A plain field name is written into the statement, so that an index on that
+    // expression (see db.ts) can give the order; any other name is bound.
+    const plain = /^[A-Za-z0-9_]+$/.test(orderBy.field);
     const field = `$."${orderBy.field}"`;
+    const value = plain ? `json_extract(data, '${field}')` : 'json_extract(data, ?)';
+    const type = plain ? `json_type(data, '${field}')` : 'json_type(data, ?)';
+    const bound = plain ? [] : [field];
     const direction = orderBy.direction === 'desc' ? 'DESC' : 'ASC';
     const select = 'SELECT collection, id, data, version FROM docs';
     const top = this.prepared(
-      `${select} WHERE ${where} AND json_type(data, ?) = 'text'
-       ORDER BY json_extract(data, ?) ${direction} LIMIT ?`,
-    ).all(...scope, field, field, limit);
+      `${select} WHERE ${where} AND ${type} = 'text' ORDER BY ${value} ${direction} LIMIT ?`,
+    ).all(...scope, ...bound, ...bound, limit);
     const others = this.prepared(
-      `${select} WHERE ${where} AND json_type(data, ?) IS NOT NULL AND json_type(data, ?) != 'text'`,
-    ).all(...scope, field, field);
+      `${select} WHERE ${where} AND ${type} IS NOT NULL AND ${type} != 'text'`,
+    ).all(...scope, ...bound, ...bound);
     if (top.length < limit) return [...top, ...others];
     const last = (JSON.parse(top[top.length - 1][2]) as JsonObject)[orderBy.field];
     const ties = this.prepared(
-      `${select} WHERE ${where} AND json_type(data, ?) = 'text' AND json_extract(data, ?) = ?`,
-    ).all(...scope, field, field, last as string);
+      `${select} WHERE ${where} AND ${type} = 'text' AND ${value} = ?`,
+    ).all(...scope, ...bound, ...bound, last as string);
     const seen = new Set(top.map((row) => `${row[0]}/${row[1]}`));
     return [...top, ...others, ...ties.filter((row) => !seen.has(`${row[0]}/${row[1]}`))];
   }
