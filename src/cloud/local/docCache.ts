@@ -64,6 +64,7 @@ export class DocCache {
   private readonly loadedCollections = new Set<string>();
   private readonly loadedGroups = new Set<string>();
   private loadsInFlight = 0;
+  private changes = 0;
   /** Paths forgotten while a load was reading: the load must not bring them back. */
   private readonly forgottenDuringLoads = new Set<string>();
 
@@ -82,6 +83,11 @@ export class DocCache {
       this.loadedCollections.has(collection) ||
       this.loadedGroups.has(collectionIdOf(collection))
     );
+  }
+
+  /** Grows with every change of what any query could answer. */
+  get changeCount(): number {
+    return this.changes;
   }
 
   /** Whether the query can be answered from memory now (else: `whenLoaded`). */
@@ -143,6 +149,7 @@ export class DocCache {
   }
 
   private touchCollection(collection: string): void {
+    this.changes++;
     this.dirty.add(collection);
     if (this.scheduled) return;
     this.scheduled = true;

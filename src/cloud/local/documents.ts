@@ -47,6 +47,11 @@ interface Listener {
   /** Whether a snapshot may be delivered yet (see `mayAnswerFromCache`). */
   open: boolean;
   lastKey: string | null;
+  /** The cache's change count and the fromCache flag at the last delivery: unchanged, nothing to tell. */
+  seenChanges: number;
+  lastFromCache: boolean | null;
+  /** A delivery is queued for the end of this turn. */
+  queued: boolean;
 }
 
 function concerns(query: Query, collections: ReadonlySet<string>): boolean {
@@ -197,6 +202,9 @@ export class LocalDocuments implements DocumentsService {
       synced: false,
       open: false,
       lastKey: null,
+      seenChanges: -1,
+      lastFromCache: null,
+      queued: false,
     };
     this.listeners.set(listener.id, listener);
     this.ctx.connection.send({ type: 'listen', id: listener.id, query: listener.query });
@@ -204,7 +212,7 @@ export class LocalDocuments implements DocumentsService {
       if (listener.open || !this.listeners.has(listener.id)) return;
       if (this.mayAnswerFromCache(listener)) {
         listener.open = true;
-        queueMicrotask(() => this.deliver(listener));
+        this.scheduleDeliver(listener);
         return;
       }
       // Nothing cached yet and the server is being reached: wait for it, but not forever.
@@ -236,10 +244,25 @@ export class LocalDocuments implements DocumentsService {
     return this.ctx.synced.has(listener.key) || this.ctx.cache.knows(listener.query);
   }
 
+  /** One delivery at the end of the turn, however many reasons for one came up in it. */
+  private scheduleDeliver(listener: Listener): void {
+    if (listener.queued) return;
+    listener.queued = true;
+    queueMicrotask(() => {
+      listener.queued = false;
+      this.deliver(listener);
+    });
+  }
+
   private deliver(listener: Listener): void {
     if (!listener.open || !this.listeners.has(listener.id)) return;
-    const docs = this.ctx.cache.query(listener.query);
     const fromCache = !(listener.synced && this.ctx.connection.state === 'ready');
+    const changes = this.ctx.cache.changeCount;
+    // Nothing in the cache changed and the source is the same: the answer is the last one.
+    if (changes === listener.seenChanges && fromCache === listener.lastFromCache) return;
+    listener.seenChanges = changes;
+    listener.lastFromCache = fromCache;
+    const docs = this.ctx.cache.query(listener.query);
     const hasPendingWrites = docs.some((d) => d.pending);
     const key = `${fromCache}|${hasPendingWrites}|${docs.map((d) => `${d.path}@${d.revision}`).join('|')}`;
     if (key === listener.lastKey) return;
@@ -259,7 +282,7 @@ export class LocalDocuments implements DocumentsService {
         listener.synced = true;
         listener.open = true;
         this.ctx.markSynced(listener.key);
-        queueMicrotask(() => this.deliver(listener));
+        this.scheduleDeliver(listener);
       };
       if (this.ctx.cache.isReady(listener.query)) apply();
       else void this.ctx.cache.whenLoaded(listener.query).then(apply);
