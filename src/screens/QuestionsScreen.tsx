@@ -1,9 +1,11 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
+import { useEffect } from 'react';
 import { Virtual } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { QuestionsScreenArguments } from '../navigation/arguments';
 import { appNavigatorKey } from '../navigation/navigatorKey';
+import { listenToAppHidden } from '../platform/appHidden';
 import { useServices } from '../services';
 import { GuiUtil } from '../util/GuiUtil';
 import { QuestionPage } from '../widgets/QuestionPage';
@@ -28,6 +30,8 @@ export function QuestionsScreen(props: { args: QuestionsScreenArguments }) {
         gui: GuiUtil,
       }),
   );
+  // The system may end an app in the background: what was typed is saved first.
+  useEffect(() => listenToAppHidden(() => state._saveIfChanged()), [state]);
   const questions = state._inspection.questions;
 
   const _buildActions = () =>

@@ -122,6 +122,34 @@ describe('QuestionsScreenState: pages and saving', () => {
     expect(pager.moves).toEqual([7]);
   });
 
+  it.each([
+    ['leaving', (state: QuestionsScreenState) => state.unmount()],
+    ['going to the background', (state: QuestionsScreenState) => state._saveIfChanged()],
+  ])('%s saves only what changed since the last save', (_, leave) => {
+    const { state, documents, inspection } = setUp(many(3));
+    // Right after a page change's save nothing is new.
+    state._onPageChanged(1);
+    inspection.questions[1].comments = 'Checked';
+    leave(state);
+    expect(documents.saves()).toHaveLength(2);
+    expect((documents.saves()[1].data.questions as { comments: string }[])[1].comments).toBe(
+      'Checked',
+    );
+    leave(state);
+    expect(documents.saves()).toHaveLength(2);
+  });
+
+  it('leaving an untouched inspection, or one just submitted, saves nothing more', async () => {
+    const untouched = setUp(many(2));
+    untouched.state.unmount();
+    expect(untouched.documents.saves()).toEqual([]);
+
+    const submitted = setUp(many(1));
+    await submitted.state._onSubmitPressed();
+    submitted.state.unmount();
+    expect(submitted.documents.saves().map((w) => w.data.completed)).toEqual([true]);
+  });
+
   it('moving to a question saves at every page passed', () => {
     const { state, documents, pager } = setUp(many(9));
     pager.page = 8;

@@ -48,6 +48,8 @@ export class QuestionsScreenState extends ScreenState {
   private submissionRunning = false;
   /** Set once the completed inspection's writes were started: it is never submitted again. */
   private submitted = false;
+  /** The inspection as last saved, or as it came: leaving or hiding saves only a change. */
+  private savedText: string;
 
   constructor(args: QuestionsScreenArguments, deps: QuestionsScreenDeps) {
     super();
@@ -56,6 +58,12 @@ export class QuestionsScreenState extends ScreenState {
     this._inspection = args.inspection;
     this._title = `${this._site.name} - ${this._inspection.inspectionType}`;
     this._stepNumbers = this._createStepNumbers();
+    this.savedText = JSON.stringify(this._inspection.toJson());
+  }
+
+  /** Left by the back arrow, Android's back button or the browser's back: nothing typed is lost. */
+  protected override dispose(): void {
+    this._saveIfChanged();
   }
 
   /** The view hands over its pager once it exists. */
@@ -87,11 +95,20 @@ export class QuestionsScreenState extends ScreenState {
     this._pager?.animateTo(questionNumber - 1, PAGE_ANIMATION_MS).catch(() => {});
   }
 
+  /**
+   * Saves when the inspection differs from what was last saved: run when the
+   * screen is left and when the app goes to the background.
+   */
+  _saveIfChanged(): void {
+    if (JSON.stringify(this._inspection.toJson()) !== this.savedText) this._saveInspection();
+  }
+
   /** Stores the whole inspection under its date; the write is not awaited. */
   _saveInspection(): void {
     const inspection = this._inspection;
     // toJson gives fresh plain values; the cloud copies and serialises them once.
     const data = inspection.toJson();
+    this.savedText = JSON.stringify(data);
     const path = inspectionPath(inspection.siteCode, inspection.inspectionDate);
     try {
       this.deps.cloud.documents.set(path, data).catch(() => {});
