@@ -1,13 +1,12 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { screenTitle, signIn } from './helpers';
+import { inspectionRow, openSite, screenTitle, signIn } from './helpers';
 import {
   chooseAnswer,
   currentPage,
   expectQuestion,
   harbour,
   nextQuestion,
-  openSite,
   questionsScreen,
   recordWrites,
   savesOf,
@@ -38,7 +37,7 @@ const exits: [string, (page: Page) => Promise<void>][] = [
 ];
 
 const resume = async (page: Page, date: string) => {
-  await page.locator('[data-route="/site"] .browse-row', { hasText: date }).click();
+  await inspectionRow(page, date).click();
   await expectQuestion(page, 'Is the gate locked?');
 };
 
