@@ -82,7 +82,10 @@ export function NewInspectionScreen(props: { args: NewInspectionScreenArguments 
 
   return (
     <IonPage>
-      <TitleBar title={state._site.name} />
+      <TitleBar
+        title={state._site.name}
+        actions={state._checkingSameDay ? GuiUtil.buildProgressIndicatorForAppBar() : undefined}
+      />
       <IonContent>{_buildBody()}</IonContent>
     </IonPage>
   );

@@ -163,6 +163,23 @@ describe('NewInspectionScreenState', () => {
     expect(nav.calls).toHaveLength(1);
   });
 
+  it.each([
+    ['is read', null],
+    ['cannot be read', new Error('unavailable')],
+  ])('shows it is busy while the same-day check runs, until the document %s', async (_, error) => {
+    const { state, list, documents, gui } = setUp();
+    documents.getDocError = error;
+    gui.choices.push('Cancel');
+    state._onTypeChanged(list[0]);
+    const redrawn: boolean[] = [];
+    state.subscribe(() => redrawn.push(state._checkingSameDay));
+    const pressed = state._onStartPressed();
+    expect(state._checkingSameDay).toBe(true);
+    await pressed;
+    expect(state._checkingSameDay).toBe(false);
+    expect(redrawn).toEqual([true, false]);
+  });
+
   it('picks with the injected random source', async () => {
     const { state, list } = setUp();
     const whole = questionnaire('Whole', ['a', 'b', 'c'], 2);

@@ -64,6 +64,8 @@ export class NewInspectionScreenState extends ScreenState {
   private readonly deps: NewInspectionScreenDeps;
   /** True while a start is checking the stored inspections, so a second press does nothing. */
   private starting = false;
+  /** True while the same-day check reads: the title bar shows the busy indicator. */
+  _checkingSameDay = false;
 
   constructor(args: NewInspectionScreenArguments, deps: NewInspectionScreenDeps) {
     super();
@@ -131,9 +133,10 @@ export class NewInspectionScreenState extends ScreenState {
     const date = this._inspectionDate;
     let stored: { completed: boolean; userName: string } | null;
     try {
-      const doc = await cloud.documents.getDoc(inspectionPath(this._site.code, date), {
-        serverTimeoutMs: SAME_DAY_CHECK_MS,
-      });
+      this.setState(() => (this._checkingSameDay = true));
+      const doc = await cloud.documents
+        .getDoc(inspectionPath(this._site.code, date), { serverTimeoutMs: SAME_DAY_CHECK_MS })
+        .finally(() => this.setState(() => (this._checkingSameDay = false)));
       stored =
         doc === null
           ? null

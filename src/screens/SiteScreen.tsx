@@ -89,7 +89,12 @@ export function SiteScreen(props: { args: SiteScreenArguments }) {
 
   return (
     <IonPage>
-      <TitleBar title={state._site.name} />
+      <TitleBar
+        title={state._site.name}
+        actions={
+          state._loadingQuestionnaires ? GuiUtil.buildProgressIndicatorForAppBar() : undefined
+        }
+      />
       <IonContent scrollY={false}>{_buildBody()}</IonContent>
     </IonPage>
   );

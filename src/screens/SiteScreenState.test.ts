@@ -129,6 +129,17 @@ describe('SiteScreenState', () => {
     expect(second.questionnaires).toEqual([]);
   });
 
+  it('ignores presses while the questionnaires are read, and shows it is busy meanwhile', async () => {
+    documents.seed('Questionnaires', [{ id: 'q1', data: questionnaire }]);
+    const state = started();
+    const first = state._onNewInspectionPressed();
+    expect(state._loadingQuestionnaires).toBe(true);
+    await Promise.all([state._onNewInspectionPressed(), state._onNewInspectionPressed()]);
+    await first;
+    expect(state._loadingQuestionnaires).toBe(false);
+    expect(nav.calls.map((c) => c.name)).toEqual(['/new_inspection']);
+  });
+
   it.each([
     ['the read fails', null, new Error('Failed to get documents'), 'Failed to get documents'],
     [
@@ -145,6 +156,8 @@ describe('SiteScreenState', () => {
     await state._onNewInspectionPressed();
     expect(gui.snackBars).toEqual([message, message]);
     expect(nav.calls).toEqual([]);
+    // Free for another try.
+    expect(state._loadingQuestionnaires).toBe(false);
   });
 
   it('opens nothing when the screen was closed during the read', async () => {

@@ -35,6 +35,9 @@ export class SiteScreenState extends ScreenState {
   /** Latest result of the inspections query; null until one arrives (or while it fails). */
   _inspections: readonly InspectionRow[] | null = null;
 
+  /** True while "New Site Inspection" reads the questionnaires: the title bar shows it is busy. */
+  _loadingQuestionnaires = false;
+
   private readonly deps: SiteScreenDeps;
   private unsubscribe: Unsubscribe | null = null;
 
@@ -81,7 +84,15 @@ export class SiteScreenState extends ScreenState {
   }
 
   async _onNewInspectionPressed(): Promise<void> {
-    const questionnaires = await this._loadQuestionnaires();
+    // A tap while the questionnaires are read is ignored: one read opens one set-up screen.
+    if (this._loadingQuestionnaires) return;
+    this.setState(() => (this._loadingQuestionnaires = true));
+    let questionnaires: Questionnaire[] | null;
+    try {
+      questionnaires = await this._loadQuestionnaires();
+    } finally {
+      this.setState(() => (this._loadingQuestionnaires = false));
+    }
     if (questionnaires === null) return;
     if (!this.mounted) return;
     this.deps.navigatorKey.current?.push(

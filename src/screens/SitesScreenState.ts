@@ -5,6 +5,7 @@ import type { NavigatorKey } from '../navigation/NavigatorHandle';
 import { Routes } from '../navigation/routes';
 import type { Platform } from '../platform/types';
 import { ScreenState } from '../state/ScreenState';
+import { oneAtATime } from '../util/oneAtATime';
 import { toRows, type BadRow } from './toRows';
 import { questionnairesQuery, sitesQuery } from '../model/documentPaths';
 import { AppUtil } from '../util/AppUtil';
@@ -112,17 +113,17 @@ export class SitesScreenState extends ScreenState {
     this.deps.navigatorKey.current?.push(Routes.site, new SiteScreenArguments(site));
   }
 
-  async _onPhotoUploadTapped(): Promise<void> {
+  readonly _onPhotoUploadTapped = oneAtATime(async () => {
     // Photo capture stamps the same identifier, so the upload screen finds this device's photos.
     const deviceId = await AppUtil.getDeviceId(this.deps.platform.deviceId);
     if (!this.mounted) return;
     await this._closeDrawer();
     this.deps.navigatorKey.current?.push(Routes.upload, new UploadScreenArguments(deviceId));
-  }
+  });
 
-  async _onLogoutTapped(): Promise<void> {
+  readonly _onLogoutTapped = oneAtATime(async () => {
     await this.deps.cloud.auth.signOut();
     if (!this.mounted) return;
     this.deps.navigatorKey.current?.clearAndPush(Routes.login);
-  }
+  });
 }

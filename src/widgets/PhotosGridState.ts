@@ -7,6 +7,7 @@ import { Routes } from '../navigation/routes';
 import type { Platform } from '../platform/types';
 import { ScreenState } from '../state/ScreenState';
 import { AppUtil } from '../util/AppUtil';
+import { oneAtATime } from '../util/oneAtATime';
 import { UploadUtil, type UploadServices } from '../util/UploadUtil';
 
 export interface PhotosGridDeps extends UploadServices {
@@ -93,7 +94,9 @@ export class PhotosGridState extends ScreenState {
    * it, records the photo with no URL and starts its upload in the background.
    * A cancelled camera changes nothing.
    */
-  async _onAddPhotoTapped(): Promise<void> {
+  readonly _onAddPhotoTapped = oneAtATime(() => this.addPhoto());
+
+  private async addPhoto(): Promise<void> {
     const { cloud, platform } = this.deps;
     const picture = await platform.camera.takePicture();
     if (picture === null) return;
