@@ -35,8 +35,10 @@ export function sharpReportPort(): ReportPort {
       }
       return image;
     },
-    async photo(bytes): Promise<ReportImage | null> {
+    async photo(source): Promise<ReportImage | null> {
       try {
+        const bytes =
+          source instanceof Uint8Array ? source : new Uint8Array(await source.arrayBuffer());
         const upright = await uprightSize(bytes);
         const target = targetSize(upright);
         let pipeline = sharp(bytes, { failOn: 'error', limitInputPixels: PIXEL_LIMIT }).rotate();

@@ -31,14 +31,16 @@ export interface BenchResult {
   readonly photoMs: number;
   readonly recompressedBytes: number;
   readonly pdfBytes: number;
-  /** The longest main-thread task while the report was built (Long Tasks API, else the longest timer gap). */
+  /** The longest main-thread task while the report was built (Long Tasks API: 0 when none reached 50 ms). */
   readonly longestTaskMs: number;
+  /** The longest gap of a 0 ms timer meanwhile (also counts time the machine gave the page none). */
+  readonly longestGapMs: number;
   readonly longTasks: number;
 }
 
 declare global {
   interface Window {
-    benchPhase?: (phase: 'setup' | 'floor' | 'report' | 'done') => Promise<void>;
+    benchPhase?: (phase: 'setup' | 'floor' | 'report' | 'building' | 'done') => Promise<void>;
     reportBenchResult?: BenchResult | { error: string };
   }
 }
@@ -124,7 +126,13 @@ function watchMainThread() {
   return () => {
     running = false;
     observer.disconnect();
-    return { longest: Math.max(longestGap, ...tasks), count: tasks.length };
+    // The browser's own account of main-thread tasks; where it has none, the timer's gaps.
+    const supported = PerformanceObserver.supportedEntryTypes.includes('longtask');
+    return {
+      longest: supported ? Math.max(0, ...tasks) : longestGap,
+      longestGap,
+      count: tasks.length,
+    };
   };
 }
 
@@ -154,6 +162,7 @@ const EMPTY: BenchResult = {
   recompressedBytes: 0,
   pdfBytes: 0,
   longestTaskMs: 0,
+  longestGapMs: 0,
   longTasks: 0,
 };
 
@@ -201,29 +210,36 @@ async function run(): Promise<BenchResult> {
 
   let photoMs = 0;
   let recompressedBytes = 0;
-  const generator = new ReportGenerator(site, inspection, {
-    cloudFiles: {
-      getBytes: () => Promise.reject(new Error('every photo is on the device')),
+  const generator = new ReportGenerator(
+    site,
+    inspection,
+    {
+      cloudFiles: {
+        getBytes: () => Promise.reject(new Error('every photo is on the device')),
+      },
+      files,
+      assets: createAssetsPort('/'),
+      maps: { host: 'maps.googleapis.com', apiKey: '' },
+      getImage: () => Promise.reject(new Error('no map in the benchmark')),
+      createPort: () => {
+        const port = browserReportPort();
+        return {
+          ...port,
+          photo: async (bytes) => {
+            const start = performance.now();
+            const result = await port.photo(bytes);
+            photoMs += performance.now() - start;
+            recompressedBytes += result?.bytes.length ?? 0;
+            return result;
+          },
+        };
+      },
+      showChoiceDialog: async () => null,
     },
-    files,
-    assets: createAssetsPort('/'),
-    maps: { host: 'maps.googleapis.com', apiKey: '' },
-    getImage: () => Promise.reject(new Error('no map in the benchmark')),
-    createPort: () => {
-      const port = browserReportPort();
-      return {
-        ...port,
-        photo: async (bytes) => {
-          const start = performance.now();
-          const result = await port.photo(bytes);
-          photoMs += performance.now() - start;
-          recompressedBytes += result?.bytes.length ?? 0;
-          return result;
-        },
-      };
+    (progress) => {
+      if (progress.step === 'building') void window.benchPhase?.('building');
     },
-    showChoiceDialog: async () => null,
-  });
+  );
 
   await window.benchPhase?.('report');
   const stop = watchMainThread();
@@ -243,6 +259,7 @@ async function run(): Promise<BenchResult> {
     recompressedBytes,
     pdfBytes,
     longestTaskMs: main.longest,
+    longestGapMs: main.longestGap,
     longTasks: main.count,
   };
 }

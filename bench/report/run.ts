@@ -86,6 +86,8 @@ async function runPage(context: BrowserContext, port: number, search: string) {
   let sampling = false;
   let peakRss = 0;
   let baseRss = 0;
+  /** The peak while photos were prepared, before the PDF was written. */
+  let photosPeakRss = 0;
   const sample = async () => {
     while (sampling) {
       peakRss = Math.max(peakRss, rendererRss());
@@ -104,6 +106,7 @@ async function runPage(context: BrowserContext, port: number, search: string) {
       sampler = sample();
       process.stdout.write('building the report...\n');
     }
+    if (phase === 'building') photosPeakRss = Math.max(peakRss, rendererRss());
     if (phase === 'done') {
       sampling = false;
       await sampler;
@@ -117,7 +120,7 @@ async function runPage(context: BrowserContext, port: number, search: string) {
     });
     const result = (await handle.jsonValue()) as BenchResult | { error: string };
     if ('error' in result) throw new Error(result.error);
-    return { result, peakRss, baseRss };
+    return { result, peakRss, baseRss, photosPeakRss };
   } finally {
     await page.close();
   }
@@ -189,7 +192,7 @@ async function main(): Promise<void> {
         `photos through the worker  ${s(result.photoMs)}  (${(result.photoMs / result.photos).toFixed(0)} ms per photo)`,
       );
       console.log(
-        `longest main-thread task   ${result.longestTaskMs.toFixed(0)} ms (${result.longTasks} tasks over 50 ms)`,
+        `longest main-thread task   ${result.longestTaskMs.toFixed(0)} ms (${result.longTasks} tasks of 50 ms or more; longest 0 ms timer gap ${result.longestGapMs.toFixed(0)} ms)`,
       );
       console.log(
         `recompressed JPEGs         ${mb(result.recompressedBytes)}; PDF ${mb(result.pdfBytes)}`,
@@ -198,7 +201,7 @@ async function main(): Promise<void> {
         `run 2: ${memory.result.photos} photos (${memory.result.portrait} upright, the rest landscape), PDF ${mb(memory.result.pdfBytes)}`,
       );
       console.log(
-        `renderer RSS               peak ${mb(memory.peakRss)} (${mb(memory.baseRss)} before the report); budget 2x PDF + 200 MB = ${mb(budget)}`,
+        `renderer RSS               peak ${mb(memory.peakRss)} (${mb(memory.baseRss)} before the report, ${mb(memory.photosPeakRss)} until the PDF is written); budget 2x PDF + 200 MB = ${mb(budget)}`,
       );
       console.log(
         `report / floor ${ratio.toFixed(2)} (goal <= 1.15); longest main-thread task ${result.longestTaskMs.toFixed(0)} ms (goal <= 50 ms); peak renderer RSS / (2x PDF + 200 MB) ${(memory.peakRss / budget).toFixed(2)} (goal <= 1)`,

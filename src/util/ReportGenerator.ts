@@ -169,13 +169,16 @@ export class ReportGenerator {
     }
   }
 
-  /** A photo file on this device, or null when it is not here (also when it is gone since the download). */
-  private async photoBytes(id: string): Promise<Uint8Array | null> {
+  /**
+   * A photo file on this device as a Blob (the file itself, not a copy in memory),
+   * or null when it is not here (also when it is gone since the download).
+   */
+  private async photoBytes(id: string): Promise<Blob | null> {
     const { files } = this.services;
     const path = await AppUtil.getPhotoPath(files, id);
     if (!(await files.exists(path))) return null;
     try {
-      return await files.readBytes(path);
+      return await files.readBlob(path);
     } catch {
       return null;
     }

@@ -79,8 +79,10 @@ function workerPort(): ReportPort {
       if (image === null) throw new TypeError(what + ' cannot be decoded');
       return image;
     },
-    async photo(bytes) {
-      return imageOf(await channel.request({ id: channel.id(), kind: 'photo', bytes }, [bytes]));
+    async photo(source) {
+      // A Blob goes by reference; bytes are moved.
+      const moved = source instanceof Uint8Array ? [source] : [];
+      return imageOf(await channel.request({ id: channel.id(), kind: 'photo', source }, moved));
     },
     async encode(document) {
       const reply = await channel.request(

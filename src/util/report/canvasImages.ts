@@ -7,6 +7,9 @@ import { checkedHeader, type ReportImage } from './reportImage';
  * in the report worker, or in the page where no worker can be started.
  */
 
+/** Enough of a photo's start for its frame header behind the EXIF and colour-profile segments. */
+const HEADER_BYTES = 256 * 1024;
+
 function blobOf(bytes: Uint8Array): Blob {
   const type = readImageInfo(bytes)?.format === 'png' ? 'image/png' : 'image/jpeg';
   // The bytes are only read; the cast spares a copy of a large photo.
@@ -60,10 +63,15 @@ async function jpegOf(bitmap: ImageBitmap): Promise<Blob> {
  * Decoding, turning and the first scaling are one step; the size of the result
  * is read from its header, not by decoding it again.
  */
-export async function recompressWithCanvas(bytes: Uint8Array): Promise<ReportImage | null> {
+export async function recompressWithCanvas(source: Blob | Uint8Array): Promise<ReportImage | null> {
   try {
-    const info = readImageInfo(bytes);
-    const blob = blobOf(bytes);
+    // A stored file is decoded from its Blob, never copied into memory whole; its header is enough here.
+    const head =
+      source instanceof Blob
+        ? new Uint8Array(await source.slice(0, HEADER_BYTES).arrayBuffer())
+        : source;
+    const info = readImageInfo(head);
+    const blob = source instanceof Blob ? source : blobOf(source);
     let upright: Size;
     if (info !== null) upright = orientedSize(info);
     else {

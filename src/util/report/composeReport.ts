@@ -36,7 +36,7 @@ export interface ReportSources {
    * A photo file's bytes, or null when the photo is not available. Called once
    * per photo, in order, at most one call ahead of the photo being prepared.
    */
-  readonly photoBytes: (id: string) => Promise<Uint8Array | null>;
+  readonly photoBytes: (id: string) => Promise<Blob | Uint8Array | null>;
 }
 
 export interface ComposedReport {
@@ -84,7 +84,7 @@ export async function composeReport(
   const ids = photoIdsOf(inspection);
   const total = ids.length;
   // The next photo is read while the current one is prepared: reading and preparing overlap.
-  const read = (index: number): Promise<Uint8Array | null> | null => {
+  const read = (index: number): Promise<Blob | Uint8Array | null> | null => {
     if (index >= ids.length) return null;
     const reading = sources.photoBytes(ids[index]);
     reading.catch(() => undefined);

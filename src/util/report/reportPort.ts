@@ -16,7 +16,7 @@ export interface ReportPort {
    * The photo as the report shows it: upright, scaled by the size rule, JPEG at
    * quality 80 without metadata; null when the bytes cannot be read as an image.
    */
-  photo(bytes: Uint8Array): Promise<ReportImage | null>;
+  photo(source: Blob | Uint8Array): Promise<ReportImage | null>;
   /** The finished document as PDF bytes. */
   encode(document: TDocumentDefinitions): Promise<Uint8Array>;
   /** Frees what the port holds (a worker); called once the report is done. */

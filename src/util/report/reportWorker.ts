@@ -16,7 +16,7 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   try {
     switch (request.kind) {
       case 'photo': {
-        const image = await recompressWithCanvas(request.bytes);
+        const image = await recompressWithCanvas(request.source);
         reply({ id: request.id, ok: true, image }, image === null ? [] : [image.bytes]);
         break;
       }

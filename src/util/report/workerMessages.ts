@@ -4,7 +4,7 @@ import type { ReportImage } from './reportImage';
 /** Messages between the page and the report worker. */
 
 export type WorkerRequest =
-  | { readonly id: number; readonly kind: 'photo'; readonly bytes: Uint8Array }
+  | { readonly id: number; readonly kind: 'photo'; readonly source: Blob | Uint8Array }
   | {
       readonly id: number;
       readonly kind: 'check';
