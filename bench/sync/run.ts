@@ -234,8 +234,10 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => window.harness !== undefined);
 
     console.log(`Embedded back end sync, Chromium on loopback (${server.url})`);
+    let p99Of50 = Number.NaN;
     for (const listeners of [1, 50]) {
       const samples = (await latency(page, listeners, seedSite)).sort((a, b) => a - b);
+      if (listeners === 50) p99Of50 = percentile(samples, 99);
       console.log(
         `write -> snapshot, ${String(listeners).padStart(2)} listener(s): p50 ${ms(percentile(samples, 50))}, ` +
           `p99 ${ms(percentile(samples, 99))} (${samples.length} deliveries)`,
@@ -260,6 +262,10 @@ async function main(): Promise<void> {
       `flush of ${QUEUED} writes queued offline: ${ms(flush)} from going online to the last confirmation`,
     );
     await context.close();
+    console.log(
+      `GOAL ${BIG}-document snapshot ÷ JSON.parse = ${(big.live / big.parse).toFixed(1)} (goal <= 3);` +
+        ` write-to-snapshot p99, 50 clients = ${ms(p99Of50)} (goal <= 30 ms, measured with all clients in one page)`,
+    );
   } finally {
     await browser.close();
     await server.close();
