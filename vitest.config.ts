@@ -38,6 +38,9 @@ export default mergeConfig(
       // Generous for a busy CI machine; speed is measured by the benchmarks, not here.
       testTimeout: 15_000,
       hookTimeout: 30_000,
+      // Everything here talks to emulators: Google's client libraries must not go looking for a
+      // cloud metadata server off this machine.
+      env: { METADATA_SERVER_DETECTION: 'none' },
       projects: [
         {
           extends: true,
