@@ -186,10 +186,29 @@ export class DocumentStore {
     const top = this.prepared(
       `${select} WHERE ${where} AND ${type} = 'text' ORDER BY ${value} ${direction} LIMIT ?`,
     ).all(...scope, ...bound, ...bound, limit);
+    if (top.length < limit) {
+      const others = this.prepared(
+        `${select} WHERE ${where} AND ${type} IS NOT NULL AND ${type} != 'text'`,
+      ).all(...scope, ...bound, ...bound);
+      return [...top, ...others];
+    }
+    // With a full page of text values only the types ordered on their side of text
+    // can come before them: lists and maps going down (SQLite holds them as JSON
+    // text starting with "[" or "{"), null, flags and numbers going up (below any
+    // text in SQLite). Both are ranges of the expression, so an index serves them.
     const others = this.prepared(
-      `${select} WHERE ${where} AND ${type} IS NOT NULL AND ${type} != 'text'`,
-    ).all(...scope, ...bound, ...bound);
-    if (top.length < limit) return [...top, ...others];
+      direction === 'DESC'
+        ? `${select} WHERE ${where} AND ((${value} >= '[' AND ${value} < '\\') OR (${value} >= '{' AND ${value} < '|'))
+           AND ${type} IN ('array', 'object')`
+        : `${select} WHERE ${where} AND ((${value} IS NULL AND ${type} = 'null') OR ${value} < '')
+           AND ${type} != 'text'`,
+    ).all(
+      ...scope,
+      ...Array.from(
+        bound.length === 0 ? [] : Array<null>(direction === 'DESC' ? 5 : 4),
+        () => field,
+      ),
+    );
     const last = (JSON.parse(top[top.length - 1][2]) as JsonObject)[orderBy.field];
     const ties = this.prepared(
       `${select} WHERE ${where} AND ${type} = 'text' AND ${value} = ?`,
