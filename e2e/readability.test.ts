@@ -5,6 +5,8 @@ import {
   currentPage,
   expectQuestion,
   nextQuestion,
+  pickDay,
+  today,
   questionsScreen,
   seedCapture,
   setUpInspection,
@@ -168,6 +170,31 @@ test('button labels show as written, not in capitals', async ({ page, server }) 
   const ok = page.locator('ion-alert').getByRole('button', { name: 'OK' });
   await expect(ok).toBeVisible();
   expect(await drawnText(ok)).toBe('OK');
+});
+
+test("the date picker's buttons show as written, and Done and Cancel still work", async ({
+  page,
+  server,
+}) => {
+  seedCapture(server.admin);
+  await signIn(page, server);
+  await page.locator('.site-row-name', { hasText: 'Harbour Depot' }).click();
+  await setUpInspection(page, 'Harbour Depot', 'Full Check');
+  for (let step = 0; step < 4; step++) await nextQuestion(page);
+  await expectQuestion(page, 'Last service of the generator');
+  const field = currentPage(page).locator('ion-input input');
+  const picker = page.locator('ion-modal ion-datetime');
+  await currentPage(page).locator('ion-input').click();
+  await expect(picker).toHaveClass(/datetime-ready/);
+  for (const label of ['Cancel', 'Done']) {
+    expect(await drawnText(picker.locator('ion-button', { hasText: label })), label).toBe(label);
+  }
+  await picker.locator('ion-button', { hasText: 'Cancel' }).click();
+  await expect(page.locator('ion-modal ion-datetime')).toHaveCount(0);
+  await expect(field).toHaveValue('');
+  const date = await today(page);
+  await pickDay(page, date, 15);
+  await expect(field).toHaveValue(new RegExp(`^15 \\w+ ${date.slice(0, 4)}$`));
 });
 
 test('the sign-in fields are outlined before anything is typed, like the answer fields', async ({

@@ -1,4 +1,4 @@
-import { IonDatetime, IonIcon, IonInput, IonModal } from '@ionic/react';
+import { IonButton, IonButtons, IonDatetime, IonIcon, IonInput, IonModal } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import type { Question } from '../model/Question';
@@ -10,6 +10,7 @@ import './DateInput.css';
 export function DateInput(props: { question: Question }) {
   const state = useScreenState(() => new DateInputState(props.question));
   const picked = useRef<string | null>(null);
+  const picker = useRef<HTMLIonDatetimeElement>(null);
   return (
     <>
       <IonInput
@@ -34,16 +35,26 @@ export function DateInput(props: { question: Question }) {
       >
         {state._pickerStart !== null && (
           <IonDatetime
+            ref={picker}
             presentation="date"
             min={EARLIEST_DATE}
             max={LATEST_DATE}
             value={state._pickerStart}
-            showDefaultButtons
             onIonChange={(event) => {
               const value = event.detail.value;
               picked.current = typeof value === 'string' ? value : null;
             }}
-          />
+          >
+            {/* The picker's own buttons, but outside its shadow, so they take the app's label style. */}
+            <IonButtons slot="buttons">
+              <IonButton color="primary" onClick={() => void picker.current?.cancel(true)}>
+                {'Cancel'}
+              </IonButton>
+              <IonButton color="primary" onClick={() => void picker.current?.confirm(true)}>
+                {'Done'}
+              </IonButton>
+            </IonButtons>
+          </IonDatetime>
         )}
       </IonModal>
     </>
