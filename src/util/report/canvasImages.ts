@@ -37,7 +37,13 @@ async function jpegOf(bitmap: ImageBitmap): Promise<Blob> {
     context.fillStyle = '#ffffff';
     context.fillRect(0, 0, width, height);
     context.drawImage(bitmap, 0, 0);
-    return canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
+    try {
+      return await canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
+    } finally {
+      // Gives the pixels back now rather than when the canvas is collected: a report prepares many.
+      canvas.width = 0;
+      canvas.height = 0;
+    }
   }
   // Web views without OffscreenCanvas: a page canvas (reached only outside a worker).
   const canvas = document.createElement('canvas');
