@@ -10,6 +10,7 @@
  *   the sender checks, waits for nothing (photos uploaded), builds, sends to an
  *   SMTP server in this process that stores nothing, and records. Timed from the
  *   submission to the last "sent".
+ * - The server's event loop while it delivers (other clients wait that long).
  * - Memory: the process's peak resident size while delivering, against the
  *   peak while building one report alone: the sender holds one report at a time,
  *   whatever the queue's length.
@@ -17,6 +18,7 @@
  *   npm run bench:mail [-- --mails N]   (default 6)
  */
 import type { AddressInfo } from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 import { SMTPServer } from 'smtp-server';
@@ -174,6 +176,8 @@ async function main(): Promise<void> {
     const aloneMs = performance.now() - aloneStart;
 
     process.stdout.write(`delivering ${MAILS} submissions made at once...\n`);
+    const loop = monitorEventLoopDelay({ resolution: 10 });
+    loop.enable();
     const deliveryStart = performance.now();
     const delivered = await peakRss(async () => {
       const ids = await Promise.all(
@@ -190,6 +194,7 @@ async function main(): Promise<void> {
       }
     });
     const deliveryMs = performance.now() - deliveryStart;
+    loop.disable();
 
     const perMinute = (count: number, ms: number) => ((count / ms) * 60_000).toFixed(1);
     console.log('');
@@ -201,6 +206,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `delivered by the sender       ${s(deliveryMs)}  (${perMinute(MAILS, deliveryMs)} mails per minute; ${mb(acceptedBytes)} over SMTP)`,
+    );
+    console.log(
+      `server's event loop meanwhile  longest delay ${(loop.max / 1e6).toFixed(0)} ms, p99 ${(loop.percentile(99) / 1e6).toFixed(0)} ms (the PDF is written on it)`,
     );
     console.log(`peak RSS building one report  ${mb(one.peak)}`);
     console.log(`peak RSS delivering ${MAILS} mails   ${mb(delivered.peak)}`);
