@@ -60,6 +60,12 @@ describe('UploadTileState', () => {
     expect(tile._status).toBe('');
   });
 
+  it('starts one upload for taps that come before the first one has its task', async () => {
+    const { cloud, tile } = await setUp();
+    await Promise.all([tile._startUpload(), tile._startUpload(), tile._startUpload()]);
+    expect(cloud.files.uploads).toHaveLength(1);
+  });
+
   it('follows the progress events with the status texts and the bar, then records the URL', async () => {
     const { cloud, tile } = await setUp();
     await tile._startUpload();

@@ -7,6 +7,7 @@ import { formatBytes } from '../util/formatBytes';
 import { messageOf } from '../util/messageOf';
 import type { UploadRegistry } from '../util/uploadRegistry';
 import { UploadUtil, type UploadServices } from '../util/UploadUtil';
+import { oneAtATime } from '../util/oneAtATime';
 
 export type UploadTileDeps = UploadServices;
 
@@ -99,7 +100,10 @@ export class UploadTileState extends ScreenState {
     });
   }
 
-  async _startUpload(): Promise<void> {
+  /** A second tap before the first one's task exists starts no second upload. */
+  readonly _startUpload = oneAtATime(() => this.startUpload());
+
+  private async startUpload(): Promise<void> {
     if (this._photoFile === null) return;
     // The row shows the task from the moment it exists, so the registry's announcement is not taken for another's.
     const start = await new UploadUtil(this._photo, this.deps).begin((task) => this.watch(task));
