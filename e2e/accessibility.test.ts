@@ -100,9 +100,9 @@ function today(page: Page): Promise<string> {
   });
 }
 
-function seed(server: ServerFixture): void {
-  server.admin.setDoc(`Sites/${SITE.code}`, SITE);
-  server.admin.setDoc('Questionnaires/pump-station-check', QUESTIONNAIRE);
+async function seed(server: ServerFixture): Promise<void> {
+  await server.admin.setDoc(`Sites/${SITE.code}`, SITE);
+  await server.admin.setDoc('Questionnaires/pump-station-check', QUESTIONNAIRE);
 }
 
 async function openSite(page: Page, server: ServerFixture): Promise<void> {
@@ -138,7 +138,7 @@ test('the sign-in screen', async ({ page, server }) => {
 });
 
 test('the sites screen and its side menu', async ({ page, server }) => {
-  seed(server);
+  await seed(server);
   await signIn(page, server);
   await expect(page.getByText(SITE.name)).toBeVisible();
   await expectAccessible(page, 'the sites screen');
@@ -149,14 +149,14 @@ test('the sites screen and its side menu', async ({ page, server }) => {
 });
 
 test('the site screen', async ({ page, server }) => {
-  seed(server);
+  await seed(server);
   await openSite(page, server);
   await expect(page.getByText('No previous inspections found.')).toBeVisible();
   await expectAccessible(page, 'the site screen');
 });
 
 test('the new inspection screen', async ({ page, server }) => {
-  seed(server);
+  await seed(server);
   await openSite(page, server);
   await page.getByRole('button', { name: 'New Site Inspection' }).click();
   await expect(page.getByRole('heading', { name: 'New Site Inspection' })).toBeVisible();
@@ -175,7 +175,7 @@ test('the new inspection screen', async ({ page, server }) => {
 });
 
 test('the questions screen, one page of each kind', async ({ page, server }) => {
-  seed(server);
+  await seed(server);
   await openQuestions(page, server);
   for (const [index, question] of QUESTIONS.entries()) {
     if (index > 0) await page.getByRole('button', { name: 'Next question' }).click();
@@ -189,7 +189,7 @@ test('the photo screen, and the upload screen with a photo waiting', async ({
   context,
   server,
 }) => {
-  seed(server);
+  await seed(server);
   await openQuestions(page, server);
   // Taken with no connection, the photo stays waiting for upload.
   await context.setOffline(true);
@@ -213,9 +213,9 @@ test('the photo screen, and the upload screen with a photo waiting', async ({
 });
 
 test('the report screen', async ({ page, server }) => {
-  seed(server);
+  await seed(server);
   const date = '2024-05-02';
-  server.admin.setDoc(
+  await server.admin.setDoc(
     `Sites/${SITE.code}/Inspections/${date}`,
     storedInspection(server, date, true),
   );
@@ -227,8 +227,8 @@ test('the report screen', async ({ page, server }) => {
 });
 
 test('the sites and site screens with inspections listed', async ({ page, server }) => {
-  seed(server);
-  server.admin.setDoc('Sites/AXE02', {
+  await seed(server);
+  await server.admin.setDoc('Sites/AXE02', {
     ...SITE,
     code: 'AXE02',
     name: 'Harbour Pump Station and Container Yard at the Mouth',
@@ -240,7 +240,7 @@ test('the sites and site screens with inspections listed', async ({ page, server
     ['2024-05-02', true],
     ['2024-05-09', false],
   ] as const) {
-    server.admin.setDoc(
+    await server.admin.setDoc(
       `Sites/${SITE.code}/Inspections/${date}`,
       storedInspection(server, date, completed),
     );
@@ -258,10 +258,10 @@ test('the question of replacing an unfinished inspection, and the date picker', 
   page,
   server,
 }) => {
-  seed(server);
+  await seed(server);
   await openLogin(page, server);
   const date = await today(page);
-  server.admin.setDoc(
+  await server.admin.setDoc(
     `Sites/${SITE.code}/Inspections/${date}`,
     storedInspection(server, date, false),
   );
@@ -285,7 +285,7 @@ test('the question of replacing an unfinished inspection, and the date picker', 
 });
 
 test('the upload screen with an upload running', async ({ page, server }) => {
-  seed(server);
+  await seed(server);
   await openQuestions(page, server);
   // A slow connection keeps the photo's background upload running.
   const cdp = await page.context().newCDPSession(page);
@@ -315,14 +315,14 @@ test('a photo that is not on this device, its viewer, and a questionnaire withou
   page,
   server,
 }) => {
-  seed(server);
+  await seed(server);
   const date = '2024-05-09';
   const missing = ['0d1f6c9e-5b7a-4c3e-9f2d-8a6b4e1c7d05'];
-  server.admin.setDoc(
+  await server.admin.setDoc(
     `Sites/${SITE.code}/Inspections/${date}`,
     storedInspection(server, date, false, missing),
   );
-  server.admin.setDoc('Questionnaires/empty', {
+  await server.admin.setDoc('Questionnaires/empty', {
     name: 'Handover Note',
     randomQuestions: 0,
     categories: null,

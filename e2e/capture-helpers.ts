@@ -1,5 +1,6 @@
 import { expect, type BrowserContext, type Page, type Request } from '@playwright/test';
 import type { ServerFixture } from './fixtures';
+import { fromFirestoreFields } from '../src/cloud/firebase/restValues';
 import { screenTitle } from './helpers';
 
 // Shared steps of the capture tests: test data, the set-up, the pages and the
@@ -44,17 +45,17 @@ export const quickCheck = {
   questions: [{ id: 'k1', name: 'Visitors today', type: 'Number' }],
 };
 
-export function seedCapture(admin: ServerFixture['admin']): void {
+export async function seedCapture(admin: ServerFixture['admin']): Promise<void> {
   for (const site of [harbour, ridge]) {
-    admin.setDoc(`Sites/${site.code}`, {
+    await admin.setDoc(`Sites/${site.code}`, {
       ...site,
       lastInspectionDate: null,
       lastInspectionUserId: null,
       lastInspectionUserName: null,
     });
   }
-  admin.setDoc('Questionnaires/full', fullCheck);
-  admin.setDoc('Questionnaires/quick', quickCheck);
+  await admin.setDoc('Questionnaires/full', fullCheck);
+  await admin.setDoc('Questionnaires/quick', quickCheck);
 }
 
 /** Today in the browser's local time, "yyyy-MM-dd". */
@@ -74,22 +75,52 @@ export interface SentWrite {
 }
 
 /**
- * Every write the app sends to the server, once per write id (a resent batch
- * carries the same ids), in the order sent.
+ * Every write the app sends to the server, in the order sent: to the embedded
+ * server once per write id (a resent batch carries the same ids); to Firestore
+ * as its write stream carries them.
  */
 export function recordWrites(context: BrowserContext): SentWrite[] {
   const writes: SentWrite[] = [];
   const seen = new Set<string>();
   context.on('request', (request: Request) => {
-    if (request.method() !== 'POST' || !request.url().endsWith('/api/commit')) return;
-    const body = request.postDataJSON() as { writes?: SentWrite[] } | null;
-    for (const write of body?.writes ?? []) {
-      if (seen.has(write.writeId)) continue;
-      seen.add(write.writeId);
-      writes.push(write);
+    if (request.method() !== 'POST') return;
+    const url = request.url();
+    if (url.endsWith('/api/commit')) {
+      const body = request.postDataJSON() as { writes?: SentWrite[] } | null;
+      for (const write of body?.writes ?? []) {
+        if (seen.has(write.writeId)) continue;
+        seen.add(write.writeId);
+        writes.push(write);
+      }
+    } else if (url.includes('/google.firestore.v1.Firestore/Write/channel')) {
+      writes.push(...firestoreWrites(request.postData() ?? ''));
     }
   });
   return writes;
+}
+
+type RestWrite = {
+  update?: { name: string; fields?: Record<string, Record<string, unknown>> };
+  updateMask?: unknown;
+};
+
+/** The writes in one request of Firestore's write stream (form fields reqN___data__). */
+function firestoreWrites(body: string): SentWrite[] {
+  const found: SentWrite[] = [];
+  for (const [key, value] of new URLSearchParams(body)) {
+    if (!/^req\d+___data__$/.test(key)) continue;
+    const message = JSON.parse(value) as { writes?: RestWrite[] };
+    for (const write of message.writes ?? []) {
+      if (write.update === undefined) continue;
+      found.push({
+        writeId: `${found.length}`,
+        op: write.updateMask === undefined ? 'set' : 'update',
+        path: write.update.name.replace(/^.*?\/documents\//, ''),
+        data: fromFirestoreFields(write.update.fields ?? {}),
+      });
+    }
+  }
+  return found;
 }
 
 export const savesOf = (writes: SentWrite[], path: string) =>

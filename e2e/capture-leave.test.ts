@@ -61,14 +61,16 @@ for (const [exit, leave] of exits) {
     await typeComments(page, 'Chain on the gate');
     await leave(page);
     await expect(screenTitle(page, harbour.name)).toBeVisible();
-    await expect.poll(() => saves().length).toBe(1);
+    await expect.poll(async () => saves().length).toBe(1);
     expect(questionsOf(saves()[0])[0]).toMatchObject({
       value: 'Yes',
       comments: 'Chain on the gate',
     });
     await expect
       .poll(
-        () => (server.admin.getDoc(path) as { questions: StoredQuestion[] } | null)?.questions[0],
+        async () =>
+          ((await server.admin.getDoc(path)) as { questions: StoredQuestion[] } | null)
+            ?.questions[0],
       )
       .toMatchObject({ value: 'Yes', comments: 'Chain on the gate' });
 
@@ -84,7 +86,7 @@ for (const [exit, leave] of exits) {
     await resume(page, date);
     await nextQuestion(page);
     await expectQuestion(page, 'Fire extinguishers on site');
-    await expect.poll(() => saves().length).toBe(2);
+    await expect.poll(async () => saves().length).toBe(2);
     await leave(page);
     await expect(screenTitle(page, harbour.name)).toBeVisible();
 
@@ -92,11 +94,11 @@ for (const [exit, leave] of exits) {
     await resume(page, date);
     await nextQuestion(page);
     await expectQuestion(page, 'Fire extinguishers on site');
-    await expect.poll(() => saves().length).toBe(3);
+    await expect.poll(async () => saves().length).toBe(3);
     await currentPage(page).locator('ion-input input').fill('6');
     await leave(page);
     await expect(screenTitle(page, harbour.name)).toBeVisible();
-    await expect.poll(() => saves().length).toBe(4);
+    await expect.poll(async () => saves().length).toBe(4);
     expect(questionsOf(saves()[3])[1].value).toBe('6');
 
     // Nothing else was on its way.
@@ -135,7 +137,7 @@ test('the app sent to the background saves what was typed, once per change', asy
 
   await chooseAnswer(page, 'No');
   await toBackground();
-  await expect.poll(() => saves().length).toBe(1);
+  await expect.poll(async () => saves().length).toBe(1);
   expect(questionsOf(saves()[0])[0].value).toBe('No');
   await toForeground();
   await toBackground();
@@ -143,7 +145,7 @@ test('the app sent to the background saves what was typed, once per change', asy
 
   await typeComments(page, 'Lock broken');
   await toBackground();
-  await expect.poll(() => saves().length).toBe(2);
+  await expect.poll(async () => saves().length).toBe(2);
   expect(questionsOf(saves()[1])[0]).toMatchObject({ value: 'No', comments: 'Lock broken' });
   await toForeground();
 

@@ -59,9 +59,9 @@ test('location refused: the notice, "Cancel" keeps it open and unsaved, "Submit"
   await acceptAlert(page, 'Inspection Completed', 'Thank you for completing the site inspection.');
   await expect(screenTitle(page, harbour.name)).toBeVisible();
 
-  await expect.poll(() => server.admin.listDocs('EmailQueue').length).toBe(1);
+  await expect.poll(async () => (await server.admin.listDocs('EmailQueue')).length).toBe(1);
   await expect
-    .poll(() => server.admin.getDoc(path))
+    .poll(async () => await server.admin.getDoc(path))
     .toMatchObject({
       userName: DEFAULT_EMAIL,
       latitude: null,
@@ -69,9 +69,9 @@ test('location refused: the notice, "Cancel" keeps it open and unsaved, "Submit"
       accuracy: null,
       completed: true,
     });
-  expect((server.admin.getDoc(path) as { inspectionEndTime: string }).inspectionEndTime).toMatch(
-    /^\d{2}:\d{2}:\d{2}$/,
-  );
+  expect(
+    ((await server.admin.getDoc(path)) as { inspectionEndTime: string }).inspectionEndTime,
+  ).toMatch(/^\d{2}:\d{2}:\d{2}$/);
   // Writes go out in the order issued: had the cancelled press saved anything,
   // it would be here before the completed inspection.
   expect(savesOf(writes, path).map((w) => w.data.completed)).toEqual([true]);

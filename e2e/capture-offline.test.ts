@@ -1,5 +1,5 @@
-import { DEFAULT_EMAIL, expect, test } from './fixtures';
-import { inspectionRow, openSite, screenTitle, signIn } from './helpers';
+import { DEFAULT_EMAIL, DEFAULT_PASSWORD, expect, test } from './fixtures';
+import { inspectionRow, openSite, screenTitle, signIn, submitLogin } from './helpers';
 import {
   acceptAlert,
   answerFullCheck,
@@ -29,13 +29,12 @@ test('the same road offline: shown at once from the cache, stored when the conne
   await context.setGeolocation(here);
   // The sites list reads the questionnaires into the device cache as it opens,
   // so the set-up works later without a connection.
-  const questionnairesRead = page.waitForResponse(
-    (r) =>
-      r.url().endsWith('/api/query') && (r.request().postData() ?? '').includes('Questionnaires'),
-  );
+  const questionnairesCached = server.questionnairesCached(page);
   await signIn(page, server);
-  expect((await questionnairesRead).ok()).toBe(true);
+  await questionnairesCached;
   await expect(screenTitle(page, 'Sites')).toBeVisible();
+  // The offline copy of the app is in place before the connection goes.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
   await context.setOffline(true);
   await openSite(page, harbour.name);
@@ -51,6 +50,16 @@ test('the same road offline: shown at once from the cache, stored when the conne
   await expect(inspectionRow(page, date)).toContainText('IN PROGRESS');
   await inspectionRow(page, date).click();
   await expectQuestion(page, 'Is the gate locked?');
+
+  // A restart without a connection: the app from its offline copy, the sign-in
+  // from the device, the inspection from the device cache.
+  await page.reload();
+  await submitLogin(page, DEFAULT_EMAIL, DEFAULT_PASSWORD);
+  await expect(page.getByText('Logged in while OFFLINE')).toBeVisible();
+  await openSite(page, harbour.name);
+  await expect(inspectionRow(page, date)).toContainText('IN PROGRESS');
+  await inspectionRow(page, date).click();
+  await expectQuestion(page, 'Is the gate locked?');
   await expect(currentPage(page).locator('ion-radio', { hasText: 'Yes' })).toHaveClass(
     /radio-checked/,
   );
@@ -61,12 +70,12 @@ test('the same road offline: shown at once from the cache, stored when the conne
   await acceptAlert(page, 'Inspection Completed', 'Thank you for completing the site inspection.');
   await expect(screenTitle(page, harbour.name)).toBeVisible();
   await expect(inspectionRow(page, date)).toContainText('Completed');
-  expect(server.admin.getDoc(path)).toBeNull();
-  expect(server.admin.listDocs('EmailQueue')).toEqual([]);
+  expect(await server.admin.getDoc(path)).toBeNull();
+  expect(await server.admin.listDocs('EmailQueue')).toEqual([]);
 
   await context.setOffline(false);
   await expect
-    .poll(() => server.admin.getDoc(path), { timeout: 30_000 })
+    .poll(async () => await server.admin.getDoc(path), { timeout: 30_000 })
     .toMatchObject({
       userName: DEFAULT_EMAIL,
       latitude: here.latitude,
@@ -74,7 +83,9 @@ test('the same road offline: shown at once from the cache, stored when the conne
       accuracy: here.accuracy,
       completed: true,
     });
-  const stored = server.admin.getDoc(path) as { questions: { id: string; value: string }[] };
+  const stored = (await server.admin.getDoc(path)) as {
+    questions: { id: string; value: string }[];
+  };
   expect(stored.questions.map((q) => q.value)).toEqual([
     'Yes',
     '4',
@@ -86,14 +97,16 @@ test('the same road offline: shown at once from the cache, stored when the conne
     'No',
   ]);
   await expect
-    .poll(() => server.admin.getDoc(`Sites/${harbour.code}`), { timeout: 30_000 })
+    .poll(async () => await server.admin.getDoc(`Sites/${harbour.code}`), { timeout: 30_000 })
     .toMatchObject({
       lastInspectionDate: date,
       lastInspectionUserName: DEFAULT_EMAIL,
       lastInspectionUserId: server.uid,
     });
   await expect
-    .poll(() => server.admin.listDocs('EmailQueue').map((d) => d.data), { timeout: 30_000 })
+    .poll(async () => (await server.admin.listDocs('EmailQueue')).map((d) => d.data), {
+      timeout: 30_000,
+    })
     .toEqual([
       {
         to: DEFAULT_EMAIL,

@@ -85,7 +85,7 @@ test('the whole road: set up, answer every type, step, swipe, resume, submit wit
   await expectQuestion(page, 'Staff on site');
   // The tapped step saved once, at its end (question 8 not yet answered); the
   // page change after it saved again, with question 8's answer.
-  await expect.poll(() => savesOf(writes, path).length).toBeGreaterThanOrEqual(2);
+  await expect.poll(async () => savesOf(writes, path).length).toBeGreaterThanOrEqual(2);
   const [stepSave, pageSave] = savesOf(writes, path);
   expect(questionsOf(stepSave)[0]).toMatchObject({ value: 'Yes', comments: 'Gate checked' });
   expect(questionsOf(stepSave)[7].value).toBeNull();
@@ -96,13 +96,13 @@ test('the whole road: set up, answer every type, step, swipe, resume, submit wit
   await questionsScreen(page).getByRole('button', { name: 'Question 2', exact: true }).click();
   await expectQuestion(page, 'Fire extinguishers on site');
   await answerNumber(page, '4');
-  await expect.poll(() => savesOf(writes, path).length).toBe(3);
+  await expect.poll(async () => savesOf(writes, path).length).toBe(3);
 
   // A swipe from the second page to the third saves once.
   await swipeToNext(page);
   await expectQuestion(page, 'Water pressure (bar)');
   await expect(activeStep(page)).toHaveText('3');
-  await expect.poll(() => savesOf(writes, path).length).toBeGreaterThanOrEqual(4);
+  await expect.poll(async () => savesOf(writes, path).length).toBeGreaterThanOrEqual(4);
   expect(questionsOf(savesOf(writes, path)[3])[1].value).toBe('4');
   await answerNumber(page, '2.5');
 
@@ -125,7 +125,7 @@ test('the whole road: set up, answer every type, step, swipe, resume, submit wit
   await expect(currentPage(page).locator('ion-input input')).toHaveValue('3');
 
   // Every page change since the swipe saved once: pages 4, 5, 6 and 7.
-  await expect.poll(() => savesOf(writes, path).length).toBe(8);
+  await expect.poll(async () => savesOf(writes, path).length).toBe(8);
   const answers = {
     q1: 'Yes',
     q2: '4',
@@ -137,8 +137,8 @@ test('the whole road: set up, answer every type, step, swipe, resume, submit wit
     q8: 'No',
   };
   await expect
-    .poll(() => {
-      const stored = server.admin.getDoc(path) as {
+    .poll(async () => {
+      const stored = (await server.admin.getDoc(path)) as {
         questions: ({ id: string } & StoredQuestion)[];
       };
       return stored && Object.fromEntries(stored.questions.map((q) => [q.id, q.value]));
@@ -177,9 +177,9 @@ test('the whole road: set up, answer every type, step, swipe, resume, submit wit
   await expect(inspectionRow(page, date)).toContainText('Completed');
 
   await expect
-    .poll(() => (server.admin.getDoc(path) as { completed?: boolean })?.completed)
+    .poll(async () => ((await server.admin.getDoc(path)) as { completed?: boolean })?.completed)
     .toBe(true);
-  const stored = server.admin.getDoc(path) as Record<string, unknown>;
+  const stored = (await server.admin.getDoc(path)) as Record<string, unknown>;
   expect(stored).toMatchObject({
     siteCode: harbour.code,
     userId: server.uid,
@@ -194,7 +194,7 @@ test('the whole road: set up, answer every type, step, swipe, resume, submit wit
   expect(stored.inspectionEndTime).toMatch(/^\d{2}:\d{2}:\d{2}$/);
   expect(stored.inspectionTime).toMatch(/^\d{2}:\d{2}:\d{2}$/);
   await expect
-    .poll(() => server.admin.getDoc(`Sites/${harbour.code}`))
+    .poll(async () => await server.admin.getDoc(`Sites/${harbour.code}`))
     .toEqual({
       code: harbour.code,
       name: harbour.name,
@@ -203,8 +203,8 @@ test('the whole road: set up, answer every type, step, swipe, resume, submit wit
       lastInspectionUserName: DEFAULT_EMAIL,
       lastInspectionUserId: server.uid,
     });
-  await expect.poll(() => server.admin.listDocs('EmailQueue').length).toBe(1);
-  expect(server.admin.listDocs('EmailQueue')[0].data).toEqual({
+  await expect.poll(async () => (await server.admin.listDocs('EmailQueue')).length).toBe(1);
+  expect((await server.admin.listDocs('EmailQueue'))[0].data).toEqual({
     to: DEFAULT_EMAIL,
     cc: expectedCc,
     subject: `Inspection completed for ${harbour.name}`,
@@ -229,8 +229,8 @@ test('a site with a recipient, and no second inspection of the same day', async 
   await submit(page);
   await acceptAlert(page, 'Inspection Completed', 'Thank you for completing the site inspection.');
   await expect(screenTitle(page, ridge.name)).toBeVisible();
-  await expect.poll(() => server.admin.listDocs('EmailQueue').length).toBe(1);
-  expect(server.admin.listDocs('EmailQueue')[0].data).toEqual({
+  await expect.poll(async () => (await server.admin.listDocs('EmailQueue')).length).toBe(1);
+  expect((await server.admin.listDocs('EmailQueue'))[0].data).toEqual({
     to: `${DEFAULT_EMAIL}, ${ridge.recipient}`,
     cc: expectedCc,
     subject: `Inspection completed for ${ridge.name}`,
@@ -249,7 +249,7 @@ test('a site with a recipient, and no second inspection of the same day', async 
       'Only one inspection of a site can be stored per day, so a new one cannot be started today.',
   );
   await expect(setUp).toBeVisible();
-  expect(server.admin.getDoc(`Sites/${ridge.code}/Inspections/${date}`)).toMatchObject({
+  expect(await server.admin.getDoc(`Sites/${ridge.code}/Inspections/${date}`)).toMatchObject({
     completed: true,
   });
 });
@@ -266,7 +266,7 @@ test('an unfinished inspection of the same day is replaced only when the inspect
   const path = `Sites/${harbour.code}/Inspections/${date}`;
   await nextQuestion(page);
   await expectQuestion(page, 'Fire extinguishers on site');
-  await expect.poll(() => savesOf(writes, path).length).toBe(1);
+  await expect.poll(async () => savesOf(writes, path).length).toBe(1);
   await questionsScreen(page).getByRole('button', { name: 'Back' }).click();
   await expect(inspectionRow(page, date)).toContainText('IN PROGRESS');
 
@@ -293,7 +293,7 @@ test('a question drawn twice shows on both pages what was entered on either', as
   server,
 }) => {
   // One category that lists the same id twice: the inspection holds one record on two pages.
-  server.admin.setDoc('Questionnaires/twice', {
+  await server.admin.setDoc('Questionnaires/twice', {
     name: 'Twice',
     randomQuestions: 0,
     categories: [{ name: 'Counts', questionIds: ['t1', 't1'], randomQuestions: 2 }],
@@ -323,7 +323,7 @@ test('a questionnaire without questions says so on its page and is submitted at 
 }) => {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(here);
-  server.admin.setDoc('Questionnaires/empty', {
+  await server.admin.setDoc('Questionnaires/empty', {
     name: 'Handover Note',
     randomQuestions: 0,
     categories: null,

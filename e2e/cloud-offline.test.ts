@@ -5,7 +5,9 @@ import type { Harness } from '../src/cloud/local/harness/main';
 import { CuttingProxy } from '../server/testing/cuttingProxy';
 import { buildHarness } from '../server/testing/harnessBuild';
 import { appInspection, appMail } from '../test/appDocuments';
-import { DEFAULT_EMAIL, DEFAULT_PASSWORD, expect, test as base } from './fixtures';
+import { DEFAULT_EMAIL, DEFAULT_PASSWORD, expect, localOnly, test as base } from './fixtures';
+
+localOnly("drives the embedded server's client test page, and stops and restarts the server");
 
 // The embedded back end's offline guarantees in real Chromium against the real
 // server: the test page (src/cloud/local/harness) drives the app's cloud client.
@@ -83,7 +85,7 @@ test('writes made offline survive a reload, reach another device online, and a s
   browser,
   server,
 }) => {
-  server.admin.setDoc(`Sites/${SITE}`, { code: SITE, name: 'Offline site' });
+  await server.admin.setDoc(`Sites/${SITE}`, { code: SITE, name: 'Offline site' });
   // The pages reach the server through a proxy that can break connections.
   const proxy = await CuttingProxy.start(Number(new URL(server.url).port));
   await server.admin.createUser(SECOND_EMAIL, SECOND_PASSWORD);
@@ -93,7 +95,7 @@ test('writes made offline survive a reload, reach another device online, and a s
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   const uid = await signIn(page, DEFAULT_EMAIL, DEFAULT_PASSWORD);
   await page.evaluate((q) => window.harness!.watch('list', q), INSPECTIONS);
-  await expect.poll(() => latest(page, 'list')).toMatchObject({ ids: [], fromCache: false });
+  await expect.poll(async () => latest(page, 'list')).toMatchObject({ ids: [], fromCache: false });
 
   // Offline: the write shows at once, from the cache, unconfirmed.
   await context.setOffline(true);
@@ -102,7 +104,7 @@ test('writes made offline survive a reload, reach another device online, and a s
     [`${INSPECTIONS.path}/2024-05-01`, inspection(uid, '2024-05-01', 1)] as const,
   );
   await expect
-    .poll(() => latest(page, 'list'))
+    .poll(async () => latest(page, 'list'))
     .toMatchObject({ ids: ['2024-05-01'], pending: true });
   await page.evaluate(() => window.harness!.cloud.persisted());
 
@@ -114,9 +116,9 @@ test('writes made offline survive a reload, reach another device online, and a s
   expect(await page.evaluate(() => window.harness!.cloud.auth.currentUser()?.uid)).toBe(uid);
   await page.evaluate((q) => window.harness!.watch('list', q), INSPECTIONS);
   await expect
-    .poll(() => latest(page, 'list'))
+    .poll(async () => latest(page, 'list'))
     .toMatchObject({ ids: ['2024-05-01'], fromCache: true, pending: true, data: [{ step: 1 }] });
-  expect(server.admin.getDoc(`${INSPECTIONS.path}/2024-05-01`)).toBeNull();
+  expect(await server.admin.getDoc(`${INSPECTIONS.path}/2024-05-01`)).toBeNull();
 
   // Device B, online, sees it once device A is back online.
   const other = await browser.newContext();
@@ -124,14 +126,14 @@ test('writes made offline survive a reload, reach another device online, and a s
   await openHarness(pageB, proxy.url);
   await signIn(pageB, SECOND_EMAIL, SECOND_PASSWORD);
   await pageB.evaluate((q) => window.harness!.watch('list', q), INSPECTIONS);
-  await expect.poll(() => latest(pageB, 'list')).toMatchObject({ ids: [], fromCache: false });
+  await expect.poll(async () => latest(pageB, 'list')).toMatchObject({ ids: [], fromCache: false });
 
   await context.setOffline(false);
   await expect
-    .poll(() => latest(pageB, 'list'))
+    .poll(async () => latest(pageB, 'list'))
     .toMatchObject({ ids: ['2024-05-01'], data: [{ step: 1 }] });
   await expect
-    .poll(() => latest(page, 'list'))
+    .poll(async () => latest(page, 'list'))
     .toMatchObject({ ids: ['2024-05-01'], pending: false });
 
   // A burst of writes. The server applies some of them, but its answers are lost
@@ -162,7 +164,9 @@ test('writes made offline survive a reload, reach another device online, and a s
       ),
     ] as const,
   );
-  await expect.poll(() => server.admin.listDocs('EmailQueue').length).toBeGreaterThan(0);
+  await expect
+    .poll(async () => (await server.admin.listDocs('EmailQueue')).length)
+    .toBeGreaterThan(0);
   await server.stop();
   proxy.cut();
   proxy.swallow = false;
@@ -170,19 +174,21 @@ test('writes made offline survive a reload, reach another device online, and a s
   await server.start();
 
   await expect
-    .poll(() => page.evaluate(() => window.outcomes!.ok + window.outcomes!.failed.length), {
+    .poll(async () => page.evaluate(() => window.outcomes!.ok + window.outcomes!.failed.length), {
       timeout: 30_000,
     })
     .toBe(2 * COUNT);
   expect(await page.evaluate(() => window.outcomes!.failed)).toEqual([]);
-  const mails = server.admin
-    .listDocs('EmailQueue')
-    .map((d) => (d.data as { subject: string }).subject);
+  const mails = (await server.admin.listDocs('EmailQueue')).map(
+    (d) => (d.data as { subject: string }).subject,
+  );
   expect(mails.length).toBe(COUNT);
   expect(new Set(mails).size).toBe(COUNT);
-  expect(server.admin.getDoc(`${INSPECTIONS.path}/2024-05-02`)).toMatchObject({ step: COUNT });
+  expect(await server.admin.getDoc(`${INSPECTIONS.path}/2024-05-02`)).toMatchObject({
+    step: COUNT,
+  });
   await expect
-    .poll(() => latest(pageB, 'list'), { timeout: 20_000 })
+    .poll(async () => latest(pageB, 'list'), { timeout: 20_000 })
     .toMatchObject({ ids: ['2024-05-02', '2024-05-01'], data: [{ step: COUNT }, { step: 1 }] });
   await other.close();
   await proxy.close();

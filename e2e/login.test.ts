@@ -101,7 +101,7 @@ for (const email of [' ', '  ann@velmora.test ']) {
     server,
   }) => {
     await openLogin(page, server);
-    const sent = page.waitForRequest((request) => request.url().endsWith('/api/auth/signin'), {
+    const sent = page.waitForRequest((request) => server.signInRequests(new URL(request.url())), {
       timeout: 10_000,
     });
     await submitLogin(page, email, DEFAULT_PASSWORD);

@@ -49,9 +49,9 @@ test('a submission in the app reaches the office as one mail with the PDF report
   // Delivered once: the record says so, and the final state is never taken up again.
   await expect
     .poll(
-      () =>
-        (server.admin.listDocs('EmailQueue')[0].data as { delivery?: { state: string } }).delivery
-          ?.state,
+      async () =>
+        ((await server.admin.listDocs('EmailQueue'))[0].data as { delivery?: { state: string } })
+          .delivery?.state,
     )
     .toBe('sent');
   expect(smtp.received).toHaveLength(1);

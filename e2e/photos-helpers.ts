@@ -6,20 +6,26 @@ import { screenTitle, signIn } from './helpers';
 export const FIXTURE_JPEG = 'e2e/fixtures/photo.jpg';
 export const fixtureBytes = (): Uint8Array => new Uint8Array(readFileSync(FIXTURE_JPEG));
 
+/** A photo's download URL names its object, the slash encoded or not. */
+export const photoUrl = (id: string): RegExp => new RegExp(`photos(/|%2F)${id}\\.jpg`);
+
 export const SITE = { code: 'PH1', name: 'Pump House' };
 export const DATE = '2024-06-03';
 export const TYPE = 'Monthly';
 
 /** A site with one unfinished inspection of the default user, whose questions have the given photos. */
-export function seedInspection(server: ServerFixture, photoIds: (string[] | null)[]): void {
-  server.admin.setDoc(`Sites/${SITE.code}`, {
+export async function seedInspection(
+  server: ServerFixture,
+  photoIds: (string[] | null)[],
+): Promise<void> {
+  await server.admin.setDoc(`Sites/${SITE.code}`, {
     ...SITE,
     lastInspectionDate: null,
     lastInspectionUserId: null,
     lastInspectionUserName: null,
     recipient: null,
   });
-  server.admin.setDoc(`Sites/${SITE.code}/Inspections/${DATE}`, {
+  await server.admin.setDoc(`Sites/${SITE.code}/Inspections/${DATE}`, {
     siteCode: SITE.code,
     userId: server.uid,
     userName: DEFAULT_EMAIL,

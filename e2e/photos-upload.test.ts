@@ -13,6 +13,7 @@ import {
   photoIdAt,
   seedInspection,
   setDeviceId,
+  photoUrl,
 } from './photos-helpers';
 
 test.use({ seed: false });
@@ -30,13 +31,17 @@ test('a photo taken offline waits on the upload screen and is uploaded once the 
   server,
 }) => {
   await setDeviceId(page, DEVICE);
-  seedInspection(server, [null]);
-  server.admin.setDoc(`Photos/${OTHERS_PHOTO}`, { id: OTHERS_PHOTO, deviceId: OTHER, url: null });
+  await seedInspection(server, [null]);
+  await server.admin.setDoc(`Photos/${OTHERS_PHOTO}`, {
+    id: OTHERS_PHOTO,
+    deviceId: OTHER,
+    url: null,
+  });
   await openQuestions(page, server);
 
   await context.setOffline(true);
   await capture(page, [FIXTURE_JPEG]);
-  await expect.poll(() => cellLabels(page)).toEqual(['Photo 1', 'Add photo']);
+  await expect.poll(async () => cellLabels(page)).toEqual(['Photo 1', 'Add photo']);
   const id = await photoIdAt(page, 0);
   // No message of any kind about the failed upload.
   await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);
@@ -46,7 +51,7 @@ test('a photo taken offline waits on the upload screen and is uploaded once the 
   // Only this device's photos: the other device's pending photo is not listed.
   await expect(rows(page)).toHaveCount(1);
   await expect(rowOf(page, id).locator('.upload-tile-thumbnail img')).toBeVisible();
-  expect(server.admin.getDoc(`Photos/${id}`)).toBeNull();
+  expect(await server.admin.getDoc(`Photos/${id}`)).toBeNull();
 
   await context.setOffline(false);
   // The automatic retry uploads it; the photo leaves the list and the all-uploaded view follows.
@@ -54,13 +59,18 @@ test('a photo taken offline waits on the upload screen and is uploaded once the 
     timeout: 20_000,
   });
   await expect(rows(page)).toHaveCount(0);
-  const doc = server.admin.getDoc(`Photos/${id}`) as { url: unknown } | null;
-  expect(doc?.url).toEqual(expect.stringContaining(`photos/${id}.jpg`));
-  expect(Buffer.from(server.admin.getObject(`photos/${id}.jpg`) ?? [])).toEqual(
+  // The list leaves the photo once the URL is written on the device; the server
+  // has it a moment later.
+  await expect
+    .poll(
+      async () => ((await server.admin.getDoc(`Photos/${id}`)) as { url?: unknown } | null)?.url,
+    )
+    .toEqual(expect.stringMatching(photoUrl(id)));
+  expect(Buffer.from((await server.admin.getObject(`photos/${id}.jpg`)) ?? [])).toEqual(
     Buffer.from(fixtureBytes()),
   );
   // The other device's photo was neither listed nor touched.
-  expect(server.admin.getDoc(`Photos/${OTHERS_PHOTO}`)).toEqual({
+  expect(await server.admin.getDoc(`Photos/${OTHERS_PHOTO}`)).toEqual({
     id: OTHERS_PHOTO,
     deviceId: OTHER,
     url: null,
@@ -72,7 +82,7 @@ test('a running upload can be cancelled without leaving a corrupt object, and up
   server,
 }) => {
   await setDeviceId(page, DEVICE);
-  seedInspection(server, [null]);
+  await seedInspection(server, [null]);
   const big = largeJpeg(1_200_000);
   await openQuestions(page, server);
 
@@ -86,7 +96,7 @@ test('a running upload can be cancelled without leaving a corrupt object, and up
     uploadThroughput: 60 * 1024,
   });
   await capture(page, [{ name: 'big.jpg', mimeType: 'image/jpeg', buffer: big }]);
-  await expect.poll(() => cellLabels(page)).toEqual(['Photo 1', 'Add photo']);
+  await expect.poll(async () => cellLabels(page)).toEqual(['Photo 1', 'Add photo']);
   const id = await photoIdAt(page, 0);
 
   await openUploadScreenFromQuestions(page);
@@ -97,8 +107,8 @@ test('a running upload can be cancelled without leaving a corrupt object, and up
   await cancel.click();
   await expect(row.getByRole('button', { name: `Upload ${id}.jpg` })).toBeVisible();
   await expect(row.locator('.upload-tile-status')).toHaveText(/^(Cancelled|)$/);
-  expect(server.admin.getObject(`photos/${id}.jpg`)).toBeNull();
-  expect(server.admin.getDoc(`Photos/${id}`)).toEqual({ id, deviceId: DEVICE, url: null });
+  expect(await server.admin.getObject(`photos/${id}.jpg`)).toBeNull();
+  expect(await server.admin.getDoc(`Photos/${id}`)).toEqual({ id, deviceId: DEVICE, url: null });
 
   // By hand: progress while running, then the photo leaves the list.
   await row.getByRole('button', { name: `Upload ${id}.jpg` }).click();
@@ -118,7 +128,7 @@ test('a running upload can be cancelled without leaving a corrupt object, and up
   await expect(page.getByText('All photos uploaded', { exact: true })).toBeVisible({
     timeout: 30_000,
   });
-  expect(Buffer.from(server.admin.getObject(`photos/${id}.jpg`) ?? [])).toEqual(big);
+  expect(Buffer.from((await server.admin.getObject(`photos/${id}.jpg`)) ?? [])).toEqual(big);
 });
 
 test('a device without an identifier lists the photos recorded as "Unknown", whichever device took them', async ({
@@ -127,10 +137,26 @@ test('a device without an identifier lists the photos recorded as "Unknown", whi
 }) => {
   const unknownOne = '11111111-2222-4333-8444-555555555555';
   const unknownTwo = '66666666-7777-4888-9999-000000000000';
-  server.admin.setDoc(`Photos/${unknownOne}`, { id: unknownOne, deviceId: 'Unknown', url: null });
-  server.admin.setDoc(`Photos/${unknownTwo}`, { id: unknownTwo, deviceId: 'Unknown', url: null });
-  server.admin.setDoc(`Photos/${OTHERS_PHOTO}`, { id: OTHERS_PHOTO, deviceId: OTHER, url: null });
-  server.admin.setDoc('Photos/done', { id: 'done', deviceId: 'Unknown', url: 'https://x/done' });
+  await server.admin.setDoc(`Photos/${unknownOne}`, {
+    id: unknownOne,
+    deviceId: 'Unknown',
+    url: null,
+  });
+  await server.admin.setDoc(`Photos/${unknownTwo}`, {
+    id: unknownTwo,
+    deviceId: 'Unknown',
+    url: null,
+  });
+  await server.admin.setDoc(`Photos/${OTHERS_PHOTO}`, {
+    id: OTHERS_PHOTO,
+    deviceId: OTHER,
+    url: null,
+  });
+  await server.admin.setDoc('Photos/done', {
+    id: 'done',
+    deviceId: 'Unknown',
+    url: 'https://x/done',
+  });
   await setDeviceId(page, 'Unknown');
   await signIn(page, server);
   await openUploadScreen(page);
@@ -143,7 +169,7 @@ test('a device without an identifier lists the photos recorded as "Unknown", whi
     .getByRole('button', { name: `Upload ${unknownOne}.jpg` })
     .click();
   await expect(rowOf(page, unknownOne).locator('.upload-tile-status')).toHaveText('File not found');
-  expect(server.admin.getObject(`photos/${unknownOne}.jpg`)).toBeNull();
+  expect(await server.admin.getObject(`photos/${unknownOne}.jpg`)).toBeNull();
 });
 
 test('a photo whose upload failed is uploaded again in the background after the app restarts', async ({
@@ -151,26 +177,29 @@ test('a photo whose upload failed is uploaded again in the background after the 
   server,
 }) => {
   await setDeviceId(page, DEVICE);
-  seedInspection(server, [null]);
+  await seedInspection(server, [null]);
   await openQuestions(page, server);
   // The server can be reached, but every upload breaks off.
-  await page.route('**/api/objects/**', (route) => route.abort('connectionreset'));
+  await page.route(server.uploadRequests, (route) => route.abort('connectionreset'));
   await capture(page, [FIXTURE_JPEG]);
-  await expect.poll(() => cellLabels(page)).toEqual(['Photo 1', 'Add photo']);
+  await expect.poll(async () => cellLabels(page)).toEqual(['Photo 1', 'Add photo']);
   const id = await photoIdAt(page, 0);
   await expect
-    .poll(() => server.admin.getDoc(`Photos/${id}`))
+    .poll(async () => await server.admin.getDoc(`Photos/${id}`))
     .toEqual({ id, deviceId: DEVICE, url: null });
 
-  await page.unroute('**/api/objects/**');
+  await page.unroute(server.uploadRequests);
   await page.reload();
   await signIn(page, server);
   await expect
-    .poll(() => (server.admin.getDoc(`Photos/${id}`) as { url?: unknown } | null)?.url, {
-      timeout: 20_000,
-    })
-    .toEqual(expect.stringContaining(`photos/${id}.jpg`));
-  expect(Buffer.from(server.admin.getObject(`photos/${id}.jpg`) ?? [])).toEqual(
+    .poll(
+      async () => ((await server.admin.getDoc(`Photos/${id}`)) as { url?: unknown } | null)?.url,
+      {
+        timeout: 20_000,
+      },
+    )
+    .toEqual(expect.stringMatching(photoUrl(id)));
+  expect(Buffer.from((await server.admin.getObject(`photos/${id}.jpg`)) ?? [])).toEqual(
     Buffer.from(fixtureBytes()),
   );
 });

@@ -11,6 +11,7 @@ import {
   seedInspection,
   setDeviceId,
   storedPhotoFiles,
+  photoUrl,
 } from './photos-helpers';
 
 test.use({ seed: false });
@@ -26,9 +27,9 @@ test('a photo taken for a question is shown, recorded with no url, uploaded byte
   page,
   server,
 }) => {
-  seedInspection(server, [null, null]);
+  await seedInspection(server, [null, null]);
   await openQuestions(page, server);
-  await expect.poll(() => cellLabels(page)).toEqual(['Add photo']);
+  await expect.poll(async () => cellLabels(page)).toEqual(['Add photo']);
 
   // Hold the upload until the document has been seen without its url.
   let release: () => void = () => undefined;
@@ -39,25 +40,27 @@ test('a photo taken for a question is shown, recorded with no url, uploaded byte
   });
 
   await capture(page, [FIXTURE_JPEG]);
-  await expect.poll(() => cellLabels(page)).toEqual(['Photo 1', 'Add photo']);
+  await expect.poll(async () => cellLabels(page)).toEqual(['Photo 1', 'Add photo']);
   const id = await photoIdAt(page, 0);
   expect(id).toMatch(UUID_V4);
   await expect(grid(page).locator('img')).toHaveAttribute('src', /^blob:/);
 
   await expect
-    .poll(() => server.admin.getDoc(`Photos/${id}`))
+    .poll(async () => await server.admin.getDoc(`Photos/${id}`))
     .toEqual({ id, deviceId: DEVICE, url: null });
-  expect(server.admin.getObject(`photos/${id}.jpg`)).toBeNull();
+  expect(await server.admin.getObject(`photos/${id}.jpg`)).toBeNull();
 
   release();
   await expect
-    .poll(() => (server.admin.getDoc(`Photos/${id}`) as { url?: unknown } | null)?.url)
-    .toEqual(expect.stringContaining(`photos/${id}.jpg`));
-  expect(Buffer.from(server.admin.getObject(`photos/${id}.jpg`) ?? [])).toEqual(
+    .poll(
+      async () => ((await server.admin.getDoc(`Photos/${id}`)) as { url?: unknown } | null)?.url,
+    )
+    .toEqual(expect.stringMatching(photoUrl(id)));
+  expect(Buffer.from((await server.admin.getObject(`photos/${id}.jpg`)) ?? [])).toEqual(
     Buffer.from(fixtureBytes()),
   );
   // The recorded URL gives the very bytes.
-  const { url } = server.admin.getDoc(`Photos/${id}`) as { url: string };
+  const { url } = (await server.admin.getDoc(`Photos/${id}`)) as { url: string };
   const downloaded = await page.evaluate(async (u) => {
     const response = await fetch(u);
     return Array.from(new Uint8Array(await response.arrayBuffer()));
@@ -66,25 +69,25 @@ test('a photo taken for a question is shown, recorded with no url, uploaded byte
 
   // A second photo stands after the first, before the add cell.
   await capture(page, [FIXTURE_JPEG]);
-  await expect.poll(() => cellLabels(page)).toEqual(['Photo 1', 'Photo 2', 'Add photo']);
+  await expect.poll(async () => cellLabels(page)).toEqual(['Photo 1', 'Photo 2', 'Add photo']);
   expect(await photoIdAt(page, 0)).toBe(id);
 });
 
 test('cancelling the camera changes nothing', async ({ page, server }) => {
-  seedInspection(server, [null]);
+  await seedInspection(server, [null]);
   await openQuestions(page, server);
-  await expect.poll(() => cellLabels(page)).toEqual(['Add photo']);
+  await expect.poll(async () => cellLabels(page)).toEqual(['Add photo']);
 
   await capture(page, []);
   // The picker's input is gone once it has answered.
   await expect(page.locator('input[type="file"]')).toHaveCount(0);
   expect(await cellLabels(page)).toEqual(['Add photo']);
-  expect(server.admin.listDocs('Photos')).toEqual([]);
+  expect(await server.admin.listDocs('Photos')).toEqual([]);
   expect(await storedPhotoFiles(page)).toEqual([]);
 
   // The camera still works afterwards.
   await capture(page, [FIXTURE_JPEG]);
-  await expect.poll(() => cellLabels(page)).toEqual(['Photo 1', 'Add photo']);
+  await expect.poll(async () => cellLabels(page)).toEqual(['Photo 1', 'Add photo']);
   expect(await storedPhotoFiles(page)).toHaveLength(1);
 });
 
@@ -93,9 +96,9 @@ test('a tapped photo opens the viewer; one whose file is missing shows "Not Foun
   server,
 }) => {
   const missing = '7d444840-9dc0-4d8e-a3a3-3c7c1a0d6a1b';
-  seedInspection(server, [[missing]]);
+  await seedInspection(server, [[missing]]);
   await openQuestions(page, server);
-  await expect.poll(() => cellLabels(page)).toEqual(['Photo 1', 'Add photo']);
+  await expect.poll(async () => cellLabels(page)).toEqual(['Photo 1', 'Add photo']);
   // No local file: a grey placeholder with an image icon, which still reacts to a tap.
   await expect(grid(page).locator('img')).toHaveCount(0);
   const placeholder = grid(page).getByRole('button', { name: 'Photo 1' });
@@ -111,7 +114,7 @@ test('a tapped photo opens the viewer; one whose file is missing shows "Not Foun
   await page.goBack();
 
   await capture(page, [FIXTURE_JPEG]);
-  await expect.poll(() => cellLabels(page)).toEqual(['Photo 1', 'Photo 2', 'Add photo']);
+  await expect.poll(async () => cellLabels(page)).toEqual(['Photo 1', 'Photo 2', 'Add photo']);
   await grid(page).getByRole('button', { name: 'Photo 2' }).click();
   await expect(screenTitle(page, 'Photo')).toBeVisible();
   const image = page.locator('[data-route="/photo"] .swiper-zoom-container img');

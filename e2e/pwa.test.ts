@@ -65,7 +65,7 @@ test('a kept sign-in starts with no connection, from the installed app shell to 
   context,
   server,
 }) => {
-  server.admin.setDoc(`Sites/${SITE.code}`, SITE);
+  await server.admin.setDoc(`Sites/${SITE.code}`, SITE);
   await signIn(page, server, DEFAULT_EMAIL, DEFAULT_PASSWORD, true);
   await expectSitesScreen(page);
   await waitForShell(page);
@@ -166,7 +166,7 @@ deploymentTest(
       await registration?.update();
     });
     await expect
-      .poll(() =>
+      .poll(async () =>
         page.evaluate(async () => {
           const registration = await navigator.serviceWorker.getRegistration();
           return registration?.waiting?.state ?? null;

@@ -90,7 +90,7 @@ test('site names wrap to two lines before they are cut, with the code on the rig
   page,
   server,
 }) => {
-  for (const s of [EAST, WEST, YARD]) server.admin.setDoc(`Sites/${s.code}`, s);
+  for (const s of [EAST, WEST, YARD]) await server.admin.setDoc(`Sites/${s.code}`, s);
   await signIn(page, server);
   const name = (text: string) => page.locator('.site-row-name', { hasText: text });
   await expect(name(EAST.name)).toBeVisible();
@@ -122,7 +122,7 @@ test('a long questions screen title wraps to two lines before it is cut', async 
   server,
 }) => {
   seedCapture(server.admin);
-  for (const s of [EAST, YARD]) server.admin.setDoc(`Sites/${s.code}`, s);
+  for (const s of [EAST, YARD]) await server.admin.setDoc(`Sites/${s.code}`, s);
   await signIn(page, server);
   const titleText = (title: string) => screenTitle(page, title).locator('.toolbar-title');
 

@@ -14,6 +14,7 @@ import {
   seedInspection,
   setDeviceId,
   storedPhotoFiles,
+  photoUrl,
 } from './photos-helpers';
 
 test.use({ seed: false });
@@ -27,15 +28,15 @@ const TAKEN_ELSEWHERE = [
 const NEVER_UPLOADED = '9c858901-8a57-4791-81fe-4c455b099bc9';
 const photo = readFileSync(new URL('../test/pdf/fixtures/photo-landscape.jpg', import.meta.url));
 
-function seed(server: ServerFixture, photoIds: string[]): void {
-  server.admin.setDoc(`Sites/${site.code}`, {
+async function seed(server: ServerFixture, photoIds: string[]): Promise<void> {
+  await server.admin.setDoc(`Sites/${site.code}`, {
     ...site,
     lastInspectionDate: DATE,
     lastInspectionUserId: 'u-other',
     lastInspectionUserName: 'other@velmora.test',
     recipient: null,
   });
-  server.admin.setDoc(`Sites/${site.code}/Inspections/${DATE}`, {
+  await server.admin.setDoc(`Sites/${site.code}/Inspections/${DATE}`, {
     siteCode: site.code,
     userId: 'u-other',
     userName: 'other@velmora.test',
@@ -60,15 +61,15 @@ function seed(server: ServerFixture, photoIds: string[]): void {
     completed: true,
   });
   // Taken and uploaded on another device: only the cloud has them.
-  for (const id of TAKEN_ELSEWHERE) server.admin.putObject(`photos/${id}.jpg`, photo);
+  for (const id of TAKEN_ELSEWHERE) await server.admin.putObject(`photos/${id}.jpg`, photo);
 }
 
 /** Photo downloads the page asks the server for. */
-function watchPhotoDownloads(page: Page): string[] {
+function watchPhotoDownloads(page: Page, server: ServerFixture): string[] {
   const fetched: string[] = [];
   page.on('request', (request) => {
     const url = request.url();
-    if (url.includes('/api/objects/') && request.method() === 'GET') fetched.push(url);
+    if (server.downloadRequests(new URL(url)) && request.method() === 'GET') fetched.push(url);
   });
   return fetched;
 }
@@ -106,8 +107,8 @@ test('fetches photos taken on another device, builds the report and hands over t
   page,
   server,
 }) => {
-  seed(server, TAKEN_ELSEWHERE);
-  const fetched = watchPhotoDownloads(page);
+  await seed(server, TAKEN_ELSEWHERE);
+  const fetched = watchPhotoDownloads(page, server);
   await openReport(page, server);
 
   const first = await reportOf(await generate(page));
@@ -138,7 +139,7 @@ test('asks once about a photo that was never uploaded: "Cancel" gives no file, "
   page,
   server,
 }) => {
-  seed(server, [TAKEN_ELSEWHERE[0], NEVER_UPLOADED, TAKEN_ELSEWHERE[1]]);
+  await seed(server, [TAKEN_ELSEWHERE[0], NEVER_UPLOADED, TAKEN_ELSEWHERE[1]]);
   const downloads: Download[] = [];
   page.on('download', (download) => downloads.push(download));
   await openReport(page, server);
@@ -170,17 +171,19 @@ test('prints a photo taken and uploaded in another browser, fetching it into thi
 }) => {
   // First device: takes the photo for the inspection; its background upload records the URL.
   await setDeviceId(page, 'device-a');
-  seedInspection(server, [null]);
+  await seedInspection(server, [null]);
   await openQuestions(page, server);
   await capture(page, [FIXTURE_JPEG]);
-  await expect.poll(() => cellLabels(page)).toEqual(['Photo 1', 'Add photo']);
+  await expect.poll(async () => cellLabels(page)).toEqual(['Photo 1', 'Add photo']);
   const id = await photoIdAt(page, 0);
   await expect
-    .poll(() => (server.admin.getDoc(`Photos/${id}`) as { url?: unknown } | null)?.url)
-    .toEqual(expect.stringContaining(`photos/${id}.jpg`));
+    .poll(
+      async () => ((await server.admin.getDoc(`Photos/${id}`)) as { url?: unknown } | null)?.url,
+    )
+    .toEqual(expect.stringMatching(photoUrl(id)));
   const path = `Sites/${PHOTO_SITE.code}/Inspections/${PHOTO_DATE}`;
-  const stored = server.admin.getDoc(path) as { questions: Record<string, unknown>[] };
-  server.admin.setDoc(path, {
+  const stored = (await server.admin.getDoc(path)) as { questions: Record<string, unknown>[] };
+  await server.admin.setDoc(path, {
     ...stored,
     questions: [{ ...stored.questions[0], value: '7', photoIds: [id] }],
     inspectionEndTime: '08:30:00',
@@ -195,7 +198,7 @@ test('prints a photo taken and uploaded in another browser, fetching it into thi
     await second.route('**/maps/api/staticmap**', (route) =>
       route.fulfill({ status: 404, body: '' }),
     );
-    const fetched = watchPhotoDownloads(second);
+    const fetched = watchPhotoDownloads(second, server);
     await signIn(second, server);
     await second.locator('.site-row-name', { hasText: PHOTO_SITE.name }).click();
     await expect(screenTitle(second, PHOTO_SITE.name)).toBeVisible();

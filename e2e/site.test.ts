@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEFAULT_EMAIL, expect, test } from './fixtures';
+import { DEFAULT_EMAIL, expect, test, type ServerFixture } from './fixtures';
 import { inspectionRow, openSite, screenTitle, signIn } from './helpers';
 
 test.use({ seed: false });
@@ -24,15 +24,15 @@ function inspection(date: string, userName: string, completed: boolean): object 
   };
 }
 
-function seed(admin: { setDoc(path: string, data: object): void }): void {
-  admin.setDoc(`Sites/${site.code}`, {
+async function seed(admin: ServerFixture['admin']): Promise<void> {
+  await admin.setDoc(`Sites/${site.code}`, {
     ...site,
     lastInspectionDate: null,
     lastInspectionUserId: null,
     lastInspectionUserName: null,
     recipient: null,
   });
-  admin.setDoc('Sites/EMPTY', {
+  await admin.setDoc('Sites/EMPTY', {
     code: 'EMPTY',
     name: 'Empty Lot',
     lastInspectionDate: null,
@@ -40,15 +40,15 @@ function seed(admin: { setDoc(path: string, data: object): void }): void {
     lastInspectionUserName: null,
     recipient: null,
   });
-  admin.setDoc(
+  await admin.setDoc(
     `Sites/${site.code}/Inspections/2024-05-01`,
     inspection('2024-05-01', other.email, true),
   );
-  admin.setDoc(
+  await admin.setDoc(
     `Sites/${site.code}/Inspections/2024-05-03`,
     inspection('2024-05-03', other.email, false),
   );
-  admin.setDoc(
+  await admin.setDoc(
     `Sites/${site.code}/Inspections/2024-05-02`,
     inspection('2024-05-02', DEFAULT_EMAIL, false),
   );
@@ -59,9 +59,7 @@ async function back(page: Page): Promise<void> {
   await expect(screenTitle(page, site.name)).toBeVisible();
 }
 
-test.beforeEach(({ server }) => {
-  seed(server.admin);
-});
+test.beforeEach(({ server }) => seed(server.admin));
 
 test('lists the inspections newest day first with their state, live', async ({ page, server }) => {
   await signIn(page, server);
@@ -84,7 +82,7 @@ test('lists the inspections newest day first with their state, live', async ({ p
   expect(g).toBeGreaterThan(b);
 
   // Completed elsewhere: the row changes without any action here.
-  server.admin.setDoc(`Sites/${site.code}/Inspections/2024-05-03`, {
+  await server.admin.setDoc(`Sites/${site.code}/Inspections/2024-05-03`, {
     ...inspection('2024-05-03', other.email, true),
   });
   await expect(inspectionRow(page, '2024-05-03').getByText('Completed')).toBeVisible();
@@ -95,7 +93,11 @@ test('a site without inspections says so, and its button still opens the set-up'
   page,
   server,
 }) => {
-  server.admin.setDoc('Questionnaires/q1', { name: 'Monthly', questions: [], randomQuestions: 0 });
+  await server.admin.setDoc('Questionnaires/q1', {
+    name: 'Monthly',
+    questions: [],
+    randomQuestions: 0,
+  });
   await signIn(page, server);
   await openSite(page, 'Empty Lot');
   await expect(page.getByText('No previous inspections found.')).toBeVisible();
@@ -104,7 +106,7 @@ test('a site without inspections says so, and its button still opens the set-up'
 });
 
 test('a malformed questionnaire shows a notice and opens nothing', async ({ page, server }) => {
-  server.admin.setDoc('Questionnaires/bad', { name: 'Broken', questions: [] });
+  await server.admin.setDoc('Questionnaires/bad', { name: 'Broken', questions: [] });
   await signIn(page, server);
   await openSite(page, 'Empty Lot');
   await page.getByRole('button', { name: 'New Site Inspection' }).click();

@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test, type ServerFixture } from './fixtures';
 import { screenTitle, signIn } from './helpers';
 
 test.use({ seed: false });
@@ -12,9 +12,9 @@ interface SiteSeed {
   lastInspectionUserName?: string | null;
 }
 
-function seedSites(admin: { setDoc(path: string, data: object): void }, sites: SiteSeed[]) {
+async function seedSites(admin: ServerFixture['admin'], sites: SiteSeed[]): Promise<void> {
   for (const site of sites) {
-    admin.setDoc(`Sites/${site.code}`, {
+    await admin.setDoc(`Sites/${site.code}`, {
       lastInspectionDate: null,
       lastInspectionUserId: null,
       lastInspectionUserName: null,
@@ -33,7 +33,7 @@ test('rows are ordered by name as the database orders text, with their last insp
   server,
 }) => {
   // Code-point order puts upper case before lower case and "Ä" after both.
-  seedSites(server.admin, [
+  await seedSites(server.admin, [
     { code: 'A1', name: 'alpha Works' },
     { code: 'B2', name: 'Zulu Yard' },
     {
@@ -65,8 +65,8 @@ test('a document that is not a site shows as an error row, the others still show
   page,
   server,
 }) => {
-  seedSites(server.admin, [{ code: 'A1', name: 'Alpha' }]);
-  server.admin.setDoc('Sites/BAD1', { name: 'Broken', code: 42 });
+  await seedSites(server.admin, [{ code: 'A1', name: 'Alpha' }]);
+  await server.admin.setDoc('Sites/BAD1', { name: 'Broken', code: 42 });
   await signIn(page, server);
   await expect(page.locator('.site-row-name')).toHaveText(['Alpha']);
   await expect(page.locator('.browse-row-bad')).toContainText('"BAD1"');
@@ -80,7 +80,7 @@ test('the list follows a change made on another device without any action', asyn
   server,
   browser,
 }) => {
-  seedSites(server.admin, [
+  await seedSites(server.admin, [
     { code: 'A1', name: 'Alpha' },
     { code: 'B2', name: 'Beta' },
   ]);
@@ -90,10 +90,30 @@ test('the list follows a change made on another device without any action', asyn
   // Another device: its own browser context, another inspector, the same server API.
   const other = 'bob@velmora.test';
   await server.admin.createUser(other, 'bobs-password-1');
+  if (server.backend === 'firebase') {
+    // Another device's SDK writes what the administration writes here.
+    await server.admin.setDoc('Sites/B2', {
+      code: 'B2',
+      name: 'Beta',
+      recipient: null,
+      lastInspectionDate: '2024-06-30',
+      lastInspectionUserId: 'u-bob',
+      lastInspectionUserName: other,
+    });
+  } else {
+    await updateFromAnotherDevice(browser, server.url, other);
+  }
+
+  await expect(siteRow(page, 'Beta')).toContainText('Inspected 2024-06-30 by bob@velmora.test');
+  await expect(screenTitle(page, 'Sites')).toBeVisible();
+});
+
+/** Signs in to the embedded server's API in another browser and records an inspection of B2. */
+async function updateFromAnotherDevice(browser: Browser, url: string, other: string) {
   const device = await browser.newContext();
   try {
     const devicePage = await device.newPage();
-    await devicePage.goto(server.url);
+    await devicePage.goto(url);
     const results = await devicePage.evaluate(
       async ({ email, password }) => {
         const post = async (path: string, body: object, token?: string) => {
@@ -133,10 +153,7 @@ test('the list follows a change made on another device without any action', asyn
   } finally {
     await device.close();
   }
-
-  await expect(siteRow(page, 'Beta')).toContainText('Inspected 2024-06-30 by bob@velmora.test');
-  await expect(screenTitle(page, 'Sites')).toBeVisible();
-});
+}
 
 test('an empty collection gives an empty list; the side menu shows user and version', async ({
   page,

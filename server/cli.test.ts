@@ -2,7 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Accounts } from './accounts';
 import { databaseFile, openDatabase } from './db';
 import { DocumentStore } from './documents';
@@ -11,6 +11,7 @@ import { DocumentStore } from './documents';
 
 const root = mkdtempSync(join(tmpdir(), 'velmora-cli-'));
 const TSX = join(process.cwd(), 'node_modules/.bin/tsx');
+const COMPILED = join(process.cwd(), 'dist-server/server/main.js');
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -133,15 +134,29 @@ describe('npm run admin', { timeout: 60_000 }, () => {
   });
 });
 
-describe('npm start on an empty data folder', { timeout: 60_000 }, () => {
+// The server as developers run it (tsx) and as `npm start` runs it in production: compiled.
+const ENTRY_POINTS = [
+  { name: 'server/main.ts with tsx', command: TSX, args: ['server/main.ts'] },
+  { name: 'the compiled dist-server/server/main.js', command: process.execPath, args: [COMPILED] },
+];
+
+describe.each(ENTRY_POINTS)('$name on an empty data folder', { timeout: 60_000 }, (entry) => {
+  // Each entry point starts on data folders of its own.
+  const folder = mkdtempSync(join(root, 'start-'));
+  beforeAll(() => {
+    if (entry.command === TSX) return;
+    const built = spawnSync('npm', ['run', 'build:server'], { encoding: 'utf8', timeout: 60_000 });
+    expect(built.status, built.stderr).toBe(0);
+  }, 60_000);
+
   function startMain(dataDir: string, env: Record<string, string> = {}): Promise<string> {
     return new Promise((resolve, reject) => {
-      const child = spawn(TSX, ['server/main.ts'], {
+      const child = spawn(entry.command, entry.args, {
         env: {
           ...process.env,
           DATA_DIR: dataDir,
           PORT: '0',
-          STATIC_DIR: join(root, 'no-app'),
+          STATIC_DIR: join(folder, 'no-app'),
           ...env,
         },
       });
@@ -165,7 +180,7 @@ describe('npm start on an empty data folder', { timeout: 60_000 }, () => {
   }
 
   it('seeds data and one account with a password printed once, and only then', async () => {
-    const dataDir = join(root, 'first-start');
+    const dataDir = join(folder, 'first-start');
     const first = await startMain(dataDir);
     const password = /with the password (\S+)/.exec(first)?.[1];
     expect(first).toMatch(/running at http:\/\/127\.0\.0\.1:\d+/);
@@ -185,7 +200,7 @@ describe('npm start on an empty data folder', { timeout: 60_000 }, () => {
   });
 
   it('seeds a manager beside the inspector, each with a password of its own', async () => {
-    const dataDir = join(root, 'manager-start');
+    const dataDir = join(folder, 'manager-start');
     const out = await startMain(dataDir, { SEED_PASSWORD: 'inspector-secret' });
     const line =
       /Office console (\S+): sign in as manager@velmora\.test with the password (\S+)/.exec(out);
@@ -199,7 +214,7 @@ describe('npm start on an empty data folder', { timeout: 60_000 }, () => {
   });
 
   it('takes the account from SEED_EMAIL and SEED_PASSWORD without printing the password', async () => {
-    const out = await startMain(join(root, 'seeded'), {
+    const out = await startMain(join(folder, 'seeded'), {
       SEED_EMAIL: 'boss@velmora.test',
       SEED_PASSWORD: 'boss-secret',
     });
@@ -208,12 +223,12 @@ describe('npm start on an empty data folder', { timeout: 60_000 }, () => {
   });
 
   it('names the address it is bound to', async () => {
-    const out = await startMain(join(root, 'all-addresses'), { HOST: '0.0.0.0' });
+    const out = await startMain(join(folder, 'all-addresses'), { HOST: '0.0.0.0' });
     expect(out).toMatch(/running at http:\/\/0\.0\.0\.0:\d+/);
   });
 
   it('says plainly which folder it cannot write, without a stack trace', () => {
-    const dataDir = join(root, 'read-only');
+    const dataDir = join(folder, 'read-only');
     mkdirSync(dataDir, { mode: 0o555 });
     chmodSync(dataDir, 0o555);
     // As root every folder is writable: run as an ordinary user then.
@@ -236,8 +251,8 @@ describe('npm start on an empty data folder', { timeout: 60_000 }, () => {
     ['an SMTP address of another kind', { SMTP_URL: 'http://mail' }, 'SMTP_URL must start'],
     ['SMTP without a sender address', { SMTP_URL: 'smtp://mail' }, 'MAIL_FROM is needed'],
   ])('refuses %s before making the data folder', (_name, env, message) => {
-    const dataDir = join(root, `bad-seed-${Object.keys(env)[0]}`);
-    const run = spawnSync(TSX, ['server/main.ts'], {
+    const dataDir = join(folder, `bad-seed-${Object.keys(env)[0]}`);
+    const run = spawnSync(entry.command, entry.args, {
       env: { ...process.env, DATA_DIR: dataDir, PORT: '0', ...env },
       encoding: 'utf8',
       timeout: 30_000,

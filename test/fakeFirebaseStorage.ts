@@ -43,6 +43,14 @@ function multipartParts(data: Buffer, contentType: string): { metadata: string; 
   return { metadata, bytes };
 }
 
+const EXPOSED_HEADERS = [
+  'X-Goog-Upload-URL',
+  'X-Goog-Upload-Status',
+  'X-Goog-Upload-Size-Received',
+  'X-Goog-Upload-Chunk-Granularity',
+  'Content-Range',
+].join(', ');
+
 export class FakeFirebaseStorage {
   readonly objects = new Map<string, StoredObject>();
   /** Milliseconds each upload chunk waits: time to cancel a running upload. */
@@ -100,6 +108,19 @@ export class FakeFirebaseStorage {
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', `http://127.0.0.1:${this.port}`);
     const header = (name: string) => String(request.headers[name.toLowerCase()] ?? '');
+
+    // A web app on another origin reaches Storage as a bucket with a CORS
+    // configuration lets it (deploy/firebase/cors.json): asked first, then allowed.
+    response.setHeader('Access-Control-Allow-Origin', header('Origin') || '*');
+    response.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST, PUT, OPTIONS',
+        'Access-Control-Allow-Headers': header('Access-Control-Request-Headers') || '*',
+        'Access-Control-Max-Age': '3600',
+      });
+      return void response.end();
+    }
 
     const session = /^\/upload\/([^/]+)$/.exec(url.pathname);
     if (session !== null) return this.continueUpload(session[1], request, response, header);

@@ -1,3 +1,4 @@
+import { FirebaseError } from 'firebase/app';
 import {
   collection,
   collectionGroup,
@@ -7,7 +8,6 @@ import {
   getDocFromCache,
   getDocs,
   limit,
-  FirestoreError,
   onSnapshot,
   orderBy,
   query,
@@ -134,7 +134,7 @@ export function createFirestoreDocuments(db: Firestore): DocumentsService {
         } catch (error) {
           // Not in the device cache, and no server to ask: as far as this device knows,
           // there is no such document (the embedded back end answers the same).
-          if (error instanceof FirestoreError && error.code === 'unavailable') return null;
+          if (error instanceof FirebaseError && error.code === 'unavailable') return null;
           throw error;
         }
       }),

@@ -76,5 +76,22 @@ describe.skipIf(hosts.firestore === null || hosts.authUrl === null)(
       const seen = await snapshotWhere(other, pending, (s) => s.docs.length === 1 && !s.fromCache);
       expect(seen.docs[0].data).toEqual(photo);
     });
+
+    it('a bounded read without a connection answers from the device cache', async () => {
+      const device = await project.client();
+      await device.auth.signIn(EMAIL, PASSWORD);
+      const path = `Photos/${crypto.randomUUID()}`;
+      await device.documents.set(path, { id: path.slice(7), deviceId: 'd', url: null });
+      const offline = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine');
+      Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
+      try {
+        const options = { serverTimeoutMs: 2000 };
+        expect((await device.documents.getDoc(path, options))?.data.deviceId).toBe('d');
+        // Never seen on this device: as far as it knows, there is none.
+        expect(await device.documents.getDoc('Photos/never-seen', options)).toBeNull();
+      } finally {
+        if (offline !== undefined) delete (navigator as { onLine?: boolean }).onLine;
+      }
+    });
   },
 );

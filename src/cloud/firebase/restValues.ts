@@ -31,3 +31,31 @@ export function toFirestoreFields(data: JsonObject): Record<string, FirestoreVal
   for (const [key, value] of Object.entries(data)) fields[key] = toFirestoreValue(value);
   return fields;
 }
+
+/**
+ * A REST value back as JSON, for reading documents in administration and tests.
+ * Values the app never writes (timestamps, references, bytes, geo points) are
+ * refused rather than guessed at.
+ */
+export function fromFirestoreValue(value: Record<string, unknown>): JsonValue {
+  if ('nullValue' in value) return null;
+  if ('booleanValue' in value) return value.booleanValue as boolean;
+  if ('integerValue' in value) return Number(value.integerValue);
+  if ('doubleValue' in value) return Number(value.doubleValue);
+  if ('stringValue' in value) return value.stringValue as string;
+  if ('arrayValue' in value) {
+    const { values = [] } = value.arrayValue as { values?: Record<string, unknown>[] };
+    return values.map(fromFirestoreValue);
+  }
+  if ('mapValue' in value) {
+    const { fields = {} } = value.mapValue as { fields?: Record<string, Record<string, unknown>> };
+    return fromFirestoreFields(fields);
+  }
+  throw new TypeError(`not a JSON value: ${Object.keys(value).join(', ')}`);
+}
+
+export function fromFirestoreFields(fields: Record<string, Record<string, unknown>>): JsonObject {
+  const data: JsonObject = {};
+  for (const [key, value] of Object.entries(fields)) data[key] = fromFirestoreValue(value);
+  return data;
+}
