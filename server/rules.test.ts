@@ -31,6 +31,19 @@ const SITE = {
   recipient: null,
 };
 const MAIL = appMail(ALICE, 'Site one', '2024-02-02');
+const CAROL = 'carol@velmora.test';
+const QUESTIONNAIRE = { name: 'Q', questions: [], randomQuestions: 0, categories: null };
+/** An audit entry by carol. */
+const audit = (fields: JsonObject = {}): JsonObject => ({
+  at: '2024-02-02T10:00:00.000Z',
+  userId: carol.uid,
+  userName: CAROL,
+  action: 'site-edit',
+  path: 'Sites/S1',
+  before: SITE,
+  after: { ...SITE, name: 'Renamed' },
+  ...fields,
+});
 
 /** An inspection by alice, or by whoever `owner` names. */
 function inspection(
@@ -61,7 +74,7 @@ beforeAll(async () => {
   t = await startTestServer({ maxObjectBytes: 64 * 1024 });
   alice = await t.user(ALICE);
   bob = await t.user(BOB);
-  carol = await t.user('carol@velmora.test', undefined, 'manager');
+  carol = await t.user(CAROL, undefined, 'manager');
   t.server.admin.putObject(`photos/${STORED_PHOTO}.jpg`, STORED_BYTES);
   t.server.admin.putObject(`photos/${OTHER_STORED_PHOTO}.jpg`, STORED_BYTES);
 });
@@ -73,12 +86,8 @@ afterAll(async () => {
 /** Fresh documents for every case, so cases cannot see each other's writes. */
 function seedAll(): void {
   t.server.admin.setDoc('Sites/S1', SITE);
-  t.server.admin.setDoc('Questionnaires/Q1', {
-    name: 'Q',
-    questions: [],
-    randomQuestions: 0,
-    categories: null,
-  });
+  t.server.admin.setDoc('Questionnaires/Q1', QUESTIONNAIRE);
+  t.server.admin.setDoc('AuditLog/existing', audit());
   t.server.admin.setDoc(`Photos/${PHOTO}`, { id: PHOTO, deviceId: 'D1', url: null });
   t.server.admin.setDoc(`Photos/${DONE_PHOTO}`, {
     id: DONE_PHOTO,
@@ -604,10 +613,184 @@ describe('document writes', () => {
       () => ({ op: 'create', path: 'EmailQueue/existing', data: MAIL }),
       'already-exists',
     ],
-    [
-      'a manager renames a site',
+    // Managers run sites and questionnaires, and keep the audit trail.
+    ...(
+      [
+        ['renames a site', { ...SITE, name: 'Renamed' }, 'ok'],
+        ['sets its recipient', { ...SITE, recipient: 'depot@x.test' }, 'ok'],
+        ['empties its name', { ...SITE, name: '' }, 'permission-denied'],
+        ['gives it a recipient that is not text', { ...SITE, recipient: 7 }, 'permission-denied'],
+        ['changes its code', { ...SITE, code: 'S9' }, 'permission-denied'],
+        [
+          'changes its last inspection',
+          { ...SITE, lastInspectionDate: '2024-02-02' },
+          'permission-denied',
+        ],
+        ['adds a field', { ...SITE, note: 'x' }, 'permission-denied'],
+      ] as const
+    ).map(([name, data, code]): (typeof cases)[number] => [
+      `a manager ${name}`,
       'carol',
-      () => ({ op: 'set', path: 'Sites/S1', data: { ...SITE, name: 'Renamed' } }),
+      () => ({ op: 'set', path: 'Sites/S1', data }),
+      code,
+    ]),
+    ...(
+      [
+        ['a new site', 'N1', { ...SITE, code: 'N1' }, 'carol', 'ok'],
+        ['a new site by an inspector', 'N2', { ...SITE, code: 'N2' }, 'alice', 'permission-denied'],
+        ['a new site at another code', 'N3', { ...SITE, code: 'N9' }, 'carol', 'permission-denied'],
+        [
+          'a new site without a name',
+          'N4',
+          { ...SITE, code: 'N4', name: '' },
+          'carol',
+          'permission-denied',
+        ],
+        [
+          'a new site already inspected',
+          'N5',
+          { ...SITE, code: 'N5', lastInspectionDate: '2024-02-02' },
+          'carol',
+          'permission-denied',
+        ],
+        [
+          'a new site missing its recipient',
+          'N6',
+          {
+            code: 'N6',
+            name: 'x',
+            lastInspectionDate: null,
+            lastInspectionUserId: null,
+            lastInspectionUserName: null,
+          },
+          'carol',
+          'permission-denied',
+        ],
+      ] as const
+    ).map(([name, code, data, who, expected]): (typeof cases)[number] => [
+      name,
+      who,
+      () => ({ op: 'set', path: `Sites/${code}`, data }),
+      expected,
+    ]),
+    ...(
+      [
+        ['a manager writes a questionnaire', 'Q2', QUESTIONNAIRE, 'carol', 'ok'],
+        [
+          'a manager changes a questionnaire',
+          'Q1',
+          { ...QUESTIONNAIRE, name: 'New' },
+          'carol',
+          'ok',
+        ],
+        [
+          'a questionnaire without categories',
+          'Q2',
+          { name: 'Q', questions: [], randomQuestions: 2 },
+          'carol',
+          'ok',
+        ],
+        [
+          'a whole questionnaire by an inspector',
+          'Q2',
+          QUESTIONNAIRE,
+          'alice',
+          'permission-denied',
+        ],
+        [
+          'a questionnaire without a name',
+          'Q2',
+          { questions: [], randomQuestions: 0 },
+          'carol',
+          'permission-denied',
+        ],
+        [
+          'questions that are not a list',
+          'Q2',
+          { ...QUESTIONNAIRE, questions: {} },
+          'carol',
+          'permission-denied',
+        ],
+        [
+          'a fraction of random questions',
+          'Q2',
+          { ...QUESTIONNAIRE, randomQuestions: 1.5 },
+          'carol',
+          'permission-denied',
+        ],
+        [
+          'negative random questions',
+          'Q2',
+          { ...QUESTIONNAIRE, randomQuestions: -1 },
+          'carol',
+          'permission-denied',
+        ],
+        [
+          'categories that are not a list',
+          'Q2',
+          { ...QUESTIONNAIRE, categories: 'x' },
+          'carol',
+          'permission-denied',
+        ],
+        [
+          'a questionnaire with another field',
+          'Q2',
+          { ...QUESTIONNAIRE, owner: 'x' },
+          'carol',
+          'permission-denied',
+        ],
+      ] as [string, string, JsonObject, Who, string][]
+    ).map(([name, id, data, who, expected]): (typeof cases)[number] => [
+      name,
+      who,
+      () => ({ op: 'set', path: `Questionnaires/${id}`, data }),
+      expected,
+    ]),
+    ...(
+      [
+        ["audit: an entry in the caller's name", () => audit(), 'carol', 'ok'],
+        ['audit: an entry of a new document', () => audit({ before: null }), 'carol', 'ok'],
+        [
+          'audit: an entry by an inspector',
+          () => audit({ userId: alice.uid, userName: ALICE }),
+          'alice',
+          'permission-denied',
+        ],
+        [
+          "audit: an entry in another's name",
+          () => audit({ userId: alice.uid }),
+          'carol',
+          'permission-denied',
+        ],
+        [
+          'audit: an entry with a time that is not one',
+          () => audit({ at: 'yesterday' }),
+          'carol',
+          'permission-denied',
+        ],
+        [
+          'audit: before that is not a map',
+          () => audit({ before: 'x' }),
+          'carol',
+          'permission-denied',
+        ],
+        [
+          'audit: an entry with another field',
+          () => audit({ note: 'x' }),
+          'carol',
+          'permission-denied',
+        ],
+      ] as const
+    ).map(([name, data, who, expected]): (typeof cases)[number] => [
+      name,
+      who,
+      () => ({ op: 'create', path: `AuditLog/${fresh()}`, data: data() }),
+      expected,
+    ]),
+    [
+      'audit: an entry changed',
+      'carol',
+      () => ({ op: 'set', path: 'AuditLog/existing', data: audit({ action: 'x' }) }),
       'permission-denied',
     ],
     [
@@ -667,6 +850,8 @@ describe('document reads', () => {
     ['the inspections group by nobody', 'nobody', 'group:Inspections', 401],
     ['the inspections group by a manager', 'carol', 'group:Inspections', 200],
     ['a group that is not one', 'carol', 'group:Photos', 403],
+    ['the audit trail', 'alice', 'AuditLog', 403],
+    ['the audit trail by a manager', 'carol', 'AuditLog', 200],
   ];
 
   it.each(cases)('query of %s (%s) -> %d', async (_name, who, path, status) => {

@@ -40,6 +40,9 @@ const LAST_INSPECTION_FIELDS = [
   'lastInspectionUserId',
 ];
 
+const SITE_FIELDS = ['code', 'name', 'recipient', ...LAST_INSPECTION_FIELDS];
+const QUESTIONNAIRE_FIELDS = ['name', 'questions', 'randomQuestions', 'categories'];
+const AUDIT_FIELDS = ['at', 'userId', 'userName', 'action', 'path', 'before', 'after'];
 const PHOTO_FIELDS = ['id', 'deviceId', 'url'];
 const MAIL_FIELDS = ['to', 'cc', 'subject', 'textBody'];
 
@@ -50,6 +53,8 @@ const PHOTO_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$
 const ONE_ADDRESS = /^[^@ \t\r\n,;<>]+@[^@ \t\r\n,;<>]+$/;
 const COMPLETION_SUBJECT = /^Inspection completed for [\s\S]*$/;
 const COMPLETION_BODY = /^Inspection completed for [\s\S]* on [0-9]{4}-[0-9]{2}-[0-9]{2} by [^ ]+$/;
+/** An instant as Date.prototype.toISOString writes it. */
+const INSTANT = /^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}[.][0-9]{3}Z$/;
 /** What may stand before an object's download path in its URL: the server's origin. */
 const ORIGIN = /^(https?:\/\/[^/?#@\s]+)?$/;
 
@@ -78,6 +83,15 @@ function optionalText(data: JsonObject, key: string): boolean {
 const hasExactly = (data: JsonObject, keys: readonly string[]): boolean =>
   Object.keys(data).length === keys.length && keys.every((k) => has(data, k));
 
+/** Only keys of the list, and every one of `required`. */
+const hasOnlyWith = (data: JsonObject, keys: readonly string[], required: readonly string[]) =>
+  Object.keys(data).every((k) => keys.includes(k)) && required.every((k) => has(data, k));
+
+const isMap = (value: unknown): boolean =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const isManager = (auth: AuthContext): boolean => auth.role === 'manager';
+
 /** The keys whose presence or value differ between two versions of a document. */
 function affectedKeys(before: JsonObject, after: JsonObject): string[] {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
@@ -96,6 +110,60 @@ const lastInspectionByCaller = (r: WriteRequest): boolean =>
   isDate(r.after.lastInspectionDate) &&
   r.after.lastInspectionUserId === r.auth.uid &&
   r.after.lastInspectionUserName === callerName(r.auth);
+
+const isSiteName = (value: unknown): boolean => isText(value) && value !== '';
+
+/** A new site as the console writes it: every field of the record, not inspected yet. */
+const newSiteByManager = (r: WriteRequest, p: Params): boolean =>
+  isManager(r.auth) &&
+  hasExactly(r.after, SITE_FIELDS) &&
+  r.after.code === p.code &&
+  isSiteName(r.after.name) &&
+  optionalText(r.after, 'recipient') &&
+  LAST_INSPECTION_FIELDS.every((k) => r.after[k] === null);
+
+/** Managers change a site's name and recipient; the last inspection is the app's to write. */
+const siteChangedByManager = (r: WriteRequest): boolean =>
+  isManager(r.auth) &&
+  onlyChanged(r, ['name', 'recipient']) &&
+  isSiteName(r.after.name) &&
+  optionalText(r.after, 'recipient');
+
+// ---------------------------------------------------------------- questionnaires
+
+/** The record's top-level shape; the console checks the questions with the record code. */
+const questionnaireByManager = (r: WriteRequest): boolean => {
+  const d = r.after;
+  return (
+    isManager(r.auth) &&
+    hasOnlyWith(d, QUESTIONNAIRE_FIELDS, ['name', 'questions', 'randomQuestions']) &&
+    isText(d.name) &&
+    Array.isArray(d.questions) &&
+    typeof d.randomQuestions === 'number' &&
+    Number.isInteger(d.randomQuestions) &&
+    d.randomQuestions >= 0 &&
+    (!has(d, 'categories') || d.categories === null || Array.isArray(d.categories))
+  );
+};
+
+// ---------------------------------------------------------------- audit trail
+
+/** An entry of the console's audit trail, in the caller's name. */
+const auditEntryByCaller = (r: WriteRequest): boolean => {
+  const d = r.after;
+  return (
+    isManager(r.auth) &&
+    hasExactly(d, AUDIT_FIELDS) &&
+    isText(d.at) &&
+    INSTANT.test(d.at) &&
+    d.userId === r.auth.uid &&
+    d.userName === callerName(r.auth) &&
+    isText(d.action) &&
+    isText(d.path) &&
+    (d.before === null || isMap(d.before)) &&
+    (d.after === null || isMap(d.after))
+  );
+};
 
 // ---------------------------------------------------------------- inspections
 
@@ -182,8 +250,12 @@ export const documentRules: readonly DocumentRule[] = [
   {
     match: ['Sites', '{code}'],
     read: signedIn,
-    // Sites are created by the admin command; clients only record the last inspection.
-    update: (r) => onlyChanged(r, LAST_INSPECTION_FIELDS) && lastInspectionByCaller(r),
+    // Managers add sites and change their name and recipient; a submission records
+    // the last inspection. Nobody deletes a site.
+    create: newSiteByManager,
+    update: (r) =>
+      (onlyChanged(r, LAST_INSPECTION_FIELDS) && lastInspectionByCaller(r)) ||
+      siteChangedByManager(r),
   },
   {
     match: ['Sites', '{code}', 'Inspections', '{date}'],
@@ -191,7 +263,14 @@ export const documentRules: readonly DocumentRule[] = [
     create: (r, p) => siteExists(r, p) && ownInspectionAtItsPath(r, p),
     update: (r, p) => siteExists(r, p) && mayReplaceInspection(r, p),
   },
-  { match: ['Questionnaires', '{id}'], read: signedIn },
+  {
+    match: ['Questionnaires', '{id}'],
+    read: signedIn,
+    create: questionnaireByManager,
+    update: questionnaireByManager,
+  },
+  // Managers add entries and read them (as they read everything); nobody changes one.
+  { match: ['AuditLog', '{id}'], create: auditEntryByCaller },
   {
     match: ['Photos', '{id}'],
     read: signedIn,
@@ -227,8 +306,6 @@ export function isKnownCollection(collectionPath: string): boolean {
   const segments = segmentsOf(collectionPath);
   return segments !== null && ruleFor([...segments, 'x']) !== null;
 }
-
-const isManager = (auth: AuthContext): boolean => auth.role === 'manager';
 
 /** Managers read every document the system knows; others as each rule says. */
 export function canRead(auth: AuthContext | null, documentOrCollectionPath: string): boolean {

@@ -64,6 +64,18 @@ const inspection = (fields: Record<string, unknown> = {}) => ({
   completed: false,
   ...fields,
 });
+const questionnaire = { name: 'Monthly', questions: [], randomQuestions: 0, categories: null };
+/** An entry of the audit trail by carol. */
+const auditEntry = (fields: Record<string, unknown> = {}) => ({
+  at: '2024-01-31T10:00:00.000Z',
+  userId: 'carol',
+  userName: 'carol@example.com',
+  action: 'site-edit',
+  path: 'Sites/S1',
+  before: site,
+  after: { ...site, name: 'Renamed' },
+  ...fields,
+});
 const PHOTO = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const UPLOADED = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
 const PENDING = '9a1b2c3d-4e5f-4a6b-8c7d-0e1f2a3b4c5d';
@@ -599,11 +611,167 @@ const cases: Case[] = [
     allowed: false,
     run: (db) => db.collectionGroup('Photos').get(),
   },
+  // Managers run sites and questionnaires, and keep the audit trail.
+  ...(
+    [
+      ['rename a site', { ...site, name: 'Renamed' }, true],
+      ["set a site's recipient", { ...site, recipient: 'yard@example.com' }, true],
+      ["empty a site's name", { ...site, name: '' }, false],
+      ['give a site a recipient that is not text', { ...site, recipient: 7 }, false],
+      ["change a site's code", { ...site, code: 'S9' }, false],
+      ["change a site's last inspection", { ...site, lastInspectionDate: '2024-01-31' }, false],
+      ['add a field to a site', { ...site, note: 'x' }, false],
+    ] as const
+  ).map(([name, data, allowed]): Case => ({
+    name,
+    who: 'carol',
+    allowed,
+    run: (db) => db.doc('Sites/S1').set(data),
+  })),
+  ...(
+    [
+      ['add a site', 'S2', { ...site, code: 'S2' }, 'carol', true],
+      ['add a site as an inspector', 'S2', { ...site, code: 'S2' }, 'alice', false],
+      ['add a site at another code', 'S3', { ...site, code: 'S2' }, 'carol', false],
+      ['add a site without a name', 'S2', { ...site, code: 'S2', name: '' }, 'carol', false],
+      [
+        'add a site already inspected',
+        'S2',
+        { ...site, code: 'S2', ...lastInspection },
+        'carol',
+        false,
+      ],
+      [
+        'add a site missing its recipient',
+        'S2',
+        without({ ...site, code: 'S2' }, 'recipient'),
+        'carol',
+        false,
+      ],
+    ] as const
+  ).map(([name, code, data, who, allowed]): Case => ({
+    name,
+    who,
+    allowed,
+    run: (db) => db.doc(`Sites/${code}`).set(data),
+  })),
+  { name: 'delete a site', who: 'carol', allowed: false, run: (db) => db.doc('Sites/S1').delete() },
+  ...(
+    [
+      ['write a questionnaire', 'Q2', questionnaire, 'carol', true],
+      ['change a questionnaire', 'Q1', { ...questionnaire, name: 'New' }, 'carol', true],
+      [
+        'write a questionnaire without categories',
+        'Q2',
+        without(questionnaire, 'categories'),
+        'carol',
+        true,
+      ],
+      ['write a whole questionnaire', 'Q2', questionnaire, 'alice', false],
+      [
+        'write a questionnaire without a name',
+        'Q2',
+        without(questionnaire, 'name'),
+        'carol',
+        false,
+      ],
+      [
+        'write questions that are not a list',
+        'Q2',
+        { ...questionnaire, questions: {} },
+        'carol',
+        false,
+      ],
+      [
+        'write a fraction of random questions',
+        'Q2',
+        { ...questionnaire, randomQuestions: 1.5 },
+        'carol',
+        false,
+      ],
+      [
+        'write negative random questions',
+        'Q2',
+        { ...questionnaire, randomQuestions: -1 },
+        'carol',
+        false,
+      ],
+      [
+        'write categories that are not a list',
+        'Q2',
+        { ...questionnaire, categories: 'x' },
+        'carol',
+        false,
+      ],
+      [
+        'write a questionnaire with another field',
+        'Q2',
+        { ...questionnaire, owner: 'x' },
+        'carol',
+        false,
+      ],
+    ] as const
+  ).map(([name, id, data, who, allowed]): Case => ({
+    name,
+    who,
+    allowed,
+    run: (db) => db.doc(`Questionnaires/${id}`).set(data),
+  })),
   {
-    name: 'rename a site',
+    name: 'delete a questionnaire',
     who: 'carol',
     allowed: false,
-    run: (db) => db.doc('Sites/S1').update({ name: 'Renamed' }),
+    run: (db) => db.doc('Questionnaires/Q1').delete(),
+  },
+  ...(
+    [
+      ["add an audit entry in the caller's name", auditEntry(), 'carol', true],
+      ['add an audit entry of a new document', auditEntry({ before: null }), 'carol', true],
+      [
+        'add an audit entry',
+        auditEntry({ userId: 'alice', userName: 'alice@example.com' }),
+        'alice',
+        false,
+      ],
+      ["add an audit entry in another's name", auditEntry({ userId: 'alice' }), 'carol', false],
+      [
+        'add an audit entry with a time that is not one',
+        auditEntry({ at: 'yesterday' }),
+        'carol',
+        false,
+      ],
+      ['add an audit entry whose before is not a map', auditEntry({ before: 'x' }), 'carol', false],
+      ['add an audit entry with another field', auditEntry({ note: 'x' }), 'carol', false],
+    ] as const
+  ).map(([name, data, who, allowed]): Case => ({
+    name,
+    who,
+    allowed,
+    run: (db) => db.collection('AuditLog').add(data),
+  })),
+  {
+    name: 'read the audit trail',
+    who: 'carol',
+    allowed: true,
+    run: (db) => db.collection('AuditLog').get(),
+  },
+  {
+    name: 'read the audit trail',
+    who: 'alice',
+    allowed: false,
+    run: (db) => db.collection('AuditLog').get(),
+  },
+  {
+    name: 'change an audit entry',
+    who: 'carol',
+    allowed: false,
+    run: (db) => db.doc('AuditLog/a1').set(auditEntry({ action: 'x' })),
+  },
+  {
+    name: 'delete an audit entry',
+    who: 'carol',
+    allowed: false,
+    run: (db) => db.doc('AuditLog/a1').delete(),
   },
   {
     name: "save another's inspection",
@@ -667,6 +835,7 @@ describe.skipIf(hosts.firestore === null)('firestore.rules', () => {
       batch.set(db.doc('Photos/pending'), photo('pending'));
       batch.set(db.doc(`Photos/${UPLOADED}`), photo(UPLOADED, 'https://example.com/u.jpg'));
       batch.set(db.doc('EmailQueue/m1'), mail);
+      batch.set(db.doc('AuditLog/a1'), auditEntry());
       batch.set(db.doc('Other/x'), { a: 0 });
       await batch.commit();
     });
