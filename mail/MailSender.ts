@@ -103,6 +103,7 @@ export class MailSender {
   private readonly timings: SenderTimings;
   private readonly owner = randomUUID();
   private running = false;
+  private stopping = false;
   private loop: Promise<void> | null = null;
   private wakeUp: (() => void) | null = null;
   private woken = false;
@@ -137,6 +138,8 @@ export class MailSender {
       const ids = await this.store.due(this.clock(), 50);
       let progressed = 0;
       for (const id of ids) {
+        // A stop waits for the request in hand, not for the rest of the queue.
+        if (this.stopping) return worked + progressed;
         if ((await this.deliver(id)) !== null) progressed += 1;
       }
       worked += progressed;
@@ -182,6 +185,7 @@ export class MailSender {
   /** Finishes the document in hand and stops; an unfinished claim is taken over after its lease. */
   async stop(): Promise<void> {
     this.running = false;
+    this.stopping = true;
     this.wakeUp?.();
     await this.loop;
     this.loop = null;

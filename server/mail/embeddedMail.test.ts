@@ -247,3 +247,37 @@ describe('many at once', () => {
     },
   );
 });
+
+describe('stopping', () => {
+  it('finishes the request in hand and leaves the rest of the queue for the next start', async () => {
+    const own = await startTestServer({
+      mail: { smtpUrl: smtp.url, from: FROM, cc: CC, photoWaitMs: 0, timings: { pollMs: 50 } },
+    });
+    try {
+      const who = await inspector(own, 'stop@velmora.test');
+      const places = Array.from({ length: 20 }, (_, i) => site(`ST${i}`, `Stop ${i}`));
+      for (const where of places) own.server.admin.setDoc('Sites/' + where.code, where.toJson());
+      const ids = await Promise.all(
+        places.map((where) =>
+          submit(own, who, where, completedInspection(who, where, '2025-03-01')),
+        ),
+      );
+      const state = (id: string) =>
+        (own.server.admin.getDoc('EmailQueue/' + id) as { delivery?: Delivery }).delivery?.state;
+      await until(() => (ids.some((id) => state(id) === 'sent') ? true : null));
+      await own.server.close();
+      const { DocumentStore } = await import('../documents');
+      const { openDatabase } = await import('../db');
+      const { db } = openDatabase(own.dataDir);
+      const docs = new DocumentStore(db);
+      const states = ids.map(
+        (id) => (docs.get('EmailQueue/' + id)?.data.delivery as Delivery | undefined)?.state,
+      );
+      db.close();
+      expect(states.filter((s) => s === 'sent').length).toBeLessThan(ids.length);
+      expect(states).not.toContain('sending');
+    } finally {
+      await own.close();
+    }
+  });
+});
