@@ -22,8 +22,9 @@ export function contentSecurityPolicy(settings: SecuritySettings): Record<string
     'script-src': ["'self'"],
     // The UI toolkit sets inline styles on its elements and shadow roots.
     'style-src': ["'self'", "'unsafe-inline'"],
-    // Photos are shown from blob: and data: URLs made on the device.
-    'img-src': ["'self'", 'data:', 'blob:'],
+    // Photos are shown from blob: and data: URLs made on the device; the office
+    // console shows the report's static map from the map service.
+    'img-src': ["'self'", 'data:', 'blob:', ...maps],
     'font-src': ["'self'", 'data:'],
     // 'self' covers the live queries' WebSocket on the same host.
     'connect-src': ["'self'", ...maps],
