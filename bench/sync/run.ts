@@ -15,7 +15,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright';
+import { chromium, type BrowserContext, type Page } from 'playwright';
 import type { Harness } from '../../src/cloud/local/harness/main';
 import { startServer } from '../../server/app';
 import { buildHarness } from '../../server/testing/harnessBuild';
@@ -108,6 +108,98 @@ async function latency(page: Page, listeners: number, seedSite: SeedSite): Promi
     },
     [listeners, ROUNDS, EMAIL, PASSWORD, tag, INSPECTION] as const,
   );
+}
+
+/** Rounds of the measurement with one page per client: each round waits on every page. */
+const PAGE_ROUNDS = 60;
+
+/**
+ * One writer page and `listeners` other pages, each with one client: no client
+ * shares its page's thread. Times are read on the machine's clock
+ * (timeOrigin + now), which every page of the browser shares.
+ */
+async function latencyAcrossPages(
+  context: BrowserContext,
+  url: string,
+  listeners: number,
+  seedSite: SeedSite,
+): Promise<number[]> {
+  const tag = `pages${listeners}-${Math.random().toString(36).slice(2, 7)}`;
+  const site = `BENCH-${tag}`;
+  seedSite(site);
+  const path = `Sites/${site}/Inspections`;
+  const open = async (): Promise<Page> => {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => window.harness !== undefined);
+    return page;
+  };
+  const writerPage = await open();
+  const uid = await writerPage.evaluate(
+    async ([email, password, tag]) => {
+      const writer = await window.harness!.client(`${tag}-writer`);
+      window.bench = { writer };
+      return (await writer.auth.signIn(email, password)).uid;
+    },
+    [EMAIL, PASSWORD, tag] as const,
+  );
+  const pages: Page[] = [];
+  try {
+    for (let i = 0; i < listeners; i++) {
+      const page = await open();
+      pages.push(page);
+      await page.evaluate(
+        async ([email, password, name, path]) => {
+          const c = await window.harness!.client(name);
+          await c.auth.signIn(email, password);
+          const arrivals: Record<number, number> = {};
+          window.bench = { arrivals };
+          await new Promise<void>((ready) => {
+            c.documents.onSnapshot(
+              { path, orderBy: { field: 'inspectionDate', direction: 'desc' } },
+              (snapshot) => {
+                if (!snapshot.fromCache) ready();
+                const step = snapshot.docs[0]?.data.step;
+                if (typeof step === 'number' && arrivals[step] === undefined) {
+                  arrivals[step] = performance.timeOrigin + performance.now();
+                }
+              },
+              () => undefined,
+            );
+          });
+        },
+        [EMAIL, PASSWORD, `${tag}-l${i}`, path] as const,
+      );
+    }
+    const samples: number[] = [];
+    for (let round = 1; round <= PAGE_ROUNDS; round++) {
+      const started = await writerPage.evaluate(
+        ([round, path, site, uid, inspection]) => {
+          const { writer } = window.bench as { writer: Awaited<ReturnType<Harness['client']>> };
+          const at = performance.timeOrigin + performance.now();
+          void writer.documents.set(`${path}/2024-01-01`, {
+            ...inspection,
+            siteCode: site,
+            userId: uid,
+            step: round,
+          });
+          return at;
+        },
+        [round, path, site, uid, INSPECTION] as const,
+      );
+      for (const page of pages) {
+        const arrived = await page.waitForFunction(
+          (round) => (window.bench as { arrivals: Record<number, number> }).arrivals[round],
+          round,
+          { timeout: 30_000, polling: 5 },
+        );
+        samples.push(((await arrived.jsonValue()) as number) - started);
+      }
+    }
+    return samples;
+  } finally {
+    for (const page of [writerPage, ...pages]) await page.close();
+  }
 }
 
 async function bigSnapshot(
@@ -244,6 +336,15 @@ async function main(): Promise<void> {
       );
     }
 
+    const acrossPages = (await latencyAcrossPages(context, server.url, 50, seedSite)).sort(
+      (a, b) => a - b,
+    );
+    const p99AcrossPages = percentile(acrossPages, 99);
+    console.log(
+      `write -> snapshot, 50 clients each in its own page: p50 ${ms(percentile(acrossPages, 50))}, ` +
+        `p99 ${ms(p99AcrossPages)} (${acrossPages.length} deliveries)`,
+    );
+
     const seeded = performance.now();
     for (let i = 0; i < BIG; i++) {
       const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
@@ -264,7 +365,8 @@ async function main(): Promise<void> {
     await context.close();
     console.log(
       `GOAL ${BIG}-document snapshot ÷ JSON.parse = ${(big.live / big.parse).toFixed(1)} (goal <= 3);` +
-        ` write-to-snapshot p99, 50 clients = ${ms(p99Of50)} (goal <= 30 ms, measured with all clients in one page)`,
+        ` write-to-snapshot p99, 50 clients each in its own page = ${ms(p99AcrossPages)} (goal <= 30 ms;` +
+        ` all 50 in one page: ${ms(p99Of50)})`,
     );
   } finally {
     await browser.close();
