@@ -91,13 +91,13 @@ async function run(args: string[]): Promise<void> {
     return;
   }
   const { values, positionals } = parsed;
-  const spec = command === undefined ? undefined : OPTIONS[command];
-  if (!spec) {
+  const shape = command === undefined ? undefined : OPTIONS[command];
+  if (!shape) {
     usage(command === undefined ? undefined : `Unknown command ${command}`);
     return;
   }
-  const unknownFlag = Object.keys(values).find((f) => !spec.flags.includes(f));
-  if (unknownFlag || positionals.length !== spec.arity) {
+  const unknownFlag = Object.keys(values).find((f) => !shape.flags.includes(f));
+  if (unknownFlag || positionals.length !== shape.arity) {
     usage(unknownFlag ? `Unknown option --${unknownFlag}` : undefined);
     return;
   }
