@@ -63,7 +63,7 @@ export function freePort(): Promise<number> {
   });
 }
 
-interface Started {
+export interface Started {
   readonly child: ChildProcess;
   stop(): Promise<void>;
 }
@@ -119,7 +119,7 @@ async function startProcess(
   throw new Error(`${name} ${reason}${lastLine ? ` (${lastLine.trim()})` : ''}`);
 }
 
-async function httpOk(url: string, contains: string): Promise<boolean> {
+export async function httpOk(url: string, contains: string): Promise<boolean> {
   const response = await fetch(url, { signal: AbortSignal.timeout(2000) });
   return response.ok && (await response.text()).includes(contains);
 }
@@ -198,7 +198,7 @@ async function warmUpFirestore(port: number): Promise<void> {
 }
 
 /** firebase-tools in a scratch folder of its own (it writes logs and a hub file). */
-async function startFirebaseTools(
+export async function startFirebaseTools(
   name: string,
   only: string,
   projectId: string,
