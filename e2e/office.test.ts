@@ -402,3 +402,123 @@ test('an inspector is turned away and signed out; the console shows nothing', as
   await page.getByRole('button', { name: 'Sign Out' }).click();
   await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
 });
+
+test('a site added and changed in the console shows live on a phone, and in the audit trail', async ({
+  page,
+  browser,
+  server,
+}) => {
+  seedCapture(server.admin);
+  const phone = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    baseURL: server.url,
+  });
+  const device = await phone.newPage();
+  await signIn(device, server);
+
+  await signInToOffice(page);
+  await page.getByRole('link', { name: 'Sites' }).click();
+  await page.getByRole('button', { name: 'Add site' }).click();
+  await page.getByLabel('Code').fill('NQ1');
+  await page.getByLabel('Name').fill('');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByLabel('Name')).toHaveAttribute('aria-invalid', 'true');
+  await page.getByLabel('Name').fill('Newport Quay');
+  await page.getByLabel('Recipient (e-mail)').fill('quay@velmora.test');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Added NQ1.')).toBeVisible();
+  await expect(device.locator('.site-row-name', { hasText: 'Newport Quay' })).toBeVisible();
+
+  await page.getByLabel('Search sites').fill('newport');
+  await expect(page.getByText(/^1 of \d+ sites$/)).toBeVisible();
+  await page.getByRole('button', { name: 'Change NQ1' }).click();
+  await expect(page.getByLabel('Code')).toBeDisabled();
+  await page.getByLabel('Name').fill('Newport Quay East');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Saved NQ1.')).toBeVisible();
+  await expect(device.locator('.site-row-name', { hasText: 'Newport Quay East' })).toBeVisible();
+  await phone.close();
+  expect(await server.admin.getDoc('Sites/NQ1')).toEqual({
+    code: 'NQ1',
+    name: 'Newport Quay East',
+    recipient: 'quay@velmora.test',
+    lastInspectionDate: null,
+    lastInspectionUserId: null,
+    lastInspectionUserName: null,
+  });
+  await expectAccessible(page, 'sites page');
+
+  await page.getByRole('link', { name: 'Audit trail' }).click();
+  const changes = page.getByRole('list', { name: 'Changes' }).getByRole('listitem');
+  await expect(changes).toHaveCount(2);
+  await expect(changes.nth(0)).toContainText('Site changed');
+  await expect(changes.nth(0)).toContainText(MANAGER_EMAIL);
+  await expect(changes.nth(0)).toContainText('name: "Newport Quay" → "Newport Quay East"');
+  await expect(changes.nth(1)).toContainText('Site added');
+  await expectAccessible(page, 'audit trail');
+});
+
+test('an import with bad rows stores nothing and names each; a good one stores every site', async ({
+  page,
+  server,
+}) => {
+  await signInToOffice(page);
+  await page.getByRole('link', { name: 'Sites' }).click();
+  const file = (name: string, text: string) => ({
+    name,
+    mimeType: name.endsWith('.json') ? 'application/json' : 'text/csv',
+    buffer: Buffer.from(text),
+  });
+  const importInput = page.getByLabel('Import CSV or JSON');
+  await importInput.setInputFiles(
+    file(
+      'sites.csv',
+      [
+        'code,name,recipient',
+        'GD1,Good Depot,',
+        'GD2,"Two\nline name",a@velmora.test',
+        'BD1,,',
+        'a/b,Slash,',
+        'GD1,Again,',
+        ' SP ,Spaces,',
+      ].join('\n'),
+    ),
+  );
+  await expect(page.getByText('Nothing was imported from sites.csv')).toBeVisible();
+  await expect(page.getByRole('list', { name: 'Rows to fix' }).getByRole('listitem')).toHaveText([
+    'Line 5, name: empty',
+    /^Line 6, code: not usable as a site code/,
+    'Line 7, code: also on line 2',
+    /^Line 8, code: not usable as a site code/,
+  ]);
+  for (const code of ['GD1', 'GD2']) expect(await server.admin.getDoc(`Sites/${code}`)).toBeNull();
+  await expectAccessible(page, 'sites import problems');
+
+  await importInput.setInputFiles(
+    file(
+      'sites.json',
+      JSON.stringify([
+        { code: 'GD1', name: 'Good Depot' },
+        { code: 'GD2', name: 7 },
+      ]),
+    ),
+  );
+  await expect(page.getByRole('list', { name: 'Rows to fix' }).getByRole('listitem')).toHaveText([
+    /^Line 2, name: Site\.name/,
+  ]);
+  expect(await server.admin.getDoc('Sites/GD1')).toBeNull();
+
+  await importInput.setInputFiles(
+    file(
+      'sites.csv',
+      'code,name,recipient\r\nGD1,Good Depot,\r\nGD2,"Two, ""quoted""",a@velmora.test\r\n',
+    ),
+  );
+  await expect(page.getByText('Imported 2 sites from sites.csv.')).toBeVisible();
+  expect(await server.admin.getDoc('Sites/GD2')).toMatchObject({
+    name: 'Two, "quoted"',
+    recipient: 'a@velmora.test',
+    lastInspectionDate: null,
+  });
+  await expect(page.getByText('2 of 2 sites')).toBeVisible();
+});

@@ -87,3 +87,9 @@ export function pendingPhotosQuery(deviceId: string): Query {
     ],
   };
 }
+
+/** The office console's record of every change a manager makes there. */
+export const AUDIT_LOG = 'AuditLog';
+
+/** Every audit entry, newest first. */
+export const auditQuery: Query = { path: AUDIT_LOG, orderBy: { field: 'at', direction: 'desc' } };

@@ -18,6 +18,8 @@ import { DEFAULT_SORT } from './inspectionRows';
 import { enterConsole } from './officeSession';
 import { DEFAULT_STALE_DAYS, routeUrl, type OfficeRoute } from './officeRoute';
 import { OverviewPage } from './OverviewPage';
+import { SitesPage } from './SitesPage';
+import { AuditPage } from './AuditPage';
 import { SignInPanel } from './SignInPanel';
 import { useOfficeData } from './useOfficeData';
 import { useRoute } from './useRoute';
@@ -90,6 +92,8 @@ export function OfficeApp({ cloud }: { cloud: Cloud }) {
 
 const INSPECTIONS: OfficeRoute = { view: 'inspections', filters: {}, sort: DEFAULT_SORT };
 const OVERVIEW: OfficeRoute = { view: 'overview', days: DEFAULT_STALE_DAYS };
+const SITES: OfficeRoute = { view: 'sites' };
+const AUDIT: OfficeRoute = { view: 'audit' };
 
 function Console({ cloud, onSignOut }: { cloud: Cloud; onSignOut: () => void }) {
   const data = useOfficeData(cloud);
@@ -113,8 +117,14 @@ function Console({ cloud, onSignOut }: { cloud: Cloud; onSignOut: () => void }) 
         <IonToolbar color="primary">
           <IonTitle>{OFFICE_TITLE}</IonTitle>
           <nav className="office-nav" aria-label="Console" slot="end">
-            {link(INSPECTIONS, 'Inspections', route.view !== 'overview')}
+            {link(
+              INSPECTIONS,
+              'Inspections',
+              route.view === 'inspections' || route.view === 'inspection',
+            )}
             {link(OVERVIEW, 'Overview', route.view === 'overview')}
+            {link(SITES, 'Sites', route.view === 'sites')}
+            {link(AUDIT, 'Audit trail', route.view === 'audit')}
           </nav>
           <IonButtons slot="end">
             <IonButton onClick={onSignOut}>{'Sign Out'}</IonButton>
@@ -135,6 +145,8 @@ function Console({ cloud, onSignOut }: { cloud: Cloud; onSignOut: () => void }) 
             <InspectionPage cloud={cloud} data={data} path={route.path} go={go} />
           )}
           {route.view === 'overview' && <OverviewPage data={data} route={route} go={go} />}
+          {route.view === 'sites' && <SitesPage cloud={cloud} data={data} />}
+          {route.view === 'audit' && <AuditPage cloud={cloud} />}
         </main>
       </IonContent>
     </>

@@ -7,7 +7,9 @@ export const OFFICE_BASE = '/office/';
 export type OfficeRoute =
   | { readonly view: 'inspections'; readonly filters: RowFilters; readonly sort: Sort }
   | { readonly view: 'inspection'; readonly path: string }
-  | { readonly view: 'overview'; readonly days: number };
+  | { readonly view: 'overview'; readonly days: number }
+  | { readonly view: 'sites' }
+  | { readonly view: 'audit' };
 
 export const DEFAULT_STALE_DAYS = 30;
 
@@ -59,6 +61,7 @@ export function parseRoute(pathname: string, search: string): OfficeRoute {
     const path = params.get('path');
     if (path) return { view: 'inspection', path };
   }
+  if (rest === 'sites' || rest === 'audit') return { view: rest };
   if (rest === 'overview') {
     const days = Number(params.get('days'));
     return {
@@ -76,6 +79,7 @@ export function routeUrl(route: OfficeRoute): string {
     params.set('path', route.path);
     return `${OFFICE_BASE}inspection?${params}`;
   }
+  if (route.view === 'sites' || route.view === 'audit') return `${OFFICE_BASE}${route.view}`;
   if (route.view === 'overview') {
     if (route.days !== DEFAULT_STALE_DAYS) params.set('days', String(route.days));
     const query = params.toString();

@@ -1,0 +1,75 @@
+import type { Cloud, JsonObject } from '../cloud/types';
+import { AUDIT_LOG } from '../model/documentPaths';
+
+/** What a change did, as the audit trail names it. */
+export type AuditAction = 'site-add' | 'site-edit' | 'site-import';
+
+export interface AuditEntry {
+  readonly at: string;
+  readonly userId: string;
+  readonly userName: string;
+  readonly action: AuditAction | string;
+  readonly path: string;
+  readonly before: JsonObject | null;
+  readonly after: JsonObject | null;
+}
+
+export const AUDIT_ACTION_TEXT: Record<AuditAction, string> = {
+  'site-add': 'Site added',
+  'site-edit': 'Site changed',
+  'site-import': 'Site imported',
+};
+
+/** An entry in the signed-in manager's name (the rules check the name against the account). */
+export function auditEntry(
+  user: { uid: string; email: string | null },
+  action: AuditAction,
+  path: string,
+  before: JsonObject | null,
+  after: JsonObject | null,
+  now: Date = new Date(),
+): AuditEntry {
+  return {
+    at: now.toISOString(),
+    userId: user.uid,
+    userName: user.email ?? 'Unknown',
+    action,
+    path,
+    before,
+    after,
+  };
+}
+
+/** Reads a stored entry; null when it is not one. */
+export function readAuditEntry(data: JsonObject): AuditEntry | null {
+  const text = (key: string) => (typeof data[key] === 'string' ? (data[key] as string) : null);
+  const map = (key: string) => {
+    const value = data[key];
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : null;
+  };
+  const at = text('at');
+  const userId = text('userId');
+  const userName = text('userName');
+  const action = text('action');
+  const path = text('path');
+  if (!at || !userId || userName === null || !action || !path) return null;
+  return { at, userId, userName, action, path, before: map('before'), after: map('after') };
+}
+
+/**
+ * Writes a document and its audit entry. Both are applied on this device at once
+ * and confirmed by the server; the promise settles when both are.
+ */
+export async function writeAudited(
+  cloud: Cloud,
+  action: AuditAction,
+  path: string,
+  before: JsonObject | null,
+  after: JsonObject,
+): Promise<void> {
+  const user = cloud.auth.currentUser();
+  if (user === null) throw new Error('Not signed in.');
+  const entry = auditEntry(user, action, path, before, after);
+  const logged = cloud.documents.add(AUDIT_LOG, { ...entry });
+  await Promise.all([logged.written, cloud.documents.set(path, after)]);
+}
