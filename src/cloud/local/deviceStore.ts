@@ -197,8 +197,16 @@ export class DeviceStore {
   async loadDocs(path: string, group = false): Promise<WireDoc[]> {
     // Written changes first: a document must not come back from before its own removal.
     await this.flushed();
-    const records = await this.db.getAllFromIndex('docs', group ? 'group' : 'collection', path);
-    return records.map(docOf);
+    if (group) return (await this.db.getAllFromIndex('docs', 'group', path)).map(docOf);
+    // A range of the primary key reads in key order, far faster than the index for large
+    // collections; it also holds the collection's sub-collections, which are left out.
+    const records = await this.db.getAll('docs', IDBKeyRange.bound(`${path}/`, `${path}/\uffff`));
+    const depth = path.split('/').length + 1;
+    const docs: WireDoc[] = [];
+    for (const record of records) {
+      if (record.path.split('/').length === depth) docs.push(docOf(record));
+    }
+    return docs;
   }
 
   /** Queues changes; the promise settles when they are on disk. */

@@ -209,7 +209,9 @@ export class LocalDocuments implements DocumentsService {
     this.listeners.set(listener.id, listener);
     this.ctx.connection.send({ type: 'listen', id: listener.id, query: listener.query });
     const start = () => {
-      if (listener.open || !this.listeners.has(listener.id)) return;
+      if (!this.listeners.has(listener.id)) return;
+      // Opened meanwhile (the connection went down while the cache was being read).
+      if (listener.open) return this.scheduleDeliver(listener);
       if (this.mayAnswerFromCache(listener)) {
         listener.open = true;
         this.scheduleDeliver(listener);
@@ -256,6 +258,8 @@ export class LocalDocuments implements DocumentsService {
 
   private deliver(listener: Listener): void {
     if (!listener.open || !this.listeners.has(listener.id)) return;
+    // Never an answer from a collection still being read from the device store.
+    if (!this.ctx.cache.isReady(listener.query)) return;
     const fromCache = !(listener.synced && this.ctx.connection.state === 'ready');
     const changes = this.ctx.cache.changeCount;
     // Nothing in the cache changed and the source is the same: the answer is the last one.
