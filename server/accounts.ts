@@ -21,17 +21,27 @@ export interface Session {
 export interface AccountSettings {
   /** How long a session token stays valid. */
   readonly sessionTtlMs: number;
-  /** Failed sign-ins allowed per address, and per client address, within `limitWindowMs`. */
+  /**
+   * Failed sign-ins per account, and per client address, within `limitWindowMs` that
+   * cost nothing; each further attempt waits a growing delay (up to `maxAccountDelayMs`
+   * for an account, `maxClientDelayMs` for an address).
+   */
   readonly failuresPerAccount: number;
   readonly failuresPerClient: number;
   readonly limitWindowMs: number;
+  readonly maxAccountDelayMs: number;
+  readonly maxClientDelayMs: number;
 }
 
 export const defaultAccountSettings: AccountSettings = {
   sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
-  failuresPerAccount: 10,
-  failuresPerClient: 100,
+  failuresPerAccount: 5,
+  failuresPerClient: 50,
   limitWindowMs: 15 * 60 * 1000,
+  // Guessing one account gets slow fast; an address shared by a whole office (a
+  // proxy without TRUST_PROXY) is only ever held up for a minute.
+  maxAccountDelayMs: 5 * 60 * 1000,
+  maxClientDelayMs: 60 * 1000,
 };
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
@@ -54,6 +64,19 @@ function tokenHash(token: string): string {
 const roleOf = (stored: string): Role => (isRole(stored) ? stored : 'inspector');
 
 const emailKey = (email: string): string => email.toLowerCase();
+
+/** A sign-in refused unchecked: too many recent failures; says how long to wait. */
+export class TooManyAttempts extends ApiError {
+  readonly retryAfterSeconds: number;
+  constructor(seconds: number) {
+    super(
+      429,
+      'auth/too-many-requests',
+      `Too many failed sign-in attempts. Try again in ${seconds === 1 ? '1 second' : `${seconds} seconds`}.`,
+    );
+    this.retryAfterSeconds = seconds;
+  }
+}
 
 const refused = (): ApiError =>
   new ApiError(401, 'auth/invalid-credential', 'The email address or password is incorrect.');
@@ -103,8 +126,14 @@ export class Accounts {
        WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
     );
     this.settings = settings;
-    this.perAccount = new FailureLimiter(settings.failuresPerAccount, settings.limitWindowMs);
-    this.perClient = new FailureLimiter(settings.failuresPerClient, settings.limitWindowMs);
+    this.perAccount = new FailureLimiter(settings.failuresPerAccount, settings.limitWindowMs, {
+      firstDelayMs: 1_000,
+      maxDelayMs: settings.maxAccountDelayMs,
+    });
+    this.perClient = new FailureLimiter(settings.failuresPerClient, settings.limitWindowMs, {
+      firstDelayMs: 1_000,
+      maxDelayMs: settings.maxClientDelayMs,
+    });
   }
 
   async createUser(email: string, password: string, role: Role = 'inspector'): Promise<string> {
@@ -146,13 +175,8 @@ export class Accounts {
       throw new ApiError(400, 'auth/invalid-email', 'The email address is badly formatted.');
     const accountKey = `account:${emailKey(email)}`;
     const clientKey = `client:${client}`;
-    if (this.perAccount.isBlocked(accountKey) || this.perClient.isBlocked(clientKey)) {
-      throw new ApiError(
-        429,
-        'auth/too-many-requests',
-        'Too many failed sign-in attempts. Wait a few minutes and try again.',
-      );
-    }
+    const wait = Math.max(this.perAccount.waitMs(accountKey), this.perClient.waitMs(clientKey));
+    if (wait > 0) throw new TooManyAttempts(Math.ceil(wait / 1000));
     // Counted as failed before the slow check, so attempts sent at the same time
     // cannot all pass the limit while the first ones are still being verified.
     const attempt = Date.now();

@@ -417,6 +417,54 @@ describe('accounts', () => {
     expect((await signIn('gina@velmora.test', 'gina-password')).status).toBe(429);
   });
 
+  it('slows a key down by growing waits it is told of, not by a long lock-out', async () => {
+    await t.server.admin.createUser('hal@velmora.test', 'hal-password');
+    for (let i = 0; i < 3; i++) await signIn('hal@velmora.test', 'nope');
+    const first = await signIn('hal@velmora.test', 'hal-password');
+    expect(first.status).toBe(429);
+    expect(first.headers.get('retry-after')).toBe('1');
+    expect((await first.json()) as { message: string }).toMatchObject({
+      message: 'Too many failed sign-in attempts. Try again in 1 second.',
+    });
+    await new Promise((r) => setTimeout(r, 1_050));
+    expect((await signIn('hal@velmora.test', 'nope')).status).toBe(401);
+    expect((await signIn('hal@velmora.test', 'hal-password')).headers.get('retry-after')).toBe('2');
+    await new Promise((r) => setTimeout(r, 2_050));
+    expect((await signIn('hal@velmora.test', 'hal-password')).status).toBe(200);
+  });
+
+  it('counts failures per client address, taken from the proxy only when it is trusted', async () => {
+    const spray = (server: TestServer, from: string, n: number) =>
+      Promise.all(
+        Array.from({ length: n }, (_, i) =>
+          fetch(`${server.url}/api/auth/signin`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+            body: JSON.stringify({ email: `sprayed-${i}@velmora.test`, password: 'guess' }),
+          }),
+        ),
+      );
+    const colleague = (server: TestServer, from: string) =>
+      fetch(`${server.url}/api/auth/signin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+        body: JSON.stringify({ email: 'ida@velmora.test', password: 'ida-password' }),
+      });
+    for (const [trustProxy, otherAddress] of [
+      [true, 200],
+      [false, 429],
+    ] as const) {
+      const server = await startTestServer({ trustProxy, accounts: { failuresPerClient: 3 } });
+      await server.server.admin.createUser('ida@velmora.test', 'ida-password');
+      await spray(server, '10.0.0.1', 4);
+      const same = await colleague(server, '10.0.0.1');
+      expect(same.status).toBe(429);
+      expect(Number(same.headers.get('retry-after'))).toBeLessThanOrEqual(60);
+      expect((await colleague(server, '10.0.0.2')).status).toBe(otherAddress);
+      await server.close();
+    }
+  });
+
   it('keeps neither passwords nor session tokens in the clear', () => {
     const db = new Database(databaseFile(t.dataDir), { readonly: true });
     const users = db.prepare('SELECT password_hash FROM users').all() as {

@@ -2,7 +2,12 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import type { JsonObject, Role } from '../src/cloud/types';
-import { Accounts, defaultAccountSettings, type AccountSettings } from './accounts';
+import {
+  Accounts,
+  defaultAccountSettings,
+  TooManyAttempts,
+  type AccountSettings,
+} from './accounts';
 import { Committer } from './commit';
 import { signedInScope, type ServerContext } from './context';
 import { dataFolderProblem } from './dataFolder';
@@ -176,6 +181,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   app.decorateRequest('auth', null);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, code, message } = errorReply(error);
+    if (error instanceof TooManyAttempts)
+      reply.header('retry-after', String(error.retryAfterSeconds));
     if (status >= 500) {
       request.log.error(
         { method: request.method, url: loggableUrl(request.url), err: error },

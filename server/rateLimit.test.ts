@@ -23,4 +23,16 @@ describe('FailureLimiter', () => {
     limiter.fail('k', 8);
     expect(limiter.isBlocked('k', 9)).toBe(true);
   });
+
+  it('makes each failure past the free ones wait twice as long, up to the ceiling', () => {
+    const limiter = new FailureLimiter(2, 60_000, { firstDelayMs: 1_000, maxDelayMs: 4_000 });
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      limiter.fail('k', i * 10_000);
+      waits.push(limiter.waitMs('k', i * 10_000));
+    }
+    expect(waits).toEqual([0, 1_000, 2_000, 4_000, 4_000, 4_000]);
+    expect(limiter.waitMs('k', 50_000 + 3_999)).toBe(1);
+    expect(limiter.waitMs('k', 50_000 + 4_000)).toBe(0);
+  });
 });

@@ -1,0 +1,145 @@
+import { randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { HttpClient, signIn } from './http';
+import { EMAIL, PASSWORD } from './serverProcess';
+
+export interface LoadFigures {
+  readonly readsPerSecond: number;
+  readonly writesPerSecond: number;
+  readonly liveClients: number;
+  readonly liveP99Ms: number;
+  /** Requests that did not answer as they should: a load figure over failures means nothing. */
+  readonly failed: number;
+}
+
+interface WsSocket {
+  on(event: 'open' | 'close' | 'error', listener: () => void): void;
+  on(event: 'message', listener: (data: Buffer) => void): void;
+  send(text: string): void;
+  terminate(): void;
+}
+const require = createRequire(import.meta.url);
+const WebSocket = require('ws') as new (url: string) => WsSocket;
+
+const CONCURRENCY = 64;
+
+/** Runs `one` from CONCURRENCY loops for `ms`; gives the successes per second. */
+async function throughput(
+  ms: number,
+  one: () => Promise<boolean>,
+): Promise<{ rate: number; failed: number }> {
+  let ok = 0;
+  let failed = 0;
+  const end = Date.now() + ms;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (Date.now() < end) {
+        if (await one()) ok++;
+        else failed++;
+      }
+    }),
+  );
+  return { rate: ok / ((performance.now() - started) / 1000), failed };
+}
+
+const photo = (deviceId: string) => {
+  const id = randomUUID();
+  return {
+    writeId: randomUUID(),
+    op: 'create',
+    path: `Photos/${id}`,
+    data: { id, deviceId, url: null },
+  };
+};
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+async function liveLatency(
+  url: string,
+  token: string,
+  http: HttpClient,
+  clients: number,
+  rounds: number,
+) {
+  const deviceId = `live-${randomUUID()}`;
+  const query = { path: 'Photos', where: [{ field: 'deviceId', value: deviceId }] };
+  const sockets: WsSocket[] = [];
+  const seen: Map<string, number>[] = [];
+  const wsUrl = `${url.replace(/^http/, 'ws')}/api/live`;
+  let failed = 0;
+  for (let batch = 0; batch < clients; batch += 100) {
+    await Promise.all(
+      Array.from({ length: Math.min(100, clients - batch) }, () => {
+        const socket = new WebSocket(wsUrl);
+        const arrivals = new Map<string, number>();
+        sockets.push(socket);
+        seen.push(arrivals);
+        return new Promise<void>((resolve) => {
+          socket.on('error', () => (failed++, resolve()));
+          socket.on('open', () => {
+            socket.send(JSON.stringify({ type: 'auth', token }));
+            socket.send(JSON.stringify({ type: 'listen', id: 1, query }));
+          });
+          socket.on('message', (data) => {
+            const text = data.toString();
+            if (text.startsWith('{"type":"snapshot"')) resolve();
+            const at = performance.now();
+            for (const m of text.matchAll(/"path":"Photos\/([0-9a-f-]+)"/g)) arrivals.set(m[1], at);
+          });
+        });
+      }),
+    );
+  }
+  const samples: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const write = photo(deviceId);
+    const id = write.data.id;
+    const sent = performance.now();
+    const answer = await http.send('POST', '/api/commit', { token, json: { writes: [write] } });
+    if (answer.status !== 200) failed++;
+    const deadline = Date.now() + 10_000;
+    while (seen.some((s) => !s.has(id)) && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 5));
+    for (const s of seen) {
+      const at = s.get(id);
+      if (at === undefined) failed++;
+      else samples.push(at - sent);
+    }
+  }
+  for (const socket of sockets) socket.terminate();
+  samples.sort((a, b) => a - b);
+  return { p99: percentile(samples, 99), failed };
+}
+
+/** Document reads, writes and live-query deliveries against one running server. */
+export async function measureLoad(
+  url: string,
+  options: { seconds: number; liveClients: number; rounds: number },
+): Promise<LoadFigures> {
+  const http = new HttpClient(url, CONCURRENCY);
+  const token = await signIn(http, EMAIL, PASSWORD);
+  const read = () =>
+    http
+      .send('POST', '/api/get', { token, json: { path: 'Sites/CPT01' } })
+      .then((a) => a.status === 200);
+  const write = () =>
+    http
+      .send('POST', '/api/commit', { token, json: { writes: [photo('load-writer')] } })
+      .then((a) => a.status === 200 && a.text.includes('"ok":true'));
+  await throughput(1_000, read); // warm-up
+  const reads = await throughput(options.seconds * 1000, read);
+  await throughput(500, write);
+  const writes = await throughput(options.seconds * 1000, write);
+  const live = await liveLatency(url, token, http, options.liveClients, options.rounds);
+  http.close();
+  return {
+    readsPerSecond: reads.rate,
+    writesPerSecond: writes.rate,
+    liveClients: options.liveClients,
+    liveP99Ms: live.p99,
+    failed: reads.failed + writes.failed + live.failed,
+  };
+}

@@ -1,0 +1,115 @@
+/**
+ * `npm run bench:attack [-- --against <checkout>]`: the attacks the embedded server
+ * must withstand, on loopback, bounded in count and time, each printed as tried /
+ * wrongly allowed / crashes / lost / doubled; then the load figures (document reads
+ * and writes per second, p99 of a live-query delivery to many clients). With
+ * `--against`, the same figures for another checkout's server (e.g. /work/main),
+ * measured in the same run, alternating, and the change between the two.
+ */
+import { resolve } from 'node:path';
+import { runAttacks, type AttackRow } from './attacks';
+import { measureLoad, type LoadFigures } from './load';
+import { ServerProcess } from './serverProcess';
+
+function option(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+const here = resolve(import.meta.dirname, '../..');
+const against = option('against');
+const seconds = Number(option('seconds') ?? 4);
+const liveClients = Number(option('clients') ?? 3000);
+const rounds = 20;
+const skipAttacks = process.argv.includes('--load-only');
+
+function printAttacks(label: string, rows: AttackRow[]): void {
+  console.log(`\nAttacks on ${label}`);
+  console.table(
+    rows.map((r) => ({
+      attack: r.attack,
+      tried: r.tried,
+      'wrongly allowed': r.wronglyAllowed,
+      crashes: r.crashes,
+      lost: r.lost,
+      doubled: r.doubled,
+      figures: r.note,
+    })),
+  );
+}
+
+async function withServer<T>(
+  root: string,
+  work: (server: ServerProcess) => Promise<T>,
+): Promise<T> {
+  const server = new ServerProcess(root);
+  try {
+    await server.start();
+    return await work(server);
+  } finally {
+    await server.dispose();
+  }
+}
+
+const roots = against ? [resolve(against), here] : [here];
+const totals = { wronglyAllowed: 0, crashes: 0, lost: 0, doubled: 0 };
+if (!skipAttacks) {
+  for (const root of roots) {
+    const rows = await withServer(root, runAttacks);
+    printAttacks(root, rows);
+    if (root === here) {
+      for (const r of rows) {
+        totals.wronglyAllowed += r.wronglyAllowed;
+        totals.crashes += r.crashes;
+        totals.lost += r.lost;
+        totals.doubled += r.doubled;
+      }
+    }
+  }
+}
+
+// Alternating runs on fresh data folders, so that neither side has the warmer machine.
+const load = new Map<string, LoadFigures[]>(roots.map((r) => [r, []]));
+for (let pass = 0; pass < 2; pass++) {
+  for (const root of roots) {
+    load
+      .get(root)
+      ?.push(await withServer(root, (s) => measureLoad(s.url, { seconds, liveClients, rounds })));
+  }
+}
+const best = (runs: LoadFigures[]): LoadFigures => ({
+  readsPerSecond: Math.max(...runs.map((r) => r.readsPerSecond)),
+  writesPerSecond: Math.max(...runs.map((r) => r.writesPerSecond)),
+  liveClients,
+  liveP99Ms: Math.min(...runs.map((r) => r.liveP99Ms)),
+  failed: runs.reduce((n, r) => n + r.failed, 0),
+});
+console.log('\nLoad (best of 2 runs each)');
+console.table(
+  roots.map((root) => {
+    const f = best(load.get(root) ?? []);
+    return {
+      server: root,
+      'reads/s': Math.round(f.readsPerSecond),
+      'writes/s': Math.round(f.writesPerSecond),
+      [`live p99 ms (${liveClients} clients)`]: Number(f.liveP99Ms.toFixed(1)),
+      'failed requests': f.failed,
+    };
+  }),
+);
+
+const attackLine = `attacks: wrongly allowed ${totals.wronglyAllowed}, crashes ${totals.crashes}, lost ${totals.lost}, doubled ${totals.doubled}`;
+if (against) {
+  const before = best(load.get(resolve(against)) ?? []);
+  const after = best(load.get(here) ?? []);
+  const change = (a: number, b: number) => `${(((b - a) / a) * 100).toFixed(1)}%`;
+  if (!skipAttacks) console.log(attackLine);
+  console.log(
+    `load change against ${against}: reads ${change(before.readsPerSecond, after.readsPerSecond)}, writes ${change(before.writesPerSecond, after.writesPerSecond)}, live p99 ${change(before.liveP99Ms, after.liveP99Ms)} (goal: reads and writes no more than 10% lower, p99 no more than 10% higher)`,
+  );
+} else {
+  const f = best(load.get(here) ?? []);
+  console.log(
+    `${skipAttacks ? '' : `${attackLine}; `}load: reads ${Math.round(f.readsPerSecond)}/s, writes ${Math.round(f.writesPerSecond)}/s, live p99 ${f.liveP99Ms.toFixed(1)} ms at ${liveClients} clients`,
+  );
+}

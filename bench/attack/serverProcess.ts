@@ -1,0 +1,101 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const EMAIL = 'attack@velmora.test';
+export const PASSWORD = 'attack-password-1';
+/** The second account of a new data folder (older checkouts do not make it). */
+export const COLLEAGUE_EMAIL = 'colleague@velmora.test';
+
+/**
+ * The embedded server of one checkout (this one, or another given by its folder) as
+ * its own process on loopback, so that it can be killed, restarted and measured.
+ */
+export class ServerProcess {
+  readonly root: string;
+  readonly dataDir: string;
+  url = '';
+  private child: ChildProcess | null = null;
+  private port = 0;
+
+  constructor(root: string) {
+    this.root = root;
+    this.dataDir = mkdtempSync(join(tmpdir(), 'velmora-attack-'));
+  }
+
+  async start(): Promise<void> {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(this.root, 'server/main.ts')], {
+      cwd: this.root,
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        HOST: '127.0.0.1',
+        DATA_DIR: this.dataDir,
+        STATIC_DIR: join(this.dataDir, 'no-app'),
+        SEED_EMAIL: EMAIL,
+        SEED_PASSWORD: PASSWORD,
+        SEED_MANAGER_EMAIL: COLLEAGUE_EMAIL,
+        SEED_MANAGER_PASSWORD: PASSWORD,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    this.url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error(`no start-up line: ${out}`)), 60_000);
+      child.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const found = /running at (http:\/\/[^\s]+)/.exec(out);
+        if (found && /Sign in/.test(out)) {
+          clearTimeout(timer);
+          resolve(found[1]);
+        }
+      });
+      child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+    });
+    // The log is read and dropped, as a terminal or journal would take it.
+    child.stdout?.removeAllListeners('data');
+    child.stdout?.resume();
+    this.port = Number(new URL(this.url).port);
+  }
+
+  /** True while the process runs. */
+  get alive(): boolean {
+    return this.child !== null && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** Resident memory of the server process, in MB. */
+  rssMb(): number {
+    if (!this.child?.pid) return 0;
+    const status = readFileSync(`/proc/${this.child.pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+  }
+
+  /** As a power cut or `kill -9` would: no shutdown at all. */
+  async kill(): Promise<void> {
+    const child = this.child;
+    if (!child || !this.alive) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGKILL');
+    });
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (child && this.alive) {
+      await new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      });
+    }
+    this.child = null;
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
