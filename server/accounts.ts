@@ -3,7 +3,7 @@ import type { SignInResponse } from '../src/wire/protocol';
 import { isRole, ROLES, type Role } from '../src/cloud/types';
 import type { Db } from './db';
 import { ApiError } from './errors';
-import { burnVerification, hashPassword, verifyPassword } from './password';
+import { burnVerification, hashPassword, needsRehash, verifyPassword } from './password';
 import { FailureLimiter } from './rateLimit';
 
 export interface AuthContext {
@@ -190,7 +190,25 @@ export class Accounts {
     const ok = user
       ? await verifyPassword(password, user.password_hash)
       : (await burnVerification(password), false);
-    if (!user || !ok) throw refused();
+    if (!user || !ok) {
+      // The wait runs from the end of the failed check, however long the check took.
+      const failedAt = Date.now();
+      for (const [limiter, key] of [
+        [this.perAccount, accountKey],
+        [this.perClient, clientKey],
+      ] as const) {
+        limiter.forgive(key, attempt);
+        limiter.fail(key, failedAt);
+      }
+      throw refused();
+    }
+    if (needsRehash(user.password_hash)) {
+      // Stored with older, cheaper settings: the password is at hand now, so upgrade it.
+      const upgraded = await hashPassword(password);
+      this.db
+        .prepare('UPDATE users SET password_hash = ? WHERE uid = ? AND password_hash = ?')
+        .run(upgraded, user.uid, user.password_hash);
+    }
     this.perAccount.clear(accountKey);
     this.perClient.forgive(clientKey, attempt);
     const token = randomBytes(32).toString('base64url');

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { randomBytes, scryptSync } from 'node:crypto';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
@@ -463,6 +464,27 @@ describe('accounts', () => {
       expect((await colleague(server, '10.0.0.2')).status).toBe(otherAddress);
       await server.close();
     }
+  });
+
+  it('verifies a hash made with the older, cheaper settings and upgrades it at sign-in', async () => {
+    const uid = await t.server.admin.createUser('jo@velmora.test', 'jo-password');
+    const salt = randomBytes(16);
+    const key = scryptSync('jo-password', salt, 32, { N: 32768, r: 8, p: 1, maxmem: 64 << 20 });
+    const old = ['scrypt', 32768, 8, 1, salt.toString('base64url'), key.toString('base64url')];
+    const db = new Database(databaseFile(t.dataDir));
+    const hashOf = () =>
+      (
+        db.prepare('SELECT password_hash FROM users WHERE uid = ?').get(uid) as {
+          password_hash: string;
+        }
+      ).password_hash;
+    db.prepare('UPDATE users SET password_hash = ? WHERE uid = ?').run(old.join('$'), uid);
+    expect((await signIn('jo@velmora.test', 'not-jo')).status).toBe(401);
+    expect(hashOf()).toBe(old.join('$'));
+    expect((await signIn('jo@velmora.test', 'jo-password')).status).toBe(200);
+    expect(hashOf()).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect((await signIn('jo@velmora.test', 'jo-password')).status).toBe(200);
+    db.close();
   });
 
   it('keeps neither passwords nor session tokens in the clear', () => {

@@ -1,9 +1,10 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-// scrypt with N = 2^15, r = 8: about 32 MiB and some tens of milliseconds per hash.
-const PARAMS = { N: 32768, r: 8, p: 1 } as const;
+// scrypt with N = 2^17, r = 8: 128 MiB and a few hundred milliseconds per hash.
+const PARAMS = { N: 131072, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
-const MAX_MEMORY = 64 * 1024 * 1024;
+// Room for the current cost and for older hashes; a stored hash asking for more is refused.
+const MAX_MEMORY = 256 * 1024 * 1024;
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -38,6 +39,14 @@ export async function verifyPassword(password: string, stored: string): Promise<
     maxmem: MAX_MEMORY,
   });
   return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+/** True when the hash was made with weaker settings than today's: hash it again at sign-in. */
+export function needsRehash(stored: string): boolean {
+  const [scheme, n, r, p] = stored.split('$');
+  return (
+    scheme !== 'scrypt' || Number(n) < PARAMS.N || Number(r) < PARAMS.r || Number(p) < PARAMS.p
+  );
 }
 
 let dummy: Promise<string> | null = null;
