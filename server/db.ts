@@ -70,7 +70,8 @@ export function openDatabase(dataDir: string): OpenedDb {
   const created = !existsSync(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // A write is confirmed only once it is on disk: NORMAL can lose the last commits to a power cut.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
