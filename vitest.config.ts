@@ -36,6 +36,7 @@ export default mergeConfig(
   defineConfig({
     test: {
       // Generous for a busy CI machine; speed is measured by the benchmarks, not here.
+      // Set-ups that make accounts hash a password each (scrypt at N=2^17).
       testTimeout: 15_000,
       hookTimeout: 30_000,
       // Everything here talks to emulators: Google's client libraries must not go looking for a

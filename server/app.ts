@@ -9,6 +9,7 @@ import {
   type AccountSettings,
 } from './accounts';
 import { Committer } from './commit';
+import { CommitQueue } from './commitQueue';
 import { signedInScope, type ServerContext } from './context';
 import { dataFolderProblem } from './dataFolder';
 import { databaseFile, openDatabase } from './db';
@@ -144,18 +145,20 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   );
   const mailJobs = new MailJobs(db);
   let mail: EmbeddedMail | null = null;
+  const hub = new LiveHub(db, docs, accounts, { ...defaultLiveLimits, ...opts.live });
+  const committer = new Committer(
+    db,
+    docs,
+    objects,
+    mailQueueListener(mailJobs, () => mail?.wake()),
+  );
   const ctx: ServerContext = {
     db,
     accounts,
     docs,
-    committer: new Committer(
-      db,
-      docs,
-      objects,
-      mailQueueListener(mailJobs, () => mail?.wake()),
-    ),
+    commits: new CommitQueue(db, committer, () => hub.pump()),
     objects,
-    hub: new LiveHub(db, docs, accounts, { ...defaultLiveLimits, ...opts.live }),
+    hub,
   };
   if (opts.seed && docs.isEmpty()) seedDocuments(db, docs);
 

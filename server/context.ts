@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Accounts, AuthContext } from './accounts';
-import type { Committer } from './commit';
+import type { CommitQueue } from './commitQueue';
 import type { Db } from './db';
 import type { DocumentStore } from './documents';
 import { ApiError } from './errors';
@@ -12,7 +12,8 @@ export interface ServerContext {
   readonly db: Db;
   readonly accounts: Accounts;
   readonly docs: DocumentStore;
-  readonly committer: Committer;
+  /** Commits, grouped into shared transactions; answered once on disk. */
+  readonly commits: CommitQueue;
   readonly objects: ObjectStore;
   readonly hub: LiveHub;
 }

@@ -12,7 +12,7 @@ beforeAll(async () => {
     limits: {
       requestTimeoutMs: 1_000,
       headersTimeoutMs: 1_000,
-      idleTimeoutMs: 1_500,
+      idleTimeoutMs: 4_000,
       maxConnections: 20,
     },
   });
@@ -75,7 +75,7 @@ describe('callers who hold on', () => {
     const live = await LiveClient.connect(t.url);
     live.send({ type: 'auth', token });
     await live.waitFor((m) => m.type === 'ready');
-    await new Promise((r) => setTimeout(r, 2_500));
+    await new Promise((r) => setTimeout(r, 5_000));
     expect(live.closeCode).toBeNull();
     live.close();
   });

@@ -1,11 +1,12 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { DestinationStream } from 'pino';
 
 /** Where and how much the server logs (pino, through Fastify). */
 export interface LogSettings {
   /** pino level: "info" (default for the command), "warn", "error", "silent", ... */
   readonly level: string;
   /** Where the lines go; default standard output. */
-  readonly stream?: NodeJS.WritableStream;
+  readonly stream?: DestinationStream;
 }
 
 // Download URLs carry their token in the query; sign-in bodies and headers carry the rest.

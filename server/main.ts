@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { destination } from 'pino';
 import { accountProblem } from './accounts';
 import { startServer, type RunningServer } from './app';
 import { databaseFile } from './db';
@@ -21,7 +22,13 @@ if ('problem' in parsed) {
   console.error(parsed.problem);
   process.exit(2);
 }
-const settings = parsed.settings;
+// Written in the background in blocks: a write to the terminal or journal per request would
+// cost the server a good part of its speed. Flushed before the process ends.
+const logOutput = destination({ dest: 1, sync: false, minLength: 4096 });
+const settings = {
+  ...parsed.settings,
+  log: { level: parsed.settings.log?.level ?? 'info', stream: logOutput },
+};
 const { dataDir, staticDir } = settings;
 
 let mail: MailEnvironment;
@@ -125,6 +132,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
-    void server.close().then(() => process.exit(0));
+    void server.close().then(() => {
+      logOutput.flushSync();
+      process.exit(0);
+    });
   });
 }

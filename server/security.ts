@@ -1,6 +1,6 @@
 import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 export interface SecuritySettings {
   /**
@@ -39,13 +39,34 @@ export function contentSecurityPolicy(settings: SecuritySettings): Record<string
   };
 }
 
+// Headers Fastify sets on any answer, not security headers.
+const OWN_HEADERS = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+
+/**
+ * The headers @fastify/helmet gives an answer under these options, worked out once:
+ * the plugin builds them again for every request, which costs a fifth of a small
+ * request's time, and with no nonces they never differ.
+ */
+async function helmetHeaders(options: FastifyHelmetOptions): Promise<Record<string, string>> {
+  const probe = Fastify();
+  await probe.register(fastifyHelmet, options);
+  probe.get('/', async () => '');
+  const answer = await probe.inject({ method: 'GET', url: '/' });
+  await probe.close();
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(answer.headers)) {
+    if (!OWN_HEADERS.has(name) && typeof value === 'string') headers[name] = value;
+  }
+  return headers;
+}
+
 /** Security headers on every answer, and cross-origin access for the named origins only. */
 export async function registerSecurity(
   app: FastifyInstance,
   settings: SecuritySettings,
 ): Promise<void> {
   const crossOrigin = settings.allowedOrigins === 'any' || settings.allowedOrigins.length > 0;
-  await app.register(fastifyHelmet, {
+  const headers = await helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     crossOriginEmbedderPolicy: false,
     // Native apps show photos from their download URLs: another origin.
@@ -53,6 +74,10 @@ export async function registerSecurity(
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: settings.https ? { maxAge: 15_552_000 } : false,
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
   if (!crossOrigin) return;
   await app.register(fastifyCors, {

@@ -32,8 +32,7 @@ export function documentRoutes(app: FastifyInstance, ctx: ServerContext): void {
       schemaErrorFormatter: explainSchemaErrors('Expected a JSON object with a "writes" list'),
     },
     async (request): Promise<CommitResponse> => {
-      const results = ctx.committer.commit(userOf(request), request.body.writes);
-      ctx.hub.pump();
+      const results = await ctx.commits.commit(userOf(request), request.body.writes);
       return { results };
     },
   );
