@@ -137,6 +137,14 @@ export class DocumentStore {
     return row ? toWire(toStored(row)) : null;
   }
 
+  /** The document with its stored text (see `encodeDoc`), or null. */
+  getStored(path: string): StoredDoc | null {
+    const address = parseDocumentPath(path);
+    if (!address) throw invalidArgument(`Not a document path: ${JSON.stringify(path)}`);
+    const row = this.stmts.get.get(address.collection, address.id);
+    return row ? toStored(row) : null;
+  }
+
   list(collection: string): WireDoc[] {
     return this.stmts.list.all(collection).map((row) => toWire(toStored(row)));
   }

@@ -21,6 +21,8 @@ const against = option('against');
 const seconds = Number(option('seconds') ?? 4);
 const liveClients = Number(option('clients') ?? 3000);
 const rounds = 20;
+// A shared machine's figures wander from run to run: the best of several alternating runs.
+const passes = Number(option('passes') ?? 3);
 const skipAttacks = process.argv.includes('--load-only');
 
 function printAttacks(label: string, rows: AttackRow[]): void {
@@ -70,7 +72,7 @@ if (!skipAttacks) {
 
 // Alternating runs on fresh data folders, so that neither side has the warmer machine.
 const load = new Map<string, LoadFigures[]>(roots.map((r) => [r, []]));
-for (let pass = 0; pass < 2; pass++) {
+for (let pass = 0; pass < passes; pass++) {
   for (const root of roots) {
     load
       .get(root)
@@ -84,7 +86,7 @@ const best = (runs: LoadFigures[]): LoadFigures => ({
   liveP99Ms: Math.min(...runs.map((r) => r.liveP99Ms)),
   failed: runs.reduce((n, r) => n + r.failed, 0),
 });
-console.log('\nLoad (best of 2 runs each)');
+console.log(`\nLoad (best of ${passes} runs each)`);
 console.table(
   roots.map((root) => {
     const f = best(load.get(root) ?? []);

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Query } from '../../src/cloud/types';
 import { isCollectionPath, parseDocumentPath } from '../../src/wire/paths';
-import type { CommitRequest, CommitResponse, WireDoc } from '../../src/wire/protocol';
+import type { CommitRequest, CommitResponse } from '../../src/wire/protocol';
 import { queryProblem } from '../../src/wire/query';
 import { userOf, type ServerContext } from '../context';
-import { encodeDocs } from '../documents';
+import { encodeDoc, encodeDocs } from '../documents';
 import { invalidArgument, permissionDenied } from '../errors';
 import { canQuery, canRead } from '../rules';
 import {
@@ -89,14 +89,18 @@ export function documentRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
       schemaErrorFormatter: explainSchemaErrors('Expected a JSON object with a document "path"'),
     },
-    async (request): Promise<{ doc: WireDoc | null }> => {
+    async (request, reply) => {
       const auth = userOf(request);
       const { path } = request.body;
       if (!parseDocumentPath(path)) {
         throw invalidArgument(`Not a document path: ${JSON.stringify(path)}.`);
       }
       if (!canRead(auth, path)) throw permissionDenied(`read ${path}`);
-      return { doc: ctx.docs.get(path) };
+      const doc = ctx.docs.getStored(path);
+      // `{ doc }` with the document's stored text rather than encoded again.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(`{"doc":${doc ? encodeDoc(doc) : 'null'}}`);
     },
   );
 }
