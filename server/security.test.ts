@@ -34,22 +34,40 @@ function directives(header: string | null): Map<string, string[]> {
 }
 
 describe('security headers', () => {
-  it.each(['/', '/sites/CPT01', '/api/auth/session', '/api/nothing'])('on %s', async (path) => {
-    const r = await t.api('GET', path);
+  const common = (r: Response): void => {
     expect(r.headers.get('x-content-type-options')).toBe('nosniff');
     expect(r.headers.get('x-frame-options')).toBe('DENY');
     expect(r.headers.get('referrer-policy')).toBe('no-referrer');
     expect(r.headers.get('strict-transport-security')).toBeNull();
-    const csp = directives(r.headers.get('content-security-policy'));
-    expect(csp.get('default-src')).toEqual(["'self'"]);
-    expect(csp.get('script-src')).toEqual(["'self'"]);
-    expect(csp.get('object-src')).toEqual(["'none'"]);
-    expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
-    expect(csp.get('connect-src')).toEqual(["'self'", 'https://maps.example.test']);
-    expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://maps.example.test']);
-    expect(csp.get('worker-src')).toEqual(["'self'"]);
-    expect(csp.has('upgrade-insecure-requests')).toBe(false);
-  });
+  };
+
+  it.each(['/', '/sites/CPT01'])(
+    'on the app page %s: the policy the built app runs under',
+    async (path) => {
+      const r = await t.api('GET', path);
+      common(r);
+      const csp = directives(r.headers.get('content-security-policy'));
+      expect(csp.get('default-src')).toEqual(["'self'"]);
+      expect(csp.get('script-src')).toEqual(["'self'"]);
+      expect(csp.get('object-src')).toEqual(["'none'"]);
+      expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(csp.get('connect-src')).toEqual(["'self'", 'https://maps.example.test']);
+      expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://maps.example.test']);
+      expect(csp.get('worker-src')).toEqual(["'self'"]);
+      expect(csp.has('upgrade-insecure-requests')).toBe(false);
+    },
+  );
+
+  it.each(['/api/auth/session', '/api/nothing', '/files/photos/x.jpg'])(
+    'on the API answer %s: a policy that allows nothing',
+    async (path) => {
+      const r = await t.api('GET', path);
+      common(r);
+      const csp = directives(r.headers.get('content-security-policy'));
+      expect(csp.get('default-src')).toEqual(["'none'"]);
+      expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
+    },
+  );
 });
 
 describe('cross-origin calls', () => {

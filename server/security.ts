@@ -60,6 +60,29 @@ async function helmetHeaders(options: FastifyHelmetOptions): Promise<Record<stri
   return headers;
 }
 
+const API_PATH = /^\/(api|files)\//;
+
+/** Headers that matter for an answer no browser shows as a page: the JSON API and object bytes. */
+const API_HEADER_NAMES = [
+  'x-content-type-options',
+  'x-frame-options',
+  'referrer-policy',
+  'cross-origin-resource-policy',
+  'strict-transport-security',
+];
+
+/**
+ * API answers carry the few headers that concern them and a policy that allows
+ * nothing: every byte of a page's policy on each small JSON answer costs throughput.
+ */
+function apiHeaders(page: Record<string, string>): Record<string, string> {
+  const headers: Record<string, string> = {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  };
+  for (const name of API_HEADER_NAMES) if (page[name]) headers[name] = page[name];
+  return headers;
+}
+
 /** Security headers on every answer, and cross-origin access for the named origins only. */
 export async function registerSecurity(
   app: FastifyInstance,
@@ -75,8 +98,9 @@ export async function registerSecurity(
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: settings.https ? { maxAge: 15_552_000 } : false,
   });
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
+  const api = apiHeaders(headers);
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(API_PATH.test(request.url) ? api : headers);
     done();
   });
   if (!crossOrigin) return;

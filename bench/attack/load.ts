@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { HttpClient, signIn } from './http';
 import { EMAIL, PASSWORD } from './serverProcess';
 
@@ -22,25 +23,40 @@ const require = createRequire(import.meta.url);
 const WebSocket = require('ws') as new (url: string) => WsSocket;
 
 const CONCURRENCY = 64;
+const THREADS = 4;
+const WORKER = new URL('./loadWorker.mjs', import.meta.url);
 
-/** Runs `one` from CONCURRENCY loops for `ms`; gives the successes per second. */
+/** Requests of one kind from CONCURRENCY connections over THREADS threads for `ms`; successes per second. */
+/** What one load thread is given (see loadWorker.mjs). */
+interface LoadJob {
+  readonly url: string;
+  readonly token: string;
+  readonly kind: 'read' | 'write';
+  readonly ms: number;
+  readonly connections: number;
+}
+
 async function throughput(
+  job: Omit<LoadJob, 'connections' | 'ms'>,
   ms: number,
-  one: () => Promise<boolean>,
 ): Promise<{ rate: number; failed: number }> {
-  let ok = 0;
-  let failed = 0;
-  const end = Date.now() + ms;
   const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (Date.now() < end) {
-        if (await one()) ok++;
-        else failed++;
-      }
-    }),
+  const counts = await Promise.all(
+    Array.from(
+      { length: THREADS },
+      () =>
+        new Promise<{ ok: number; failed: number }>((resolve, reject) => {
+          const worker = new Worker(WORKER, {
+            workerData: { ...job, ms, connections: CONCURRENCY / THREADS } satisfies LoadJob,
+          });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
   );
-  return { rate: ok / ((performance.now() - started) / 1000), failed };
+  const seconds = (performance.now() - started) / 1000;
+  const sum = (k: 'ok' | 'failed') => counts.reduce((n, c) => n + c[k], 0);
+  return { rate: sum('ok') / seconds, failed: sum('failed') };
 }
 
 const photo = (deviceId: string) => {
@@ -121,18 +137,10 @@ export async function measureLoad(
 ): Promise<LoadFigures> {
   const http = new HttpClient(url, CONCURRENCY);
   const token = await signIn(http, EMAIL, PASSWORD);
-  const read = () =>
-    http
-      .send('POST', '/api/get', { token, json: { path: 'Sites/CPT01' } })
-      .then((a) => a.status === 200);
-  const write = () =>
-    http
-      .send('POST', '/api/commit', { token, json: { writes: [photo('load-writer')] } })
-      .then((a) => a.status === 200 && a.text.includes('"ok":true'));
-  await throughput(1_000, read); // warm-up
-  const reads = await throughput(options.seconds * 1000, read);
-  await throughput(500, write);
-  const writes = await throughput(options.seconds * 1000, write);
+  await throughput({ url, token, kind: 'read' }, 1_000); // warm-up
+  const reads = await throughput({ url, token, kind: 'read' }, options.seconds * 1000);
+  await throughput({ url, token, kind: 'write' }, 500);
+  const writes = await throughput({ url, token, kind: 'write' }, options.seconds * 1000);
   const live = await liveLatency(url, token, http, options.liveClients, options.rounds);
   http.close();
   return {
