@@ -55,6 +55,10 @@ describe('callers who hold on', () => {
     ],
     ['headers that never end', 'GET /api/auth/session HTTP/1.1\r\nhost: x\r\n'],
     ['a connection that sends nothing', ''],
+    [
+      'a kept-alive connection left quiet after its answer',
+      'GET /api/nothing HTTP/1.1\r\nhost: x\r\n\r\n',
+    ],
   ])('%s is cut off', async (_name, start) => {
     const c = await rawConnection();
     c.socket.write(start.replace('TOKEN', token));

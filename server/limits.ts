@@ -6,7 +6,7 @@ export interface ServerLimits {
   readonly requestTimeoutMs: number;
   /** Longest time to receive the headers. */
   readonly headersTimeoutMs: number;
-  /** An HTTP connection quiet for this long is closed (live sockets are not). */
+  /** A kept-alive HTTP connection quiet for this long between requests is closed (live sockets are not). */
   readonly idleTimeoutMs: number;
   /** Connections open at once; further ones are closed at once. */
   readonly maxConnections: number;
