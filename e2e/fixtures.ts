@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../server/app';
+import { TEST_PASSWORD_COST } from '../server/testing/serverHarness';
 import type { EmbeddedMailOptions } from '../server/mail/startEmbeddedMail';
 import { startSmtpServer, type TestSmtpServer } from '../test/smtpServer';
 import type { EmulatedFirebase } from '../scripts/emulatedFirebase';
@@ -99,12 +100,14 @@ const embeddedServer = async (
         timings: { pollMs: 100 },
       }
     : undefined;
+  const accounts = { passwordCost: TEST_PASSWORD_COST };
   let running: RunningServer | null = await startServer({
     dataDir,
     port: 0,
     staticDir,
     seed,
     mail: mailOptions,
+    accounts,
   });
   const url = running.url;
   const port = Number(new URL(url).port);
@@ -149,7 +152,14 @@ const embeddedServer = async (
     },
     async start() {
       if (running) return;
-      running = await startServer({ dataDir, port, staticDir, seed: false, mail: mailOptions });
+      running = await startServer({
+        dataDir,
+        port,
+        staticDir,
+        seed: false,
+        mail: mailOptions,
+        accounts,
+      });
     },
     async restart() {
       await fixture.stop();

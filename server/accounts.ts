@@ -3,7 +3,13 @@ import type { SignInResponse } from '../src/wire/protocol';
 import { isRole, ROLES, type Role } from '../src/cloud/types';
 import type { Db } from './db';
 import { ApiError } from './errors';
-import { burnVerification, hashPassword, needsRehash, verifyPassword } from './password';
+import {
+  burnVerification,
+  DEFAULT_PASSWORD_COST,
+  hashPassword,
+  needsRehash,
+  verifyPassword,
+} from './password';
 import { FailureLimiter } from './rateLimit';
 
 export interface AuthContext {
@@ -31,6 +37,11 @@ export interface AccountSettings {
   readonly limitWindowMs: number;
   readonly maxAccountDelayMs: number;
   readonly maxClientDelayMs: number;
+  /**
+   * scrypt's N as a power of two for new hashes; weaker stored hashes are made again at
+   * sign-in. Default 17; only tests on a crowded machine take less.
+   */
+  readonly passwordCost: number;
 }
 
 export const defaultAccountSettings: AccountSettings = {
@@ -42,6 +53,7 @@ export const defaultAccountSettings: AccountSettings = {
   // proxy without TRUST_PROXY) is only ever held up for a minute.
   maxAccountDelayMs: 5 * 60 * 1000,
   maxClientDelayMs: 60 * 1000,
+  passwordCost: DEFAULT_PASSWORD_COST,
 };
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
@@ -139,7 +151,7 @@ export class Accounts {
   async createUser(email: string, password: string, role: Role = 'inspector'): Promise<string> {
     const problem = accountProblem(email, password);
     if (problem) throw problem;
-    const hash = await hashPassword(password);
+    const hash = await hashPassword(password, this.settings.passwordCost);
     const uid = newUid();
     const result = this.db
       .prepare(
@@ -189,7 +201,7 @@ export class Accounts {
       .get(emailKey(email));
     const ok = user
       ? await verifyPassword(password, user.password_hash)
-      : (await burnVerification(password), false);
+      : (await burnVerification(password, this.settings.passwordCost), false);
     if (!user || !ok) {
       // The wait runs from the end of the failed check, however long the check took.
       const failedAt = Date.now();
@@ -202,9 +214,9 @@ export class Accounts {
       }
       throw refused();
     }
-    if (needsRehash(user.password_hash)) {
+    if (needsRehash(user.password_hash, this.settings.passwordCost)) {
       // Stored with older, cheaper settings: the password is at hand now, so upgrade it.
-      const upgraded = await hashPassword(password);
+      const upgraded = await hashPassword(password, this.settings.passwordCost);
       this.db
         .prepare('UPDATE users SET password_hash = ? WHERE uid = ? AND password_hash = ?')
         .run(upgraded, user.uid, user.password_hash);

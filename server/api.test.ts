@@ -467,25 +467,31 @@ describe('accounts', () => {
   });
 
   it('verifies a hash made with the older, cheaper settings and upgrades it at sign-in', async () => {
-    const uid = await t.server.admin.createUser('jo@velmora.test', 'jo-password');
+    // The production cost, which the other tests lower.
+    const strong = await startTestServer({ accounts: { passwordCost: 17 } });
+    const uid = await strong.server.admin.createUser('jo@velmora.test', 'jo-password');
     const salt = randomBytes(16);
     const key = scryptSync('jo-password', salt, 32, { N: 32768, r: 8, p: 1, maxmem: 64 << 20 });
     const old = ['scrypt', 32768, 8, 1, salt.toString('base64url'), key.toString('base64url')];
-    const db = new Database(databaseFile(t.dataDir));
+    const db = new Database(databaseFile(strong.dataDir));
     const hashOf = () =>
       (
         db.prepare('SELECT password_hash FROM users WHERE uid = ?').get(uid) as {
           password_hash: string;
         }
       ).password_hash;
-    db.prepare('UPDATE users SET password_hash = ? WHERE uid = ?').run(old.join('$'), uid);
-    expect((await signIn('jo@velmora.test', 'not-jo')).status).toBe(401);
-    expect(hashOf()).toBe(old.join('$'));
-    expect((await signIn('jo@velmora.test', 'jo-password')).status).toBe(200);
     expect(hashOf()).toMatch(/^scrypt\$131072\$8\$1\$/);
-    expect((await signIn('jo@velmora.test', 'jo-password')).status).toBe(200);
+    db.prepare('UPDATE users SET password_hash = ? WHERE uid = ?').run(old.join('$'), uid);
+    const signInThere = (password: string) =>
+      strong.api('POST', '/api/auth/signin', { json: { email: 'jo@velmora.test', password } });
+    expect((await signInThere('not-jo')).status).toBe(401);
+    expect(hashOf()).toBe(old.join('$'));
+    expect((await signInThere('jo-password')).status).toBe(200);
+    expect(hashOf()).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect((await signInThere('jo-password')).status).toBe(200);
     db.close();
-  });
+    await strong.close();
+  }, 60_000);
 
   it('keeps neither passwords nor session tokens in the clear', () => {
     const db = new Database(databaseFile(t.dataDir), { readonly: true });

@@ -1,7 +1,9 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-// scrypt with N = 2^17, r = 8: 128 MiB and a few hundred milliseconds per hash.
-const PARAMS = { N: 131072, r: 8, p: 1 } as const;
+/** scrypt's N as a power of two: 2^17 with r = 8 is 128 MiB and a few hundred milliseconds per hash. */
+export const DEFAULT_PASSWORD_COST = 17;
+const R = 8;
+const P = 1;
 const KEY_LENGTH = 32;
 // Room for the current cost and for older hashes; a stored hash asking for more is refused.
 const MAX_MEMORY = 256 * 1024 * 1024;
@@ -15,17 +17,14 @@ function derive(password: string, salt: Buffer, options: ScryptOptions): Promise
 }
 
 /** A self-describing salted hash: "scrypt$N$r$p$salt$key" (base64url parts). */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(
+  password: string,
+  cost = DEFAULT_PASSWORD_COST,
+): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, { ...PARAMS, maxmem: MAX_MEMORY });
-  return [
-    'scrypt',
-    PARAMS.N,
-    PARAMS.r,
-    PARAMS.p,
-    salt.toString('base64url'),
-    key.toString('base64url'),
-  ].join('$');
+  const N = 2 ** cost;
+  const key = await derive(password, salt, { N, r: R, p: P, maxmem: MAX_MEMORY });
+  return ['scrypt', N, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
@@ -42,17 +41,19 @@ export async function verifyPassword(password: string, stored: string): Promise<
 }
 
 /** True when the hash was made with weaker settings than today's: hash it again at sign-in. */
-export function needsRehash(stored: string): boolean {
+export function needsRehash(stored: string, cost = DEFAULT_PASSWORD_COST): boolean {
   const [scheme, n, r, p] = stored.split('$');
-  return (
-    scheme !== 'scrypt' || Number(n) < PARAMS.N || Number(r) < PARAMS.r || Number(p) < PARAMS.p
-  );
+  return scheme !== 'scrypt' || Number(n) < 2 ** cost || Number(r) < R || Number(p) < P;
 }
 
-let dummy: Promise<string> | null = null;
+const dummies = new Map<number, Promise<string>>();
 
 /** Spends the time of one verification, so unknown addresses answer as slowly as known ones. */
-export async function burnVerification(password: string): Promise<void> {
-  dummy ??= hashPassword('not a real password');
+export async function burnVerification(
+  password: string,
+  cost = DEFAULT_PASSWORD_COST,
+): Promise<void> {
+  let dummy = dummies.get(cost);
+  if (!dummy) dummies.set(cost, (dummy = hashPassword('not a real password', cost)));
   await verifyPassword(password, await dummy);
 }

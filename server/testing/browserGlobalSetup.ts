@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import type { EmbeddedServerInfo, TestAccount } from '../../src/cloud/contract/provided';
 import { startServer, type RunningServer } from '../app';
+import { TEST_PASSWORD_COST } from './serverHarness';
 
 const MAX_OBJECT_BYTES = 1024 * 1024;
 const PASSWORD = 'contract-pass-1';
@@ -26,7 +27,12 @@ async function readBody(request: IncomingMessage): Promise<Record<string, unknow
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const root = mkdtempSync(join(tmpdir(), 'velmora-browser-tests-'));
-  const options = { port: 0, maxObjectBytes: MAX_OBJECT_BYTES, allowedOrigins: 'any' } as const;
+  const options = {
+    port: 0,
+    maxObjectBytes: MAX_OBJECT_BYTES,
+    allowedOrigins: 'any',
+    accounts: { passwordCost: TEST_PASSWORD_COST },
+  } as const;
   const shared = await startServer({ ...options, dataDir: join(root, 'shared') });
   let restartable: RunningServer | null = await startServer({
     ...options,

@@ -21,9 +21,21 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * scrypt cost of the tests' accounts: 2^15, a quarter of the production cost, so
+ * that set-ups making accounts stay quick on a crowded machine. Tests of the
+ * production cost ask for it.
+ */
+export const TEST_PASSWORD_COST = 15;
+
 export async function startTestServer(options: Partial<StartOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-server-test-'));
-  const server = await startServer({ dataDir, port: 0, ...options });
+  const server = await startServer({
+    dataDir,
+    port: 0,
+    ...options,
+    accounts: { passwordCost: TEST_PASSWORD_COST, ...options.accounts },
+  });
   const api: TestServer['api'] = (method, path, o = {}) => {
     const headers: Record<string, string> = {};
     if (o.token) headers.authorization = `Bearer ${o.token}`;
