@@ -10,6 +10,19 @@ const STATES: readonly DeliveryState[] = [
   'refused',
 ];
 
+/** The delivery of a request nobody has worked on yet. */
+export const FRESH_DELIVERY: Delivery = {
+  state: 'pending',
+  attempts: 0,
+  lastError: null,
+  sentAt: null,
+  messageId: null,
+  missingPhotos: [],
+  leaseOwner: null,
+  leaseUntil: null,
+  nextAttemptAt: null,
+};
+
 const text = (value: unknown) => (typeof value === 'string' ? value : null);
 const number = (value: unknown) =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;

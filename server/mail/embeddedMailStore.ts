@@ -6,7 +6,7 @@ import {
   photoObjectPath,
 } from '../../src/model/documentPaths';
 import { FINAL_STATES, type Delivery, type MailData, type MailStore } from '../../mail/MailStore';
-import { parseDelivery } from '../../mail/deliveryRecord';
+import { FRESH_DELIVERY, parseDelivery } from '../../mail/deliveryRecord';
 import type { Db } from '../db';
 import type { DocumentStore } from '../documents';
 import type { ObjectStore } from '../objects';
@@ -37,7 +37,7 @@ export class EmbeddedMailStore implements MailStore {
         return null;
       }
       const claimed: Delivery = {
-        ...(delivery ?? FRESH),
+        ...(delivery ?? FRESH_DELIVERY),
         state: 'sending',
         leaseOwner: owner,
         leaseUntil,
@@ -66,18 +66,6 @@ export class EmbeddedMailStore implements MailStore {
     return this.jobs.due(now, limit);
   }
 }
-
-const FRESH: Delivery = {
-  state: 'pending',
-  attempts: 0,
-  lastError: null,
-  sentAt: null,
-  messageId: null,
-  missingPhotos: [],
-  leaseOwner: null,
-  leaseUntil: null,
-  nextAttemptAt: null,
-};
 
 function isFree(delivery: Delivery, now: number): boolean {
   if (FINAL_STATES.has(delivery.state)) return false;

@@ -1,5 +1,5 @@
 import type { Firestore } from 'firebase-admin/firestore';
-import { parseDelivery } from '../../../../mail/deliveryRecord';
+import { FRESH_DELIVERY, parseDelivery } from '../../../../mail/deliveryRecord';
 import {
   FINAL_STATES,
   type Delivery,
@@ -23,18 +23,6 @@ interface StoredDelivery extends Delivery {
   readonly requestedAt: number;
   readonly dueAt: number | null;
 }
-
-const FRESH: Delivery = {
-  state: 'pending',
-  attempts: 0,
-  lastError: null,
-  sentAt: null,
-  messageId: null,
-  missingPhotos: [],
-  leaseOwner: null,
-  leaseUntil: null,
-  nextAttemptAt: null,
-};
 
 function dueAtOf(delivery: Delivery): number | null {
   if (FINAL_STATES.has(delivery.state)) return null;
@@ -66,7 +54,12 @@ export class FirestoreMailStore implements MailStore {
     await this.db.runTransaction(async (tx) => {
       const snapshot = await tx.get(this.ref(id));
       if (!snapshot.exists || snapshot.get('delivery') !== undefined) return;
-      const stored: StoredDelivery = { ...FRESH, requestedBy, requestedAt, dueAt: requestedAt };
+      const stored: StoredDelivery = {
+        ...FRESH_DELIVERY,
+        requestedBy,
+        requestedAt,
+        dueAt: requestedAt,
+      };
       tx.update(this.ref(id), { delivery: stored });
     });
   }
@@ -86,7 +79,7 @@ export class FirestoreMailStore implements MailStore {
           : (snapshot.createTime?.toMillis() ?? now);
       if (delivery !== null && !isFree(delivery, now)) return null;
       const claimed: StoredDelivery = {
-        ...(delivery ?? FRESH),
+        ...(delivery ?? FRESH_DELIVERY),
         state: 'sending',
         leaseOwner: owner,
         leaseUntil,
