@@ -522,3 +522,53 @@ test('an import with bad rows stores nothing and names each; a good one stores e
   });
   await expect(page.getByText('2 of 2 sites')).toBeVisible();
 });
+
+test('questionnaires imported in the console, bad entries refused, are set up on a phone', async ({
+  page,
+  browser,
+  server,
+}) => {
+  await seedCapture(server.admin);
+  await signInToOffice(page);
+  await page.getByRole('link', { name: 'Questionnaires' }).click();
+  await expect(page.getByText('Changes never alter an inspection already started')).toBeVisible();
+  const gate = {
+    name: 'Gate Round',
+    randomQuestions: 0,
+    categories: null,
+    questions: [{ id: 'g1', name: 'Gate bolts counted', type: 'Number' }],
+  };
+  const importInput = page.getByLabel('Import JSON');
+  const file = (value: unknown) => ({
+    name: 'questionnaires.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify(value)),
+  });
+  await importInput.setInputFiles(
+    file([
+      gate,
+      { ...gate, name: 'No questions list', questions: 'x' },
+      { ...gate, randomQuestions: -1 },
+    ]),
+  );
+  await expect(page.getByRole('list', { name: 'Entries to fix' }).getByRole('listitem')).toHaveText(
+    [/^Entry 2, questions: /, 'Entry 3, randomQuestions: must not be negative'],
+  );
+  expect(await server.admin.getDoc('Questionnaires/gate-round')).toBeNull();
+
+  await importInput.setInputFiles(file({ questionnaires: [gate] }));
+  await expect(page.getByText('Imported 1 questionnaires from questionnaires.json.')).toBeVisible();
+  await expect(page.getByRole('table', { name: 'Questionnaires' })).toContainText('gate-round');
+  await expectAccessible(page, 'questionnaires page');
+
+  const phone = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    baseURL: server.url,
+  });
+  const device = await phone.newPage();
+  await signIn(device, server);
+  await openSite(device, ridge.name);
+  await setUpInspection(device, ridge.name, 'Gate Round');
+  await expect(device.getByText('Gate bolts counted')).toBeVisible();
+  await phone.close();
+});

@@ -50,6 +50,11 @@ export function inspectionPath(siteCode: string, inspectionDate: string): string
 /** The questionnaires collection, read whole. */
 export const questionnairesQuery: Query = { path: 'Questionnaires' };
 
+/** One questionnaire's document. */
+export function questionnairePath(id: string): string {
+  return `${questionnairesQuery.path}/${id}`;
+}
+
 /** The collection the mail service reads its queue from. */
 export const EMAIL_QUEUE = 'EmailQueue';
 

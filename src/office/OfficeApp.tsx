@@ -19,6 +19,7 @@ import { enterConsole } from './officeSession';
 import { DEFAULT_STALE_DAYS, routeUrl, type OfficeRoute } from './officeRoute';
 import { OverviewPage } from './OverviewPage';
 import { SitesPage } from './SitesPage';
+import { QuestionnairesPage } from './QuestionnairesPage';
 import { AuditPage } from './AuditPage';
 import { SignInPanel } from './SignInPanel';
 import { useOfficeData } from './useOfficeData';
@@ -93,6 +94,7 @@ export function OfficeApp({ cloud }: { cloud: Cloud }) {
 const INSPECTIONS: OfficeRoute = { view: 'inspections', filters: {}, sort: DEFAULT_SORT };
 const OVERVIEW: OfficeRoute = { view: 'overview', days: DEFAULT_STALE_DAYS };
 const SITES: OfficeRoute = { view: 'sites' };
+const QUESTIONNAIRES: OfficeRoute = { view: 'questionnaires' };
 const AUDIT: OfficeRoute = { view: 'audit' };
 
 function Console({ cloud, onSignOut }: { cloud: Cloud; onSignOut: () => void }) {
@@ -124,6 +126,7 @@ function Console({ cloud, onSignOut }: { cloud: Cloud; onSignOut: () => void }) 
             )}
             {link(OVERVIEW, 'Overview', route.view === 'overview')}
             {link(SITES, 'Sites', route.view === 'sites')}
+            {link(QUESTIONNAIRES, 'Questionnaires', route.view === 'questionnaires')}
             {link(AUDIT, 'Audit trail', route.view === 'audit')}
           </nav>
           <IonButtons slot="end">
@@ -146,6 +149,7 @@ function Console({ cloud, onSignOut }: { cloud: Cloud; onSignOut: () => void }) 
           )}
           {route.view === 'overview' && <OverviewPage data={data} route={route} go={go} />}
           {route.view === 'sites' && <SitesPage cloud={cloud} data={data} />}
+          {route.view === 'questionnaires' && <QuestionnairesPage cloud={cloud} />}
           {route.view === 'audit' && <AuditPage cloud={cloud} />}
         </main>
       </IonContent>

@@ -2,7 +2,7 @@ import type { Cloud, JsonObject } from '../cloud/types';
 import { AUDIT_LOG } from '../model/documentPaths';
 
 /** What a change did, as the audit trail names it. */
-export type AuditAction = 'site-add' | 'site-edit' | 'site-import';
+export type AuditAction = 'site-add' | 'site-edit' | 'site-import' | 'questionnaire-import';
 
 export interface AuditEntry {
   readonly at: string;
@@ -18,6 +18,7 @@ export const AUDIT_ACTION_TEXT: Record<AuditAction, string> = {
   'site-add': 'Site added',
   'site-edit': 'Site changed',
   'site-import': 'Site imported',
+  'questionnaire-import': 'Questionnaire imported',
 };
 
 /** An entry in the signed-in manager's name (the rules check the name against the account). */

@@ -9,6 +9,7 @@ export type OfficeRoute =
   | { readonly view: 'inspection'; readonly path: string }
   | { readonly view: 'overview'; readonly days: number }
   | { readonly view: 'sites' }
+  | { readonly view: 'questionnaires' }
   | { readonly view: 'audit' };
 
 export const DEFAULT_STALE_DAYS = 30;
@@ -61,7 +62,7 @@ export function parseRoute(pathname: string, search: string): OfficeRoute {
     const path = params.get('path');
     if (path) return { view: 'inspection', path };
   }
-  if (rest === 'sites' || rest === 'audit') return { view: rest };
+  if (rest === 'sites' || rest === 'questionnaires' || rest === 'audit') return { view: rest };
   if (rest === 'overview') {
     const days = Number(params.get('days'));
     return {
@@ -79,7 +80,8 @@ export function routeUrl(route: OfficeRoute): string {
     params.set('path', route.path);
     return `${OFFICE_BASE}inspection?${params}`;
   }
-  if (route.view === 'sites' || route.view === 'audit') return `${OFFICE_BASE}${route.view}`;
+  if (route.view === 'sites' || route.view === 'questionnaires' || route.view === 'audit')
+    return `${OFFICE_BASE}${route.view}`;
   if (route.view === 'overview') {
     if (route.days !== DEFAULT_STALE_DAYS) params.set('days', String(route.days));
     const query = params.toString();

@@ -1,0 +1,146 @@
+import { useEffect, useMemo, useState } from 'react';
+import type { Cloud, DocumentSnapshot } from '../cloud/types';
+import { questionnairePath, questionnairesQuery } from '../model/documentPaths';
+import { Questionnaire } from '../model/Questionnaire';
+import { writeAudited } from './auditTrail';
+import { download } from './inspectionExport';
+import { readQuestionnaireFile } from './questionnaireImport';
+import type { RowProblem } from './siteImport';
+
+/** Questionnaires: the list, import and export as JSON. */
+export function QuestionnairesPage({ cloud }: { cloud: Cloud }) {
+  const [docs, setDocs] = useState<readonly DocumentSnapshot[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [problems, setProblems] = useState<readonly RowProblem[]>([]);
+  const [status, setStatus] = useState('');
+  const [busy, setBusy] = useState(false);
+  useEffect(
+    () =>
+      cloud.documents.onSnapshot(
+        questionnairesQuery,
+        (snapshot) => setDocs(snapshot.docs),
+        (e) => setError(e.message),
+      ),
+    [cloud],
+  );
+  const list = useMemo(
+    () =>
+      (docs ?? [])
+        .flatMap((d) => {
+          try {
+            return [{ id: d.id, questionnaire: Questionnaire.fromJson(d.data), data: d.data }];
+          } catch {
+            return [];
+          }
+        })
+        .sort((a, b) => a.questionnaire.name.localeCompare(b.questionnaire.name)),
+    [docs],
+  );
+
+  const importFile = async (file: File) => {
+    const read = readQuestionnaireFile(await file.text());
+    setProblems(read.problems);
+    if (read.problems.length > 0) {
+      setStatus(
+        `Nothing was imported from ${file.name}: fix the entries below and import it again.`,
+      );
+      return;
+    }
+    setBusy(true);
+    try {
+      const before = new Map((docs ?? []).map((d) => [d.id, d.data]));
+      await Promise.all(
+        read.entries.map((entry) =>
+          writeAudited(
+            cloud,
+            'questionnaire-import',
+            questionnairePath(entry.id),
+            before.get(entry.id) ?? null,
+            entry.data,
+          ),
+        ),
+      );
+      setStatus(`Imported ${read.entries.length} questionnaires from ${file.name}.`);
+    } catch (e) {
+      setStatus(`The import stopped: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <section aria-labelledby="questionnaires-title">
+      <div className="office-title-row">
+        <h1 id="questionnaires-title">{'Questionnaires'}</h1>
+        <label className="office-button">
+          {'Import JSON'}
+          <input
+            type="file"
+            accept=".json,application/json"
+            className="office-visually-hidden"
+            disabled={busy}
+            onChange={(event) => {
+              const file = event.currentTarget.files?.[0];
+              event.currentTarget.value = '';
+              if (file) void importFile(file);
+            }}
+          />
+        </label>
+        <button
+          type="button"
+          className="office-button"
+          onClick={() => {
+            const text = JSON.stringify(
+              list.map(({ id, questionnaire }) => ({ id, ...questionnaire.toJson() })),
+              null,
+              2,
+            );
+            download(new Blob([`${text}\n`], { type: 'application/json' }), 'questionnaires.json');
+          }}
+        >
+          {'Export JSON'}
+        </button>
+      </div>
+      <p className="office-note">
+        {
+          'Changes never alter an inspection already started: each inspection keeps its own copy of its questions.'
+        }
+      </p>
+      {error !== null && (
+        <p className="office-error" role="alert">
+          {error}
+        </p>
+      )}
+      <p role="status">{status}</p>
+      {problems.length > 0 && (
+        <ul className="office-error" aria-label="Entries to fix">
+          {problems.map((p, i) => (
+            <li key={i}>{`Entry ${p.line}, ${p.field}: ${p.message}`}</li>
+          ))}
+        </ul>
+      )}
+      <table className="office-table office-small" aria-label="Questionnaires">
+        <thead>
+          <tr>
+            <th scope="col">{'Name'}</th>
+            <th scope="col">{'Id'}</th>
+            <th scope="col">{'Questions'}</th>
+            <th scope="col">{'Random questions'}</th>
+            <th scope="col">{'Categories'}</th>
+          </tr>
+        </thead>
+        <tbody>
+          {list.map(({ id, questionnaire: q }) => (
+            <tr key={id}>
+              <td>{q.name}</td>
+              <td>{id}</td>
+              <td>{q.questions.length}</td>
+              <td>{q.randomQuestions}</td>
+              <td>{q.categories === null ? '-' : q.categories.length}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </section>
+  );
+}
