@@ -8,6 +8,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import Fastify from 'fastify';
 import { staticRoutes } from '../server/routes/static';
 import {
@@ -214,13 +215,15 @@ export function createTeamAccount(
 export async function clearEmulatedFirebase(
   fb: Pick<EmulatedFirebase, 'firestore' | 'authUrl' | 'projectId'>,
 ): Promise<void> {
-  await expectOk(
-    await fetch(
-      `${firestoreBase(fb)}/emulator/v1/projects/${fb.projectId}/databases/(default)/documents`,
-      { method: 'DELETE' },
-    ),
-    'clear documents',
-  );
+  const documents = `${firestoreBase(fb)}/emulator/v1/projects/${fb.projectId}/databases/(default)/documents`;
+  // A write of a page just closed may still hold a lock: the emulator then answers
+  // 409 "Transaction lock timeout" and the clear is tried again.
+  let response = await fetch(documents, { method: 'DELETE' });
+  for (let attempt = 1; response.status === 409 && attempt < 5; attempt++) {
+    await sleep(500);
+    response = await fetch(documents, { method: 'DELETE' });
+  }
+  await expectOk(response, 'clear documents');
   await expectOk(
     await fetch(`${fb.authUrl}/emulator/v1/projects/${fb.projectId}/accounts`, {
       method: 'DELETE',
