@@ -36,13 +36,13 @@ const PLAIN = [
   { code: 'CHL', name: 'Charlie Store' },
 ];
 
-function site(
+async function site(
   admin: ServerFixture['admin'],
   code: string,
   name: string,
   last: string | null = null,
 ) {
-  admin.setDoc(`Sites/${code}`, {
+  await admin.setDoc(`Sites/${code}`, {
     code,
     name,
     lastInspectionDate: last,
@@ -52,13 +52,13 @@ function site(
   });
 }
 
-function inspection(
+async function inspection(
   server: ServerFixture,
   code: string,
   date: string,
   fields: Record<string, unknown> = {},
 ) {
-  server.admin.setDoc(`Sites/${code}/Inspections/${date}`, {
+  await server.admin.setDoc(`Sites/${code}/Inspections/${date}`, {
     siteCode: code,
     userId: server.uid,
     userName: DEFAULT_EMAIL,
@@ -84,23 +84,23 @@ function inspection(
 }
 
 /** Sites, inspections and two uploaded photos of the tricky site. */
-function seedOffice(server: ServerFixture): void {
+async function seedOffice(server: ServerFixture): Promise<void> {
   const { admin } = server;
-  for (const s of PLAIN) site(admin, s.code, s.name, '2024-01-01');
-  site(admin, TRICKY.code, TRICKY.name);
-  inspection(server, 'ALP', '2024-03-01');
-  inspection(server, 'BRV', '2024-03-02', { completed: false, inspectionEndTime: null });
-  inspection(server, 'CHL', '2024-02-15', { inspectionType: 'Quarterly' });
+  for (const s of PLAIN) await site(admin, s.code, s.name, '2024-01-01');
+  await site(admin, TRICKY.code, TRICKY.name);
+  await inspection(server, 'ALP', '2024-03-01');
+  await inspection(server, 'BRV', '2024-03-02', { completed: false, inspectionEndTime: null });
+  await inspection(server, 'CHL', '2024-02-15', { inspectionType: 'Quarterly' });
   const bytes = fixtureBytes();
   for (const id of [PHOTO_A, PHOTO_B]) {
-    admin.putObject(`photos/${id}.jpg`, bytes);
-    admin.setDoc(`Photos/${id}`, {
+    await admin.putObject(`photos/${id}.jpg`, bytes);
+    await admin.setDoc(`Photos/${id}`, {
       id,
       deviceId: 'D1',
       url: `${server.url}${admin.downloadPath(`photos/${id}.jpg`)}`,
     });
   }
-  inspection(server, TRICKY.code, '2024-03-03', {
+  await inspection(server, TRICKY.code, '2024-03-03', {
     latitude: -26.1076,
     longitude: 28.0567,
     accuracy: 5,
@@ -180,7 +180,7 @@ test('a manager sees an inspection submitted on a phone appear live', async ({
 });
 
 test('filters and order live in the address and come back from it', async ({ page, server }) => {
-  seedOffice(server);
+  await seedOffice(server);
   await signInToOffice(page);
   await expect(siteColumn(page)).toHaveText([
     TRICKY.name,
@@ -231,7 +231,7 @@ test('the CSV holds one line per answer, each cell as written and none a formula
   page,
   server,
 }) => {
-  seedOffice(server);
+  await seedOffice(server);
   await signInToOffice(page);
   await page.getByLabel('Site', { exact: true }).selectOption('TRK');
   await expect(siteColumn(page)).toHaveText([TRICKY.name]);
@@ -285,7 +285,7 @@ test('an inspection page, its report, and the ZIP with every report and photo', 
   page,
   server,
 }) => {
-  seedOffice(server);
+  await seedOffice(server);
   await signInToOffice(page);
   await table(page).getByRole('link', { name: /Depot/ }).click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(
@@ -348,14 +348,14 @@ test('the overview counts weeks and lists waiting sites and unfinished inspectio
   page,
   server,
 }) => {
-  seedOffice(server);
+  await seedOffice(server);
   const date = new Date();
   const day = (offset: number) =>
     new Date(date.getFullYear(), date.getMonth(), date.getDate() - offset).toLocaleDateString(
       'en-CA',
     );
-  inspection(server, 'ALP', day(10), { completed: false });
-  inspection(server, 'BRV', day(0));
+  await inspection(server, 'ALP', day(10), { completed: false });
+  await inspection(server, 'BRV', day(0));
   await signInToOffice(page);
   await page.getByRole('link', { name: 'Overview' }).click();
   await expect(page.getByRole('heading', { name: 'Overview' })).toBeVisible();
@@ -384,7 +384,7 @@ test('an inspector is turned away and signed out; the console shows nothing', as
   page,
   server,
 }) => {
-  seedOffice(server);
+  await seedOffice(server);
   await page.goto('/office/');
   await expectAccessible(page, 'office sign-in');
   await signInToOffice(page, DEFAULT_EMAIL, 'Inspect0r-Pass');
