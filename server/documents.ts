@@ -15,14 +15,31 @@ export interface StoredDoc extends WireDoc {
   readonly text: string;
 }
 
-function toStored([collection, id, text, version]: Row): StoredDoc {
-  return {
-    path: `${collection}/${id}`,
-    id,
-    data: JSON.parse(text) as JsonObject,
-    version,
-    text,
-  };
+/**
+ * Parses its data on first use: a listener's snapshot without filter or order is
+ * encoded from the stored text and never needs the data.
+ */
+class StoredRow implements StoredDoc {
+  readonly path: string;
+  readonly id: string;
+  readonly text: string;
+  readonly version: number;
+  private parsed: JsonObject | undefined;
+
+  constructor([collection, id, text, version]: Row) {
+    this.path = `${collection}/${id}`;
+    this.id = id;
+    this.text = text;
+    this.version = version;
+  }
+
+  get data(): JsonObject {
+    return (this.parsed ??= JSON.parse(this.text) as JsonObject);
+  }
+}
+
+function toStored(row: Row): StoredDoc {
+  return new StoredRow(row);
 }
 
 function toWire({ path, data, version }: StoredDoc): WireDoc {
@@ -120,6 +137,17 @@ export class DocumentStore {
           'SELECT collection, id, data, version FROM docs WHERE version > ? ORDER BY version',
         )
         .raw(),
+      // One slice of a collection in id order, after the given id.
+      slice: db
+        .prepare<[string, string, number], Row>(
+          'SELECT collection, id, data, version FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+        )
+        .raw(),
+      collectionSince: db
+        .prepare<[string, number], Row>(
+          'SELECT collection, id, data, version FROM docs WHERE collection = ? AND version > ?',
+        )
+        .raw(),
       count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM docs'),
     };
     this.write = db.transaction((collection: string, id: string, text: string) => {
@@ -157,6 +185,26 @@ export class DocumentStore {
   queryStored(query: Query): StoredDoc[] {
     const rows = this.firstRows(query) ?? this.allRows(query);
     return runQuery(query, rows.map(toStored));
+  }
+
+  /**
+   * Whether the query reads its whole collection (no group, no first page SQLite
+   * can pick), so that its rows can be read in slices (`slice`, `changedIn`).
+   */
+  readsWholeCollection(query: Query): boolean {
+    if (query.collectionGroup === true) return false;
+    const { orderBy, limit } = query;
+    return !(orderBy !== undefined && limit !== undefined && (query.where?.length ?? 0) === 0);
+  }
+
+  /** Up to `count` documents of the collection after `afterId`, in SQLite's id order. */
+  slice(collection: string, afterId: string, count: number): StoredDoc[] {
+    return this.stmts.slice.all(collection, afterId, count).map(toStored);
+  }
+
+  /** The collection's documents written after the given version. */
+  changedIn(collection: string, version: number): StoredDoc[] {
+    return this.stmts.collectionSince.all(collection, version).map(toStored);
   }
 
   private allRows(query: Query): Row[] {

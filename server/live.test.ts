@@ -148,3 +148,73 @@ describe('a session that ends', () => {
     await short.close();
   });
 });
+
+describe('a first answer read in slices', () => {
+  it('loses no write made while it is read, and delivers changes after it in order', async () => {
+    const sliced = await startTestServer({ live: { sliceSize: 3 } });
+    const { token: tk } = await sliced.user('ivo@velmora.test', undefined, 'manager');
+    const code = (i: number) => `S${String(i).padStart(2, '0')}`;
+    for (let i = 0; i < 30; i++)
+      sliced.server.admin.setDoc(`Sites/${code(i)}`, { n: i, keep: true });
+    const live = await signedIn(tk, sliced.url);
+    // Only documents with keep = true: writes move documents in and out of the answer.
+    const query = { path: 'Sites', where: [{ field: 'keep', value: true }] };
+    live.send({ type: 'listen', id: 1, query });
+    // Writes in the turns that follow, while the ten slices are being read: ones
+    // already read, ones still to come, new ones, and one leaving the answer.
+    const writes: [number, object][] = [
+      [0, { n: 100, keep: true }],
+      [29, { n: 129, keep: true }],
+      [31, { n: 131, keep: true }],
+      [1, { n: 101, keep: false }],
+      [15, { n: 115, keep: true }],
+      [32, { n: 132, keep: false }],
+      [0, { n: 200, keep: true }],
+    ];
+    for (const [i, data] of writes) {
+      await new Promise((r) => setImmediate(r));
+      sliced.server.admin.setDoc(`Sites/${code(i)}`, data);
+    }
+    const snapshot = await live.waitFor((m) => m.type === 'snapshot');
+    await new Promise((r) => setTimeout(r, 300));
+    // The snapshot, then each change laid over it, gives the collection as it is now.
+    const seen = new Map<string, { data: Record<string, unknown>; version: number }>();
+    if (snapshot.type !== 'snapshot') throw new Error('no snapshot');
+    for (const d of snapshot.docs) seen.set(d.path, { data: d.data, version: d.version });
+    for (const m of live.messages) {
+      if (m.type !== 'changes') continue;
+      for (const d of m.docs) {
+        const before = seen.get(d.path);
+        if (before) expect(d.version).toBeGreaterThanOrEqual(before.version);
+        seen.set(d.path, { data: d.data, version: d.version });
+      }
+    }
+    const kept = [...seen].filter(([, d]) => d.data.keep === true).map(([p, d]) => [p, d.data]);
+    const expected = sliced.server.admin
+      .listDocs('Sites')
+      .filter((d) => (d.data as { keep: boolean }).keep)
+      .map((d) => [`Sites/${d.id}`, d.data]);
+    expect(new Map(kept)).toEqual(new Map(expected));
+    expect(seen.get('Sites/S00')?.data.n).toBe(200);
+    expect(snapshot.docs.map((d) => d.path)).toEqual([...snapshot.docs.map((d) => d.path)].sort());
+    live.close();
+    await sliced.close();
+  });
+
+  it('ends quietly when the listen is closed before its answer is read', async () => {
+    const sliced = await startTestServer({ live: { sliceSize: 2 } });
+    const { token: tk } = await sliced.user('ada@velmora.test');
+    for (let i = 0; i < 20; i++) sliced.server.admin.setDoc(`Sites/s${i}`, { n: i });
+    const live = await signedIn(tk, sliced.url);
+    live.send({ type: 'listen', id: 1, query: { path: 'Sites' } });
+    live.send({ type: 'unlisten', id: 1 });
+    live.send({ type: 'listen', id: 2, query: { path: 'Sites' } });
+    const second = await live.waitFor((m) => m.type === 'snapshot' && m.id === 2);
+    expect(second.type === 'snapshot' && second.docs).toHaveLength(20);
+    sliced.server.admin.setDoc('Sites/s3', { n: 33 });
+    await live.waitFor((m) => m.type === 'changes' && m.id === 2);
+    expect(live.messages.filter((m) => m.id === 1)).toEqual([]);
+    live.close();
+    await sliced.close();
+  });
+});

@@ -5,7 +5,7 @@ import {
   type ClientMessage,
   type ServerMessage,
 } from '../src/wire/protocol';
-import { collectionIdOf, matchesQuery, queryProblem } from '../src/wire/query';
+import { collectionIdOf, matchesQuery, queryProblem, runQuery } from '../src/wire/query';
 import type { Accounts, AuthContext } from './accounts';
 import type { Db } from './db';
 import { encodeDoc, encodeDocs, type DocumentStore, type StoredDoc } from './documents';
@@ -45,11 +45,14 @@ export interface LiveLimits {
   readonly maxListens: number;
   /** Unsent bytes after which a socket that does not read is dropped. */
   readonly maxUnsentBytes: number;
+  /** Documents a new listener's first answer reads before letting other work run. */
+  readonly sliceSize: number;
 }
 
 export const defaultLiveLimits: LiveLimits = {
   maxListens: 100,
   maxUnsentBytes: 16 * 1024 * 1024,
+  sliceSize: 5_000,
 };
 
 /** Close code for a socket dropped because it does not read what it is sent. */
@@ -272,16 +275,51 @@ export class LiveHub {
         `At most ${this.limits.maxListens} live queries per connection; close one first.`,
       );
     }
-    const docs = this.docs.queryStored(query);
     const keyOf =
       query.collectionGroup === true ? (d: StoredDoc) => d.path : (d: StoredDoc) => d.id;
-    const listener: Listener = { client, id, query, matched: new Set(docs.map(keyOf)) };
+    const listener: Listener = { client, id, query, matched: new Set() };
+    // Held by the client at once (an unlisten or a replacing listen finds it) but
+    // given changes only once its snapshot is out.
     client.listeners.set(id, listener);
-    const index = this.indexOf(query);
-    let set = index.get(query.path);
-    if (!set) index.set(query.path, (set = new Set()));
-    set.add(listener);
-    this.sendText(client, docsMessage('snapshot', id, encodeDocs(docs), this.lastVersion));
+    const start = (docs: StoredDoc[]): void => {
+      for (const doc of docs) listener.matched.add(keyOf(doc));
+      const index = this.indexOf(query);
+      let set = index.get(query.path);
+      if (!set) index.set(query.path, (set = new Set()));
+      set.add(listener);
+      this.sendText(client, docsMessage('snapshot', id, encodeDocs(docs), this.lastVersion));
+    };
+    if (this.docs.readsWholeCollection(query)) this.readInSlices(listener, start);
+    else start(this.docs.queryStored(query));
+  }
+
+  /**
+   * Reads a whole collection for a new listener a slice at a time, letting other
+   * clients' requests and deliveries run between slices. Documents written while it
+   * reads are read again at the end, so the snapshot is as of its last slice.
+   */
+  private readInSlices(listener: Listener, start: (docs: StoredDoc[]) => void): void {
+    const { client, id, query } = listener;
+    const since = this.docs.currentVersion();
+    const found = new Map<string, StoredDoc>();
+    let after = '';
+    const step = (): void => {
+      if (client.listeners.get(id) !== listener || !this.clients.has(client)) return;
+      const slice = this.docs.slice(query.path, after, this.limits.sliceSize);
+      // Filtering here spreads the parsing of the data over the slices.
+      for (const doc of slice) if (matchesQuery(query, doc.data)) found.set(doc.id, doc);
+      if (slice.length === this.limits.sliceSize) {
+        after = slice[slice.length - 1].id;
+        setImmediate(step);
+        return;
+      }
+      for (const doc of this.docs.changedIn(query.path, since)) {
+        found.delete(doc.id);
+        if (matchesQuery(query, doc.data)) found.set(doc.id, doc);
+      }
+      start(runQuery(query, found.values()));
+    };
+    step();
   }
 
   private remove(listener: Listener): void {
