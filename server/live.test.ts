@@ -189,11 +189,13 @@ describe('a first answer read in slices', () => {
         seen.set(d.path, { data: d.data, version: d.version });
       }
     }
-    const kept = [...seen].filter(([, d]) => d.data.keep === true).map(([p, d]) => [p, d.data]);
+    const kept = [...seen]
+      .filter(([, d]) => d.data.keep === true)
+      .map(([p, d]): [string, object] => [p, d.data]);
     const expected = sliced.server.admin
       .listDocs('Sites')
       .filter((d) => (d.data as { keep: boolean }).keep)
-      .map((d) => [`Sites/${d.id}`, d.data]);
+      .map((d): [string, object] => [`Sites/${d.id}`, d.data]);
     expect(new Map(kept)).toEqual(new Map(expected));
     expect(seen.get('Sites/S00')?.data.n).toBe(200);
     expect(snapshot.docs.map((d) => d.path)).toEqual([...snapshot.docs.map((d) => d.path)].sort());
@@ -213,7 +215,7 @@ describe('a first answer read in slices', () => {
     expect(second.type === 'snapshot' && second.docs).toHaveLength(20);
     sliced.server.admin.setDoc('Sites/s3', { n: 33 });
     await live.waitFor((m) => m.type === 'changes' && m.id === 2);
-    expect(live.messages.filter((m) => m.id === 1)).toEqual([]);
+    expect(live.messages.filter((m) => 'id' in m && m.id === 1)).toEqual([]);
     live.close();
     await sliced.close();
   });
