@@ -302,12 +302,14 @@ export class LiveHub {
     const { client, id, query } = listener;
     const since = this.docs.currentVersion();
     const found = new Map<string, StoredDoc>();
+    const unlimited: Query = { ...query, limit: undefined };
     let after = '';
     const step = (): void => {
       if (client.listeners.get(id) !== listener || !this.clients.has(client)) return;
       const slice = this.docs.slice(query.path, after, this.limits.sliceSize);
-      // Filtering here spreads the parsing of the data over the slices.
-      for (const doc of slice) if (matchesQuery(query, doc.data)) found.set(doc.id, doc);
+      // Filtering and ordering each slice here spreads the parsing and most of the
+      // sorting over the turns: the final sort finds the slices as ordered runs.
+      for (const doc of runQuery(unlimited, slice)) found.set(doc.id, doc);
       if (slice.length === this.limits.sliceSize) {
         after = slice[slice.length - 1].id;
         setImmediate(step);
