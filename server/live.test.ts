@@ -210,9 +210,12 @@ describe('a first answer read in slices', () => {
     const live = await signedIn(tk, sliced.url);
     live.send({ type: 'listen', id: 1, query: { path: 'Sites' } });
     live.send({ type: 'unlisten', id: 1 });
-    live.send({ type: 'listen', id: 2, query: { path: 'Sites' } });
+    // Ordered across slices: ids s0..s19 read in text order, n descending asked for.
+    const ordered = { path: 'Sites', orderBy: { field: 'n', direction: 'desc' } };
+    live.send({ type: 'listen', id: 2, query: ordered });
     const second = await live.waitFor((m) => m.type === 'snapshot' && m.id === 2);
-    expect(second.type === 'snapshot' && second.docs).toHaveLength(20);
+    const ns = second.type === 'snapshot' ? second.docs.map((d) => d.data.n) : [];
+    expect(ns).toEqual(Array.from({ length: 20 }, (_, i) => 19 - i));
     sliced.server.admin.setDoc('Sites/s3', { n: 33 });
     await live.waitFor((m) => m.type === 'changes' && m.id === 2);
     expect(live.messages.filter((m) => 'id' in m && m.id === 1)).toEqual([]);
