@@ -12,7 +12,6 @@ import { CC, completedInspection, site, submit } from '../testing/submissions';
 
 // The server as `npm start` runs it, killed while a mail is on the wire and started again.
 
-const TSX = join(process.cwd(), 'node_modules/.bin/tsx');
 const root = mkdtempSync(join(tmpdir(), 'velmora-mail-restart-'));
 const children: ChildProcess[] = [];
 let smtp: TestSmtpServer | null = null;
@@ -28,7 +27,9 @@ function startMain(
   smtpUrl: string,
 ): Promise<{ child: ChildProcess; url: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(TSX, ['server/main.ts'], {
+    // Node itself with tsx's loader, not the tsx wrapper: a SIGKILL must reach the server, not a
+    // launcher that would leave it running.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       env: {
         ...process.env,
         DATA_DIR: dataDir,
