@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
+import { ImportFileButton } from './ImportFileButton';
 import type { Cloud, DocumentSnapshot } from '../cloud/types';
 import { questionnairePath, questionnairesQuery } from '../model/documentPaths';
 import { Questionnaire } from '../model/Questionnaire';
@@ -72,20 +73,12 @@ export function QuestionnairesPage({ cloud }: { cloud: Cloud }) {
     <section aria-labelledby="questionnaires-title">
       <div className="office-title-row">
         <h1 id="questionnaires-title">{'Questionnaires'}</h1>
-        <label className="office-button">
-          {'Import JSON'}
-          <input
-            type="file"
-            accept=".json,application/json"
-            className="office-visually-hidden"
-            disabled={busy}
-            onChange={(event) => {
-              const file = event.currentTarget.files?.[0];
-              event.currentTarget.value = '';
-              if (file) void importFile(file);
-            }}
-          />
-        </label>
+        <ImportFileButton
+          label={'Import JSON'}
+          accept=".json,application/json"
+          disabled={busy}
+          onFile={(file) => void importFile(file)}
+        />
         <button
           type="button"
           className="office-button"

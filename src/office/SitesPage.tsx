@@ -1,4 +1,5 @@
 import { useMemo, useState, type FormEvent } from 'react';
+import { ImportFileButton } from './ImportFileButton';
 import type { Cloud } from '../cloud/types';
 import { sitePath } from '../model/documentPaths';
 import type { Site } from '../model/Site';
@@ -147,20 +148,12 @@ export function SitesPage({ cloud, data }: { cloud: Cloud; data: OfficeData }) {
         <button type="button" className="office-button" onClick={() => setDraft(NEW_SITE)}>
           {'Add site'}
         </button>
-        <label className="office-button">
-          {'Import CSV or JSON'}
-          <input
-            type="file"
-            accept=".csv,.json,text/csv,application/json"
-            className="office-visually-hidden"
-            disabled={busy}
-            onChange={(event) => {
-              const file = event.currentTarget.files?.[0];
-              event.currentTarget.value = '';
-              if (file) void importFile(file);
-            }}
-          />
-        </label>
+        <ImportFileButton
+          label={'Import CSV or JSON'}
+          accept=".csv,.json,text/csv,application/json"
+          disabled={busy}
+          onFile={(file) => void importFile(file)}
+        />
         <button
           type="button"
           className="office-button"
