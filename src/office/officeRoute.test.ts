@@ -25,6 +25,8 @@ describe('the console address', () => {
     ],
     ['/office/overview', { view: 'overview', days: 30 }],
     ['/office/overview?days=45', { view: 'overview', days: 45 }],
+    ['/office/questionnaire?id=fire%2Fround%3F', { view: 'questionnaire', id: 'fire/round?' }],
+    ['/office/questionnaire', { view: 'questionnaire', id: null }],
   ])('%s reads back as it was written', (url, route) => {
     const parsed = new URL(url, 'http://x');
     expect(parseRoute(parsed.pathname, parsed.search)).toEqual(route);

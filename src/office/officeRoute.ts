@@ -10,6 +10,8 @@ export type OfficeRoute =
   | { readonly view: 'overview'; readonly days: number }
   | { readonly view: 'sites' }
   | { readonly view: 'questionnaires' }
+  /** The questionnaire editor; a null id is a new questionnaire. */
+  | { readonly view: 'questionnaire'; readonly id: string | null }
   | { readonly view: 'audit' };
 
 export const DEFAULT_STALE_DAYS = 30;
@@ -62,6 +64,7 @@ export function parseRoute(pathname: string, search: string): OfficeRoute {
     const path = params.get('path');
     if (path) return { view: 'inspection', path };
   }
+  if (rest === 'questionnaire') return { view: 'questionnaire', id: params.get('id') || null };
   if (rest === 'sites' || rest === 'questionnaires' || rest === 'audit') return { view: rest };
   if (rest === 'overview') {
     const days = Number(params.get('days'));
@@ -79,6 +82,11 @@ export function routeUrl(route: OfficeRoute): string {
   if (route.view === 'inspection') {
     params.set('path', route.path);
     return `${OFFICE_BASE}inspection?${params}`;
+  }
+  if (route.view === 'questionnaire') {
+    if (route.id !== null) params.set('id', route.id);
+    const query = params.toString();
+    return `${OFFICE_BASE}questionnaire${query ? `?${query}` : ''}`;
   }
   if (route.view === 'sites' || route.view === 'questionnaires' || route.view === 'audit')
     return `${OFFICE_BASE}${route.view}`;
