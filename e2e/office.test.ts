@@ -12,15 +12,9 @@ import {
   submit,
   today,
 } from './capture-helpers';
-import {
-  DEFAULT_EMAIL,
-  MANAGER_EMAIL,
-  MANAGER_PASSWORD,
-  expect,
-  test,
-  type ServerFixture,
-} from './fixtures';
+import { DEFAULT_EMAIL, MANAGER_EMAIL, expect, test, type ServerFixture } from './fixtures';
 import { openSite, screenTitle, signIn } from './helpers';
+import { signInToOffice } from './office-helpers';
 import { fixtureBytes } from './photos-helpers';
 
 // The office console at a desktop size, against the embedded server.
@@ -117,13 +111,6 @@ async function seedOffice(server: ServerFixture): Promise<void> {
       { id: 't2', name: 'Visitors', type: 'Number', value: '-3' },
     ],
   });
-}
-
-async function signInToOffice(page: Page, email = MANAGER_EMAIL, password = MANAGER_PASSWORD) {
-  await page.goto('/office/');
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
 }
 
 const table = (page: Page) => page.getByRole('table').first();

@@ -20,6 +20,7 @@ import { DEFAULT_STALE_DAYS, routeUrl, type OfficeRoute } from './officeRoute';
 import { OverviewPage } from './OverviewPage';
 import { SitesPage } from './SitesPage';
 import { QuestionnairesPage } from './QuestionnairesPage';
+import { QuestionnaireEditor } from './QuestionnaireEditor';
 import { AuditPage } from './AuditPage';
 import { SignInPanel } from './SignInPanel';
 import { useOfficeData } from './useOfficeData';
@@ -126,7 +127,11 @@ function Console({ cloud, onSignOut }: { cloud: Cloud; onSignOut: () => void }) 
             )}
             {link(OVERVIEW, 'Overview', route.view === 'overview')}
             {link(SITES, 'Sites', route.view === 'sites')}
-            {link(QUESTIONNAIRES, 'Questionnaires', route.view === 'questionnaires')}
+            {link(
+              QUESTIONNAIRES,
+              'Questionnaires',
+              route.view === 'questionnaires' || route.view === 'questionnaire',
+            )}
             {link(AUDIT, 'Audit trail', route.view === 'audit')}
           </nav>
           <IonButtons slot="end">
@@ -149,7 +154,10 @@ function Console({ cloud, onSignOut }: { cloud: Cloud; onSignOut: () => void }) 
           )}
           {route.view === 'overview' && <OverviewPage data={data} route={route} go={go} />}
           {route.view === 'sites' && <SitesPage cloud={cloud} data={data} />}
-          {route.view === 'questionnaires' && <QuestionnairesPage cloud={cloud} />}
+          {route.view === 'questionnaires' && <QuestionnairesPage cloud={cloud} go={go} />}
+          {route.view === 'questionnaire' && (
+            <QuestionnaireEditor cloud={cloud} id={route.id} go={go} />
+          )}
           {route.view === 'audit' && <AuditPage cloud={cloud} />}
         </main>
       </IonContent>

@@ -5,11 +5,18 @@ import { questionnairePath, questionnairesQuery } from '../model/documentPaths';
 import { Questionnaire } from '../model/Questionnaire';
 import { writeAudited } from './auditTrail';
 import { download } from './inspectionExport';
+import { routeUrl, type OfficeRoute } from './officeRoute';
 import { readQuestionnaireFile } from './questionnaireImport';
 import type { RowProblem } from './siteImport';
 
-/** Questionnaires: the list, import and export as JSON. */
-export function QuestionnairesPage({ cloud }: { cloud: Cloud }) {
+/** Questionnaires: the list, the way to the editor, import and export as JSON. */
+export function QuestionnairesPage({
+  cloud,
+  go,
+}: {
+  cloud: Cloud;
+  go: (route: OfficeRoute) => void;
+}) {
   const [docs, setDocs] = useState<readonly DocumentSnapshot[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [problems, setProblems] = useState<readonly RowProblem[]>([]);
@@ -73,6 +80,13 @@ export function QuestionnairesPage({ cloud }: { cloud: Cloud }) {
     <section aria-labelledby="questionnaires-title">
       <div className="office-title-row">
         <h1 id="questionnaires-title">{'Questionnaires'}</h1>
+        <button
+          type="button"
+          className="office-button"
+          onClick={() => go({ view: 'questionnaire', id: null })}
+        >
+          {'New questionnaire'}
+        </button>
         <ImportFileButton
           label={'Import JSON'}
           accept=".json,application/json"
@@ -120,6 +134,9 @@ export function QuestionnairesPage({ cloud }: { cloud: Cloud }) {
             <th scope="col">{'Questions'}</th>
             <th scope="col">{'Random questions'}</th>
             <th scope="col">{'Categories'}</th>
+            <th scope="col">
+              <span className="office-visually-hidden">{'Edit'}</span>
+            </th>
           </tr>
         </thead>
         <tbody>
@@ -130,6 +147,18 @@ export function QuestionnairesPage({ cloud }: { cloud: Cloud }) {
               <td>{q.questions.length}</td>
               <td>{q.randomQuestions}</td>
               <td>{q.categories === null ? '-' : q.categories.length}</td>
+              <td>
+                <a
+                  href={routeUrl({ view: 'questionnaire', id })}
+                  aria-label={`Edit ${q.name}`}
+                  onClick={(event) => {
+                    event.preventDefault();
+                    go({ view: 'questionnaire', id });
+                  }}
+                >
+                  {'Edit'}
+                </a>
+              </td>
             </tr>
           ))}
         </tbody>

@@ -2,7 +2,13 @@ import type { Cloud, JsonObject } from '../cloud/types';
 import { AUDIT_LOG } from '../model/documentPaths';
 
 /** What a change did, as the audit trail names it. */
-export type AuditAction = 'site-add' | 'site-edit' | 'site-import' | 'questionnaire-import';
+export type AuditAction =
+  | 'site-add'
+  | 'site-edit'
+  | 'site-import'
+  | 'questionnaire-import'
+  | 'questionnaire-add'
+  | 'questionnaire-edit';
 
 export interface AuditEntry {
   readonly at: string;
@@ -19,6 +25,8 @@ export const AUDIT_ACTION_TEXT: Record<AuditAction, string> = {
   'site-edit': 'Site changed',
   'site-import': 'Site imported',
   'questionnaire-import': 'Questionnaire imported',
+  'questionnaire-add': 'Questionnaire added',
+  'questionnaire-edit': 'Questionnaire changed',
 };
 
 /** An entry in the signed-in manager's name (the rules check the name against the account). */

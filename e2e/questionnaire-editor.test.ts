@@ -1,0 +1,210 @@
+import type { Locator, Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { Questionnaire } from '../src/model/Questionnaire';
+import { lines, readPdf } from '../test/pdf/readPdf';
+import { expectAccessible } from './axe';
+import {
+  acceptAlert,
+  activeStep,
+  answerNumber,
+  chooseAnswer,
+  currentPage,
+  expectQuestion,
+  nextQuestion,
+  pickDay,
+  ridge,
+  seedCapture,
+  setUpInspection,
+  submit,
+  today,
+} from './capture-helpers';
+import { expect, test } from './fixtures';
+import { openSite, screenTitle, signIn } from './helpers';
+import { signInToOffice } from './office-helpers';
+
+// The questionnaire editor of the office console at a desktop size, and what a
+// phone makes of the questionnaire built in it.
+
+test.use({ seed: false, viewport: { width: 1280, height: 800 } });
+
+/** One question of every answer type, in the order they are added. */
+const QUESTIONS = [
+  { name: 'Gate locked?', type: 'MultiChoice', answer: 'Yes' },
+  { name: 'Visitors today', type: 'Number', answer: '12' },
+  { name: 'Water pressure', type: 'Decimal', answer: '2.5' },
+  { name: 'Petty cash', type: 'Amount', answer: '150.75' },
+  { name: 'Last service', type: 'Date', answer: 15 },
+  { name: 'Last drill', type: 'DateTime', answer: 3 },
+] as const;
+
+const questionRows = (page: Page) =>
+  page.getByRole('list', { name: 'Questions' }).locator('.qe-question-row');
+const preview = (page: Page) => page.getByRole('region', { name: 'Phone preview' });
+
+/** The input of a field and the message shown beside it. */
+async function expectProblem(input: Locator, message: string): Promise<void> {
+  await expect(input).toHaveAttribute('aria-invalid', 'true');
+  await expect(input).toHaveAccessibleDescription(new RegExp(message.replace(/[?"]/g, '.')));
+}
+
+test('a questionnaire built in the editor is answered on a phone, and its report names every question', async ({
+  page,
+  browser,
+  server,
+}) => {
+  await seedCapture(server.admin);
+  await signInToOffice(page);
+  await page.getByRole('link', { name: 'Questionnaires' }).click();
+  await page.getByRole('button', { name: 'New questionnaire' }).click();
+  await expect(page.getByRole('heading', { name: 'New questionnaire' })).toBeVisible();
+  await expect(page.getByText('Saving never changes an inspection already started')).toBeVisible();
+  const save = page.getByRole('button', { name: 'Save' });
+  await expect(save).toBeDisabled();
+  await expectProblem(page.getByLabel('Name', { exact: true }), 'enter a name');
+  await page.getByLabel('Name', { exact: true }).fill('Editor Round');
+  await expect(page.getByLabel('Id')).toHaveAttribute('placeholder', 'editor-round');
+  await page.getByLabel('Random questions').fill('1.5');
+  await expectProblem(page.getByLabel('Random questions'), 'expected a whole number');
+  await page.getByLabel('Random questions').fill('0');
+  await expect(page.getByText('add at least one question', { exact: true })).toBeVisible();
+
+  for (const q of QUESTIONS) {
+    await page.getByRole('button', { name: 'Add question' }).click();
+    const editor = page.getByRole('group', { name: `Question ${QUESTIONS.indexOf(q) + 1}` });
+    await expectProblem(editor.getByLabel('Question', { exact: true }), 'enter the question');
+    await editor.getByLabel('Question', { exact: true }).fill(q.name);
+    await editor.getByLabel('Answer type').selectOption(q.type);
+    await expect(preview(page).locator('.question-name')).toHaveText(q.name);
+    if (q.type !== 'MultiChoice') continue;
+    await expect(editor.getByText('add at least one choice')).toBeVisible();
+    await editor.getByRole('button', { name: 'Add choice' }).click();
+    await expectProblem(editor.getByRole('textbox', { name: 'Choice 1' }), 'enter the choice');
+    await editor.getByRole('textbox', { name: 'Choice 1' }).fill('Yes');
+    await editor.getByRole('button', { name: 'Add choice' }).click();
+    await editor.getByRole('textbox', { name: 'Choice 2' }).fill('Yes');
+    await expectProblem(editor.getByRole('textbox', { name: 'Choice 2' }), 'also choice 1');
+    await editor.getByRole('textbox', { name: 'Choice 2' }).fill('No');
+    await editor.getByRole('listitem').nth(1).getByLabel('Photo required').check();
+    // The phone's own page, at a phone's size, shows the choices as they are typed.
+    await expect(preview(page).locator('ion-radio')).toHaveText(['Yes', 'No']);
+    expect(await preview(page).evaluate((e) => [e.clientWidth, e.clientHeight])).toEqual([
+      390, 844,
+    ]);
+  }
+  await expect(questionRows(page).locator('.qe-question-name')).toHaveText(
+    QUESTIONS.map((q) => q.name),
+  );
+
+  // Categories: all six questions, two and four; an id of no question is named first.
+  await page.getByRole('button', { name: 'Add category' }).click();
+  await page.getByRole('button', { name: 'Add category' }).click();
+  const categories = page.getByRole('list', { name: 'Categories' }).getByRole('listitem');
+  await categories.nth(0).getByLabel('Category name').fill('Outside');
+  await categories.nth(0).getByLabel('Questions to pick').fill('2');
+  await categories.nth(0).getByLabel('Question ids').fill('q1, q2, q9');
+  await expectProblem(categories.nth(0).getByLabel('Question ids'), 'no question has the id "q9"');
+  await expect(save).toBeDisabled();
+  await categories.nth(0).getByLabel('Question ids').fill('q1, q2');
+  await categories.nth(1).getByLabel('Category name').fill('Inside');
+  await categories.nth(1).getByLabel('Questions to pick').fill('4');
+  await categories.nth(1).getByLabel('Question ids').fill('q3,q4,q5,q6');
+
+  // Moved by keyboard: the handle keeps the focus and the move is announced.
+  const drill = page.getByRole('button', { name: 'Move question Last drill' });
+  await drill.focus();
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('ArrowUp');
+  await expect(drill).toBeFocused();
+  await expect(page.getByText('Moved question Last drill to position 4 of 6.')).toBeAttached();
+  // And by dragging the first question's handle onto the third row.
+  await page
+    .getByRole('button', { name: 'Move question Gate locked?' })
+    .dragTo(questionRows(page).nth(2));
+  const order = [
+    'Visitors today',
+    'Water pressure',
+    'Gate locked?',
+    'Last drill',
+    'Petty cash',
+    'Last service',
+  ];
+  await expect(questionRows(page).locator('.qe-question-name')).toHaveText(order);
+  await expect(page.getByText(/problems? to fix before saving/)).toHaveCount(0);
+  await expectAccessible(page, 'questionnaire editor');
+
+  await save.click();
+  await expect(page.getByText('Saved Editor Round.')).toBeVisible();
+  expect(new URL(page.url()).searchParams.get('id')).toBe('editor-round');
+  const stored = Questionnaire.fromJson(await server.admin.getDoc('Questionnaires/editor-round'));
+  expect(stored.questions.map((q) => [q.id, q.name, q.type])).toEqual(
+    ['q2', 'q3', 'q1', 'q6', 'q4', 'q5'].map((id) => {
+      const q = QUESTIONS[Number(id.slice(1)) - 1];
+      return [id, q.name, q.type];
+    }),
+  );
+  expect(stored.questions[2].choices?.map((c) => [c.name, c.photoRequired])).toEqual([
+    ['Yes', null],
+    ['No', true],
+  ]);
+  expect(stored.categories?.map((c) => [c.name, c.randomQuestions, c.questionIds])).toEqual([
+    ['Outside', 2, ['q1', 'q2']],
+    ['Inside', 4, ['q3', 'q4', 'q5', 'q6']],
+  ]);
+
+  // On a phone: set up, answer every question (the categories shuffle them), submit.
+  const phone = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    baseURL: server.url,
+  });
+  await phone.grantPermissions(['geolocation']);
+  await phone.setGeolocation({ latitude: -26.2, longitude: 28.04, accuracy: 8 });
+  const device = await phone.newPage();
+  await device.route('**/maps/api/staticmap**', (route) =>
+    route.fulfill({ status: 404, body: '' }),
+  );
+  await signIn(device, server);
+  await openSite(device, ridge.name);
+  await setUpInspection(device, ridge.name, 'Editor Round');
+  const date = await today(device);
+  const asked: string[] = [];
+  for (let i = 0; i < QUESTIONS.length; i++) {
+    if (i > 0) await nextQuestion(device);
+    await expect(activeStep(device)).toHaveText(String(i + 1));
+    const name = (await currentPage(device).locator('.question-name').textContent()) ?? '';
+    await expectQuestion(device, name);
+    const q = QUESTIONS.find((x) => x.name === name);
+    if (q === undefined) throw new Error(`unexpected question ${name}`);
+    asked.push(name);
+    if (typeof q.answer === 'number') await pickDay(device, date, q.answer);
+    else if (q.type === 'MultiChoice') await chooseAnswer(device, q.answer);
+    else await answerNumber(device, q.answer);
+  }
+  expect(asked.slice(0, 2).sort()).toEqual(['Gate locked?', 'Visitors today']);
+  expect(asked.slice(2).sort()).toEqual([
+    'Last drill',
+    'Last service',
+    'Petty cash',
+    'Water pressure',
+  ]);
+  await submit(device);
+  await acceptAlert(
+    device,
+    'Inspection Completed',
+    'Thank you for completing the site inspection.',
+  );
+  await expect(screenTitle(device, ridge.name)).toBeVisible();
+
+  await device.locator('.browse-row-title', { hasText: date }).click();
+  await expect(screenTitle(device, 'Report')).toBeVisible();
+  const download = device.waitForEvent('download');
+  await device.getByRole('button', { name: 'Generate PDF' }).click();
+  const pdf = await readPdf(new Uint8Array(readFileSync(await (await download).path())));
+  const text = lines(pdf).map((l) => l.text);
+  // Each question on its numbered line, with its answer.
+  for (const [i, name] of asked.entries()) {
+    const line = text.find((l) => l.startsWith(`${i + 1}. ${name} `));
+    const { answer } = QUESTIONS.find((q) => q.name === name)!;
+    expect(line, name).toContain(typeof answer === 'number' ? date.slice(0, 4) : answer);
+  }
+  await phone.close();
+});
