@@ -62,7 +62,7 @@ test('a questionnaire built in the editor is answered on a phone, and its report
   await expect(save).toBeDisabled();
   await expectProblem(page.getByLabel('Name', { exact: true }), 'enter a name');
   await page.getByLabel('Name', { exact: true }).fill('Editor Round');
-  await expect(page.getByLabel('Id')).toHaveAttribute('placeholder', 'editor-round');
+  await expect(page.getByLabel('Id', { exact: true })).toHaveAttribute('placeholder', 'editor-round');
   await page.getByLabel('Random questions').fill('1.5');
   await expectProblem(page.getByLabel('Random questions'), 'expected a whole number');
   await page.getByLabel('Random questions').fill('0');
@@ -207,4 +207,63 @@ test('a questionnaire built in the editor is answered on a phone, and its report
     expect(line, name).toContain(typeof answer === 'number' ? date.slice(0, 4) : answer);
   }
   await phone.close();
+});
+
+test('a long questionnaire is edited in place: only visible rows are built, a change elsewhere is told, the audit trail has it', async ({
+  page,
+  server,
+}) => {
+  const questions = Array.from({ length: 300 }, (_, i) => ({
+    id: `l${i + 1}`,
+    name: `Check point ${i + 1}`,
+    type: 'Number',
+    commentsDescription: 'Say what you counted',
+  }));
+  const long = { name: 'Long Walk', randomQuestions: 5, categories: null, questions };
+  await server.admin.setDoc('Questionnaires/long', long);
+  await signInToOffice(page);
+  await page.getByRole('link', { name: 'Questionnaires' }).click();
+  await page.getByRole('link', { name: 'Edit Long Walk' }).click();
+  await expect(page.getByRole('heading', { name: 'Questionnaire Long Walk' })).toBeVisible();
+  await expect(page.getByLabel('Id', { exact: true })).toBeDisabled();
+  await expect(questionRows(page).first()).toContainText('Check point 1');
+  expect(await questionRows(page).count()).toBeLessThan(40);
+
+  const first = page.getByRole('button', { name: 'Move question Check point 1', exact: true });
+  await first.focus();
+  await page.keyboard.press('End');
+  await expect(
+    page.getByText('Moved question Check point 1 to position 300 of 300.'),
+  ).toBeAttached();
+  await expect(first).toBeFocused();
+  await expect(first).toBeInViewport();
+  expect(await questionRows(page).count()).toBeLessThan(40);
+
+  await page
+    .getByRole('list', { name: 'Questions' })
+    .locator('..')
+    .evaluate((scroller) => scroller.scrollTo(0, 0));
+  await page.getByRole('button', { name: /^1\.\s*Check point 2/ }).click();
+  const editor = page.getByRole('group', { name: 'Question 1' });
+  await editor.getByLabel('Question', { exact: true }).fill('Check point two');
+  await expect(preview(page).locator('.question-name')).toHaveText('Check point two');
+
+  await server.admin.setDoc('Questionnaires/long', { ...long, name: 'Long Walk, renamed' });
+  await expect(page.getByText('This questionnaire was changed elsewhere')).toBeVisible();
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Saved Long Walk.')).toBeVisible();
+  await expect(page.getByText('This questionnaire was changed elsewhere')).toHaveCount(0);
+  const stored = Questionnaire.fromJson(await server.admin.getDoc('Questionnaires/long'));
+  expect(stored.name).toBe('Long Walk');
+  expect(stored.questions).toHaveLength(300);
+  expect([stored.questions[0].id, stored.questions[0].name]).toEqual(['l2', 'Check point two']);
+  expect(stored.questions[299].id).toBe('l1');
+  expect(stored.questions.every((q) => q.commentsDescription === 'Say what you counted')).toBe(
+    true,
+  );
+
+  await page.getByRole('link', { name: 'Audit trail' }).click();
+  const change = page.getByRole('list', { name: 'Changes' }).getByRole('listitem').first();
+  await expect(change).toContainText('Questionnaire changed');
+  await expect(change).toContainText('Questionnaires/long');
 });

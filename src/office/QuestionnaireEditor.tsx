@@ -197,13 +197,30 @@ function Editor(props: {
   const changedElsewhere = draft.storedId !== null && JSON.stringify(live) !== base;
 
   // After a move by keyboard the moved item's handle keeps the focus, and stays in view.
+  const listBox = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const key = focusHandle.current;
     if (key === null) return;
     focusHandle.current = null;
-    const handle = document.querySelector<HTMLElement>(`[data-handle="${CSS.escape(key)}"]`);
-    handle?.focus();
-    handle?.scrollIntoView?.({ block: 'nearest' });
+    // A question moved out of the built window is scrolled to first; its row is built a frame later.
+    const index = draft.questions.findIndex((q) => q.key === key);
+    let frames = 0;
+    let frame = 0;
+    const focus = () => {
+      const handle = document.querySelector<HTMLElement>(`[data-handle="${CSS.escape(key)}"]`);
+      if (handle !== null) {
+        handle.focus();
+        handle.scrollIntoView?.({ block: 'nearest' });
+        return;
+      }
+      const scroller = listBox.current?.firstElementChild;
+      if (frames === 0 && index >= 0 && scroller instanceof HTMLElement) {
+        scroller.scrollTop = index * ROW_HEIGHT;
+      }
+      if (++frames < 10) frame = requestAnimationFrame(focus);
+    };
+    focus();
+    return () => cancelAnimationFrame(frame);
   }, [draft]);
 
   const moved = (what: string, key: string, to: number, count: number) => {
@@ -436,7 +453,7 @@ function Editor(props: {
             </button>
           </div>
           {problemNote('questions')}
-          <div className="qe-question-list">
+          <div className="qe-question-list" ref={listBox}>
             <VirtualList
               items={draft.questions}
               rowHeight={ROW_HEIGHT}
