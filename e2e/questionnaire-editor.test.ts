@@ -62,7 +62,10 @@ test('a questionnaire built in the editor is answered on a phone, and its report
   await expect(save).toBeDisabled();
   await expectProblem(page.getByLabel('Name', { exact: true }), 'enter a name');
   await page.getByLabel('Name', { exact: true }).fill('Editor Round');
-  await expect(page.getByLabel('Id', { exact: true })).toHaveAttribute('placeholder', 'editor-round');
+  await expect(page.getByLabel('Id', { exact: true })).toHaveAttribute(
+    'placeholder',
+    'editor-round',
+  );
   await page.getByLabel('Random questions').fill('1.5');
   await expectProblem(page.getByLabel('Random questions'), 'expected a whole number');
   await page.getByLabel('Random questions').fill('0');
@@ -87,6 +90,10 @@ test('a questionnaire built in the editor is answered on a phone, and its report
     await editor.getByRole('listitem').nth(1).getByLabel('Photo required').check();
     // The phone's own page, at a phone's size, shows the choices as they are typed.
     await expect(preview(page).locator('ion-radio')).toHaveText(['Yes', 'No']);
+    // Tried in the preview: the answer goes nowhere, and its camera takes nothing.
+    await preview(page).locator('ion-radio', { hasText: 'No' }).click();
+    await preview(page).getByRole('button', { name: 'Add photo' }).click();
+    await expect(preview(page).getByRole('button', { name: /^Photo/ })).toHaveCount(0);
     expect(await preview(page).evaluate((e) => [e.clientWidth, e.clientHeight])).toEqual([
       390, 844,
     ]);
@@ -142,6 +149,7 @@ test('a questionnaire built in the editor is answered on a phone, and its report
       return [id, q.name, q.type];
     }),
   );
+  expect(stored.questions.filter((q) => q.value !== null || q.photoIds !== null)).toEqual([]);
   expect(stored.questions[2].choices?.map((c) => [c.name, c.photoRequired])).toEqual([
     ['Yes', null],
     ['No', true],
