@@ -649,3 +649,118 @@ describe('live queries', () => {
     live.close();
   });
 });
+
+describe('commits over the live socket', () => {
+  const signedIn = async (): Promise<LiveClient> => {
+    const live = await LiveClient.connect(t.url);
+    live.send({ type: 'auth', token });
+    await live.waitFor((m) => m.type === 'ready');
+    return live;
+  };
+  const isCommitted =
+    (id: number) =>
+    (m: ServerMessage): m is Extract<ServerMessage, { type: 'committed' }> =>
+      m.type === 'committed' && m.id === id;
+  const inspection = (date: string, extra: Record<string, string | number> = {}) =>
+    appInspection({ userId: uid, userName: EMAIL }, SITE, date, extra);
+
+  it('answers each commit as the route answers the same request', async () => {
+    const live = await signedIn();
+    const path = `Sites/${SITE}/Inspections/2024-03-03`;
+    const cases: [string, (n: number) => string][] = [
+      [
+        'an accepted set',
+        (n) =>
+          JSON.stringify({
+            writes: [{ writeId: `sock-set-${n}`, op: 'set', path, data: inspection('2024-03-03') }],
+          }),
+      ],
+      [
+        'a write the rules refuse',
+        (n) =>
+          JSON.stringify({
+            writes: [
+              {
+                writeId: `sock-refused-${n}`,
+                op: 'set',
+                path: `Sites/${SITE}/Inspections/2024-03-04`,
+                data: { ...inspection('2024-03-04'), userId: 'someone-else' },
+              },
+            ],
+          }),
+      ],
+      ['malformed JSON', () => '{"writes": ['],
+      ['a write of the wrong shape', () => '{"writes":[{"op":"set","path":"Sites/x"}]}'],
+      ['too many writes', () => JSON.stringify({ writes: new Array(501).fill(1) })],
+    ];
+    let id = 1;
+    for (const [name, body] of cases) {
+      const posted = await t.api('POST', '/api/commit', {
+        token,
+        type: 'application/json',
+        body: body(0),
+      });
+      const expected = (await posted.json()) as Record<string, unknown>;
+      live.send(`commit ${id}\n${body(1)}`);
+      const answer = await live.waitFor(isCommitted(id));
+      // The first write ran over HTTP: a new write id gives the same outcome at a newer version.
+      const unversioned = (body: unknown) =>
+        JSON.stringify(body)
+          .replace(/"version":\d+/g, '"version":0')
+          .replace(/-[01]"/g, '"');
+      expect({ name, status: answer.status, body: unversioned(answer.body) }).toEqual({
+        name,
+        status: posted.status,
+        body: unversioned(expected),
+      });
+      id += 1;
+    }
+    expect(t.server.admin.getDoc(`Sites/${SITE}/Inspections/2024-03-04`)).toBeNull();
+    live.close();
+  });
+
+  it('does not send a commit its own documents again, while other sockets get them', async () => {
+    const writer = await signedIn();
+    const other = await signedIn();
+    const query = { path: `Sites/${SITE}/Inspections` };
+    for (const live of [writer, other]) {
+      live.send({ type: 'listen', id: 1, query });
+      await live.waitFor((m) => m.type === 'snapshot' && m.id === 1);
+    }
+    const path = `Sites/${SITE}/Inspections/2024-04-04`;
+    const writes = [
+      { writeId: 'own-set', op: 'set', path, data: inspection('2024-04-04', { n: 1 }) },
+      { writeId: 'own-update', op: 'update', path, data: { n: 2 } },
+    ];
+    writer.send(`commit 1\n${JSON.stringify({ writes })}`);
+    const answer = await writer.waitFor(isCommitted(1));
+    const results = (answer.body as CommitResponse).results;
+    expect(results.map((r) => r.ok)).toEqual([true, true]);
+    const last = results[1];
+    // The update's answer carries the document, as the echo would have.
+    expect(last.ok && last.doc?.data).toMatchObject({ n: 2 });
+    await other.waitFor(
+      (m) => m.type === 'changes' && m.docs.some((d) => d.path === path && d.data.n === 2),
+    );
+
+    // Someone else's write to the same document still reaches the writer.
+    t.server.admin.setDoc(path, inspection('2024-04-04', { n: 3 }));
+    await writer.waitFor((m) => m.type === 'changes' && m.docs.some((d) => d.data.n === 3));
+    const echoes = writer.messages.flatMap((m) =>
+      m.type === 'changes' ? m.docs.filter((d) => d.data.n !== 3) : [],
+    );
+    expect(echoes).toEqual([]);
+    writer.close();
+    other.close();
+  });
+
+  it('closes a socket that commits before it has signed in', async () => {
+    const live = await LiveClient.connect(t.url);
+    const body = JSON.stringify({
+      writes: [{ writeId: 'anon', op: 'create', path: 'EmailQueue/anon', data: MAIL }],
+    });
+    live.send(`commit 1\n${body}`);
+    expect(await live.closed()).toBe(4401);
+    expect(t.server.admin.getDoc('EmailQueue/anon')).toBeNull();
+  });
+});

@@ -2,6 +2,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import type { JsonObject, Role } from '../src/cloud/types';
+import { MAX_LIVE_MESSAGE_BYTES } from '../src/wire/protocol';
 import {
   Accounts,
   defaultAccountSettings,
@@ -17,6 +18,7 @@ import { DocumentStore } from './documents';
 import { ApiError, invalidArgument, StartProblem } from './errors';
 import { defaultServerLimits, type ServerLimits } from './limits';
 import { defaultLiveLimits, LiveHub, type LiveLimits, type LiveSocket } from './live';
+import { routedCommits } from './liveCommits';
 import { loggableUrl, loggerOptions, RequestLog, type LogSettings } from './logging';
 import { MailJobs } from './mail/mailJobs';
 import { mailQueueListener } from './mail/mailQueueListener';
@@ -156,7 +158,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     db,
     accounts,
     docs,
-    commits: new CommitQueue(db, committer, () => hub.pump()),
+    commits: new CommitQueue(db, committer, (own) => hub.pump(own)),
     objects,
     hub,
   };
@@ -202,7 +204,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     https: opts.tls !== undefined,
   });
   await app.register(fastifyWebsocket, {
-    options: { maxPayload: 1024 * 1024 },
+    options: { maxPayload: MAX_LIVE_MESSAGE_BYTES },
     // The hub has dropped its sockets already; drop any others the same way.
     preClose(done) {
       for (const socket of this.websocketServer.clients as Set<LiveSocket>) socket.terminate();
@@ -221,6 +223,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     documentRoutes(scope, ctx);
   });
   await signedInScope(app, ctx, 'storage/unauthenticated', (scope) => objectRoutes(scope, ctx));
+  hub.acceptCommits(routedCommits(app));
   await staticRoutes(app, opts.staticDir);
 
   const port = opts.port ?? 8080;

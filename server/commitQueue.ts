@@ -3,11 +3,36 @@ import type { AuthContext } from './accounts';
 import type { Committer } from './commit';
 import type { Db } from './db';
 
+/** Per live connection (see `commitOrigin`), the version each of its writes in a batch gave its document. */
+export type OwnWrites = ReadonlyMap<object, ReadonlyMap<string, number>>;
+
 interface Pending {
   readonly auth: AuthContext;
   readonly writes: readonly WireWrite[];
+  readonly origin: object | null;
   resolve(results: WriteResult[]): void;
   reject(error: unknown): void;
+}
+
+/**
+ * What each live connection's commits wrote: every accepted write whose answer
+ * settles the document for the client (its own data, or the document sent along).
+ */
+function ownWrites(
+  batch: readonly Pending[],
+  outcomes: readonly ({ results: WriteResult[] } | { error: unknown })[],
+): OwnWrites {
+  const own = new Map<object, Map<string, number>>();
+  batch.forEach((item, i) => {
+    const outcome = outcomes[i];
+    if (!item.origin || !('results' in outcome)) return;
+    let paths = own.get(item.origin);
+    if (!paths) own.set(item.origin, (paths = new Map()));
+    outcome.results.forEach((result, j) => {
+      if (result.ok && result.version > 0) paths.set(item.writes[j].path, result.version);
+    });
+  });
+  return own;
 }
 
 /**
@@ -19,20 +44,28 @@ interface Pending {
 export class CommitQueue {
   private readonly db: Db;
   private readonly committer: Committer;
-  private readonly afterBatch: () => void;
+  private readonly afterBatch: (own: OwnWrites) => void;
   private pending: Pending[] = [];
   private scheduled = false;
 
-  /** `afterBatch` runs once per stored batch, before its commits are answered (live queries). */
-  constructor(db: Db, committer: Committer, afterBatch: () => void) {
+  /**
+   * `afterBatch` runs once per stored batch, before its commits are answered (live
+   * queries), told which documents each live connection's own commits wrote.
+   */
+  constructor(db: Db, committer: Committer, afterBatch: (own: OwnWrites) => void) {
     this.db = db;
     this.committer = committer;
     this.afterBatch = afterBatch;
   }
 
-  commit(auth: AuthContext, writes: readonly WireWrite[]): Promise<WriteResult[]> {
+  /** `origin`: the live connection the commit came over, if it did. */
+  commit(
+    auth: AuthContext,
+    writes: readonly WireWrite[],
+    origin: object | null = null,
+  ): Promise<WriteResult[]> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ auth, writes, resolve, reject });
+      this.pending.push({ auth, writes, origin, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         // After the requests already read in this turn of the event loop.
@@ -60,7 +93,7 @@ export class CommitQueue {
       for (const item of batch) item.reject(error);
       return;
     }
-    this.afterBatch();
+    this.afterBatch(ownWrites(batch, outcomes));
     batch.forEach((item, i) => {
       const outcome = outcomes[i];
       if ('results' in outcome) item.resolve(outcome.results);

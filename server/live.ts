@@ -2,13 +2,16 @@ import type { Query } from '../src/cloud/types';
 import { isCollectionPath } from '../src/wire/paths';
 import {
   CLOSE_UNAUTHENTICATED,
+  parseCommitFrame,
   type ClientMessage,
   type ServerMessage,
 } from '../src/wire/protocol';
 import { collectionIdOf, matchesQuery, queryProblem, runQuery } from '../src/wire/query';
 import type { Accounts, AuthContext } from './accounts';
+import type { OwnWrites } from './commitQueue';
 import type { Db } from './db';
 import { encodeDoc, encodeDocs, type DocumentStore, type StoredDoc } from './documents';
+import type { LiveCommit } from './liveCommits';
 import { canQuery } from './rules';
 
 /** The part of a WebSocket the hub uses. */
@@ -94,6 +97,7 @@ export class LiveHub {
   private dataVersion: number;
   private readonly timers: NodeJS.Timeout[];
   private readonly limits: LiveLimits;
+  private commitHandler: LiveCommit | null = null;
 
   constructor(
     db: Db,
@@ -201,9 +205,15 @@ export class LiveHub {
       if (!client.auth) socket.close(CLOSE_UNAUTHENTICATED, 'no authentication');
     }, AUTH_TIMEOUT_MS);
     socket.on('message', (data) => {
+      const text = data.toString();
+      const frame = parseCommitFrame(text);
+      if (frame) {
+        this.commit(client, frame.id, frame.requestText);
+        return;
+      }
       let message: ClientMessage;
       try {
-        message = JSON.parse(data.toString()) as ClientMessage;
+        message = JSON.parse(text) as ClientMessage;
       } catch {
         socket.close(1007, 'malformed message');
         return;
@@ -252,6 +262,37 @@ export class LiveHub {
     } else {
       client.socket.close(1007, 'unknown message');
     }
+  }
+
+  /** Commits that come over the sockets are handed to `handler` (the commit route). */
+  acceptCommits(handler: LiveCommit): void {
+    this.commitHandler = handler;
+  }
+
+  private commit(client: Client, id: number, requestText: string): void {
+    const handler = this.commitHandler;
+    if (!this.clients.has(client)) return;
+    if (!client.auth || !client.token) {
+      client.socket.close(CLOSE_UNAUTHENTICATED, 'authenticate first');
+      return;
+    }
+    if (!handler) {
+      client.socket.close(1007, 'unknown message');
+      return;
+    }
+    void handler(client, client.token, requestText)
+      .catch(() => ({
+        status: 503,
+        payload: JSON.stringify({ code: 'unavailable', message: 'The commit could not be run.' }),
+      }))
+      .then(({ status, payload }) => {
+        if (!this.clients.has(client)) return;
+        // The route's answer as it is, not parsed and encoded again.
+        this.sendText(
+          client,
+          `{"type":"committed","id":${id},"status":${status},"body":${payload}}`,
+        );
+      });
   }
 
   private listen(client: Client, id: number, query: Query): void {
@@ -337,8 +378,12 @@ export class LiveHub {
     return query.collectionGroup === true ? this.byGroup : this.byCollection;
   }
 
-  /** Sends every document written since the last pump to the listeners it concerns. */
-  pump(): void {
+  /**
+   * Sends every document written since the last pump to the listeners it concerns,
+   * except to the connection whose own commit wrote it (`own`): that commit's answer
+   * settles it there.
+   */
+  pump(own: OwnWrites = new Map()): void {
     const changed = this.docs.changedSince(this.lastVersion);
     if (changed.length === 0) return;
     this.lastVersion = changed[changed.length - 1].version;
@@ -357,6 +402,7 @@ export class LiveHub {
         if (!matches && !listener.matched.has(key)) continue;
         if (matches) listener.matched.add(key);
         else listener.matched.delete(key);
+        if (own.get(listener.client)?.get(doc.path) === doc.version) continue;
         let list = outgoing.get(listener);
         if (!list) outgoing.set(listener, (list = []));
         list.push((encoded ??= encodeDoc(doc)));

@@ -6,6 +6,7 @@ import { queryProblem } from '../../src/wire/query';
 import { userOf, type ServerContext } from '../context';
 import { encodeDoc, encodeDocs } from '../documents';
 import { invalidArgument, permissionDenied } from '../errors';
+import { commitOrigin } from '../liveCommits';
 import { canQuery, canRead } from '../rules';
 import {
   commitBody,
@@ -32,7 +33,11 @@ export function documentRoutes(app: FastifyInstance, ctx: ServerContext): void {
       schemaErrorFormatter: explainSchemaErrors('Expected a JSON object with a "writes" list'),
     },
     async (request): Promise<CommitResponse> => {
-      const results = await ctx.commits.commit(userOf(request), request.body.writes);
+      const results = await ctx.commits.commit(
+        userOf(request),
+        request.body.writes,
+        commitOrigin.getStore() ?? null,
+      );
       return { results };
     },
   );

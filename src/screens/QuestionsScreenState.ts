@@ -1,5 +1,5 @@
 import type { GuiDialogs } from '../util/GuiUtil';
-import type { Cloud } from '../cloud/types';
+import type { Cloud, JsonObject } from '../cloud/types';
 import type { Inspection } from '../model/Inspection';
 import type { Site } from '../model/Site';
 import type { QuestionsScreenArguments } from '../navigation/arguments';
@@ -48,8 +48,11 @@ export class QuestionsScreenState extends ScreenState {
   private submissionRunning = false;
   /** Set once the completed inspection's writes were started: it is never submitted again. */
   private submitted = false;
-  /** The inspection as last saved, or as it came: leaving or hiding saves only a change. */
-  private savedText: string;
+  /**
+   * The inspection as last saved, or as it came: leaving or hiding saves only a
+   * change. Kept as values (nobody else holds them) and serialised only to compare.
+   */
+  private saved: JsonObject;
 
   constructor(args: QuestionsScreenArguments, deps: QuestionsScreenDeps) {
     super();
@@ -58,7 +61,7 @@ export class QuestionsScreenState extends ScreenState {
     this._inspection = args.inspection;
     this._title = `${this._site.name} - ${this._inspection.inspectionType}`;
     this._stepNumbers = this._createStepNumbers();
-    this.savedText = JSON.stringify(this._inspection.toJson());
+    this.saved = this._inspection.toJson();
   }
 
   /** Left by the back arrow, Android's back button or the browser's back: nothing typed is lost. */
@@ -100,7 +103,8 @@ export class QuestionsScreenState extends ScreenState {
    * screen is left and when the app goes to the background.
    */
   _saveIfChanged(): void {
-    if (JSON.stringify(this._inspection.toJson()) !== this.savedText) this._saveInspection();
+    const current = JSON.stringify(this._inspection.toJson());
+    if (current !== JSON.stringify(this.saved)) this._saveInspection();
   }
 
   /** Stores the whole inspection under its date; the write is not awaited. */
@@ -108,7 +112,7 @@ export class QuestionsScreenState extends ScreenState {
     const inspection = this._inspection;
     // toJson gives fresh plain values; the cloud copies and serialises them once.
     const data = inspection.toJson();
-    this.savedText = JSON.stringify(data);
+    this.saved = data;
     const path = inspectionPath(inspection.siteCode, inspection.inspectionDate);
     try {
       this.deps.cloud.documents.set(path, data).catch(() => {});

@@ -19,6 +19,9 @@ import type { JsonObject, Query, Role } from '../cloud/types';
  * WebSocket /api/live: the client authenticates with its first message, then
  * opens and closes listens; the server answers each listen with a full snapshot
  * and afterwards sends every changed document that matches or used to match.
+ * A commit may come over the socket too (see `commitFrame`), answered by a
+ * `committed` message with the HTTP route's status and body; a document the
+ * commit's own answer settles is then not also sent to that socket's listens.
  */
 
 export interface ErrorBody {
@@ -132,11 +135,37 @@ export type ServerMessage =
     }
   | { readonly type: 'changes'; readonly id: number; readonly docs: readonly WireDoc[] }
   | {
+      /** The answer to a commit frame: what POST /api/commit would have answered. */
+      readonly type: 'committed';
+      readonly id: number;
+      readonly status: number;
+      readonly body: CommitResponse | ErrorBody;
+    }
+  | {
       readonly type: 'listen-error';
       readonly id: number;
       readonly code: string;
       readonly message: string;
     };
+
+export const COMMIT_FRAME_PREFIX = 'commit ';
+
+/** The text frame of a commit over the live socket: a header line, then the CommitRequest as JSON. */
+export function commitFrame(id: number, requestText: string): string {
+  return `${COMMIT_FRAME_PREFIX}${id}\n${requestText}`;
+}
+
+/** A commit frame's id and request text; null when the text is no commit frame. */
+export function parseCommitFrame(text: string): { id: number; requestText: string } | null {
+  if (!text.startsWith(COMMIT_FRAME_PREFIX)) return null;
+  const end = text.indexOf('\n');
+  const digits = end < 0 ? '' : text.slice(COMMIT_FRAME_PREFIX.length, end);
+  if (!/^\d{1,15}$/.test(digits)) return null;
+  return { id: Number(digits), requestText: text.slice(end + 1) };
+}
+
+/** Largest message the live socket takes; a larger commit goes over HTTP. */
+export const MAX_LIVE_MESSAGE_BYTES = 1024 * 1024;
 
 /** WebSocket close code the server uses for a refused or expired session. */
 export const CLOSE_UNAUTHENTICATED = 4401;

@@ -69,6 +69,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
     session: currentSession,
     connected: () => connection.state === 'ready',
     unauthenticated: () => void auth?.expire(),
+    live: connection,
   });
   const documents = new LocalDocuments({
     serverUrl,

@@ -1,5 +1,13 @@
 import { backoffDelay } from './backoff';
-import { CLOSE_UNAUTHENTICATED, type ClientMessage, type ServerMessage } from '../../wire/protocol';
+import { NetworkError } from './http';
+import {
+  CLOSE_UNAUTHENTICATED,
+  commitFrame,
+  type ClientMessage,
+  type CommitResponse,
+  type ErrorBody,
+  type ServerMessage,
+} from '../../wire/protocol';
 
 export type ConnectionState = 'idle' | 'connecting' | 'ready' | 'offline';
 
@@ -11,6 +19,18 @@ export interface ConnectionEvents {
 }
 
 const CONNECT_TIMEOUT_MS = 10_000;
+
+/** The server's answer to a commit sent over the socket: the commit route's status and body. */
+export interface SocketAnswer {
+  readonly status: number;
+  readonly body: CommitResponse | ErrorBody;
+}
+
+interface PendingCommit {
+  resolve(answer: SocketAnswer): void;
+  reject(error: NetworkError): void;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
 
 function socketUrl(serverUrl: string): string {
   const url = new URL('/api/live', serverUrl);
@@ -31,6 +51,9 @@ export class LiveConnection {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private current: ConnectionState = 'idle';
+  private nextCommitId = 1;
+  /** Commits sent on the current socket, awaiting their answers. */
+  private readonly commits = new Map<number, PendingCommit>();
   private readonly onOnline = (): void => {
     if (this.token && this.current !== 'ready') {
       this.attempt = 0;
@@ -88,6 +111,34 @@ export class LiveConnection {
     return true;
   }
 
+  /**
+   * Sends a commit (a CommitRequest as JSON text) over the open socket. Fails with
+   * a NetworkError when the socket is not ready, drops before the answer, or no
+   * answer comes in time: as with HTTP, the outcome is then unknown and the
+   * writes are sent again (their ids keep them from being applied twice).
+   */
+  commit(requestText: string, timeoutMs: number): Promise<SocketAnswer> {
+    const socket = this.socket;
+    if (this.current !== 'ready' || !socket) return Promise.reject(new NetworkError('unavailable'));
+    const id = this.nextCommitId++;
+    return new Promise<SocketAnswer>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.commits.delete(id);
+        reject(new NetworkError('unavailable', undefined, true));
+      }, timeoutMs);
+      this.commits.set(id, { resolve, reject, timer });
+      socket.send(commitFrame(id, requestText));
+    });
+  }
+
+  private failCommits(): void {
+    for (const pending of this.commits.values()) {
+      clearTimeout(pending.timer);
+      pending.reject(new NetworkError('unavailable'));
+    }
+    this.commits.clear();
+  }
+
   private clearTimers(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     if (this.connectTimer) clearTimeout(this.connectTimer);
@@ -97,6 +148,7 @@ export class LiveConnection {
   private closeSocket(): void {
     const socket = this.socket;
     this.socket = null;
+    this.failCommits();
     if (!socket) return;
     socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
     try {
@@ -128,6 +180,15 @@ export class LiveConnection {
       try {
         message = JSON.parse(String(event.data)) as ServerMessage;
       } catch {
+        return;
+      }
+      if (message.type === 'committed') {
+        const pending = this.commits.get(message.id);
+        this.commits.delete(message.id);
+        if (pending) {
+          clearTimeout(pending.timer);
+          pending.resolve({ status: message.status, body: message.body });
+        }
         return;
       }
       if (message.type === 'ready') {

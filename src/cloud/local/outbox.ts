@@ -3,10 +3,18 @@ import { backoffDelay } from './backoff';
 import type { DocCache } from './docCache';
 import type { DeviceStore, DocToStore, OutboxEntry, StoredSession } from './deviceStore';
 import { requestJson, ServerError } from './http';
-import type { CommitResponse, WriteOp, WriteResult } from '../../wire/protocol';
+import type { LiveConnection } from './liveConnection';
+import {
+  MAX_LIVE_MESSAGE_BYTES,
+  type CommitResponse,
+  type ErrorBody,
+  type WriteOp,
+  type WriteResult,
+} from '../../wire/protocol';
 
 const MAX_BATCH_WRITES = 100;
 const MAX_BATCH_BYTES = 512 * 1024;
+const COMMIT_TIMEOUT_MS = 30_000;
 
 export interface OutboxContext {
   readonly serverUrl: string;
@@ -17,6 +25,8 @@ export interface OutboxContext {
   connected(): boolean;
   /** The server refused the session. */
   unauthenticated(): void;
+  /** The live socket, which carries commits that fit in one of its messages. */
+  readonly live?: Pick<LiveConnection, 'commit'>;
 }
 
 interface Waiter {
@@ -149,11 +159,7 @@ export class Outbox {
         const batch = this.batchOf(entries);
         let response: CommitResponse;
         try {
-          response = await requestJson<CommitResponse>(this.ctx.serverUrl, '/api/commit', {
-            bodyText: commitBody(batch),
-            token: session.token,
-            timeoutMs: 30_000,
-          });
+          response = await this.send(commitBody(batch), session.token);
         } catch (error) {
           if (error instanceof ServerError && error.status === 401) {
             this.ctx.unauthenticated();
@@ -183,6 +189,29 @@ export class Outbox {
     } finally {
       this.running = false;
     }
+  }
+
+  /**
+   * Over the open socket when the batch fits in one of its messages (UTF-8 takes
+   * at most 3 bytes per unit), else as a request; both are answered alike.
+   */
+  private async send(body: string, token: string): Promise<CommitResponse> {
+    const live = this.ctx.live;
+    if (!live || body.length * 3 + 64 > MAX_LIVE_MESSAGE_BYTES) {
+      return requestJson<CommitResponse>(this.ctx.serverUrl, '/api/commit', {
+        bodyText: body,
+        token,
+        timeoutMs: COMMIT_TIMEOUT_MS,
+      });
+    }
+    const answer = await live.commit(body, COMMIT_TIMEOUT_MS);
+    if (answer.status === 200) return answer.body as CommitResponse;
+    const { code, message } = answer.body as Partial<ErrorBody>;
+    throw new ServerError(
+      answer.status,
+      typeof code === 'string' ? code : 'unknown',
+      typeof message === 'string' ? message : `The server answered ${answer.status}.`,
+    );
   }
 
   dispose(): void {
