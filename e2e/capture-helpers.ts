@@ -1,6 +1,13 @@
-import { expect, type BrowserContext, type Page, type Request } from '@playwright/test';
+import {
+  expect,
+  type BrowserContext,
+  type Page,
+  type Request,
+  type WebSocket,
+} from '@playwright/test';
 import type { ServerFixture } from './fixtures';
 import { fromFirestoreFields } from '../src/cloud/firebase/restValues';
+import { parseCommitFrame } from '../src/wire/protocol';
 import { screenTitle } from './helpers';
 
 // Shared steps of the capture tests: test data, the set-up, the pages and the
@@ -76,22 +83,34 @@ export interface SentWrite {
 
 /**
  * Every write the app sends to the server, in the order sent: to the embedded
- * server once per write id (a resent batch carries the same ids); to Firestore
- * as its write stream carries them.
+ * server (posted, or as a commit frame on its live socket) once per write id (a
+ * resent batch carries the same ids); to Firestore as its write stream carries them.
  */
 export function recordWrites(context: BrowserContext): SentWrite[] {
   const writes: SentWrite[] = [];
   const seen = new Set<string>();
+  const take = (body: { writes?: SentWrite[] } | null) => {
+    for (const write of body?.writes ?? []) {
+      if (seen.has(write.writeId)) continue;
+      seen.add(write.writeId);
+      writes.push(write);
+    }
+  };
+  const watchSockets = (page: Page) =>
+    page.on('websocket', (socket: WebSocket) => {
+      if (!socket.url().endsWith('/api/live')) return;
+      socket.on('framesent', ({ payload }) => {
+        const frame = typeof payload === 'string' ? parseCommitFrame(payload) : null;
+        if (frame) take(JSON.parse(frame.requestText) as { writes?: SentWrite[] });
+      });
+    });
+  context.pages().forEach(watchSockets);
+  context.on('page', watchSockets);
   context.on('request', (request: Request) => {
     if (request.method() !== 'POST') return;
     const url = request.url();
     if (url.endsWith('/api/commit')) {
-      const body = request.postDataJSON() as { writes?: SentWrite[] } | null;
-      for (const write of body?.writes ?? []) {
-        if (seen.has(write.writeId)) continue;
-        seen.add(write.writeId);
-        writes.push(write);
-      }
+      take(request.postDataJSON() as { writes?: SentWrite[] } | null);
     } else if (url.includes('/google.firestore.v1.Firestore/Write/channel')) {
       writes.push(...firestoreWrites(request.postData() ?? ''));
     }
