@@ -247,7 +247,11 @@ export class LiveHub {
       client.token = message.token;
       client.auth = session.auth;
       this.watchExpiry(client, session.expiresAt);
-      this.send(client, { type: 'ready', uid: session.auth.uid });
+      this.send(client, {
+        type: 'ready',
+        uid: session.auth.uid,
+        commits: this.commitHandler !== null,
+      });
       return;
     }
     if (!client.auth) {

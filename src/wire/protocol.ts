@@ -125,7 +125,12 @@ export type ClientMessage =
   | { readonly type: 'unlisten'; readonly id: number };
 
 export type ServerMessage =
-  | { readonly type: 'ready'; readonly uid: string }
+  | {
+      readonly type: 'ready';
+      readonly uid: string;
+      /** The server takes commit frames on this socket (servers before them do not say so). */
+      readonly commits?: boolean;
+    }
   | { readonly type: 'auth-error'; readonly code: string; readonly message: string }
   | {
       readonly type: 'snapshot';

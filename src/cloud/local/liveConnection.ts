@@ -52,6 +52,8 @@ export class LiveConnection {
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private current: ConnectionState = 'idle';
   private nextCommitId = 1;
+  /** Whether the server said the current socket takes commits. */
+  private socketCommits = false;
   /** Commits sent on the current socket, awaiting their answers. */
   private readonly commits = new Map<number, PendingCommit>();
   private readonly onOnline = (): void => {
@@ -111,6 +113,11 @@ export class LiveConnection {
     return true;
   }
 
+  /** Whether commits can go over the socket now (it is open and the server takes them). */
+  get carriesCommits(): boolean {
+    return this.current === 'ready' && this.socketCommits;
+  }
+
   /**
    * Sends a commit (a CommitRequest as JSON text) over the open socket. Fails with
    * a NetworkError when the socket is not ready, drops before the answer, or no
@@ -120,6 +127,8 @@ export class LiveConnection {
   commit(requestText: string, timeoutMs: number): Promise<SocketAnswer> {
     const socket = this.socket;
     if (this.current !== 'ready' || !socket) return Promise.reject(new NetworkError('unavailable'));
+    if (!this.socketCommits)
+      return Promise.reject(new Error('This server takes commits over HTTP only.'));
     const id = this.nextCommitId++;
     return new Promise<SocketAnswer>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -148,6 +157,7 @@ export class LiveConnection {
   private closeSocket(): void {
     const socket = this.socket;
     this.socket = null;
+    this.socketCommits = false;
     this.failCommits();
     if (!socket) return;
     socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
@@ -192,6 +202,7 @@ export class LiveConnection {
         return;
       }
       if (message.type === 'ready') {
+        this.socketCommits = message.commits === true;
         if (this.connectTimer) clearTimeout(this.connectTimer);
         this.attempt = 0;
         this.setState('ready');

@@ -190,6 +190,34 @@ describe('device cache and outbox', () => {
     expect(cached.docs[0].data).toMatchObject(expected);
   });
 
+  it('sends writes over the live socket, and a batch too large for one of its messages as a request', async () => {
+    const cloud = await client(info.url);
+    const { uid } = await cloud.auth.signIn(userA.email, userA.password);
+    const site = `WS-${crypto.randomUUID().slice(0, 8)}`;
+    await adminSetDoc(info, `Sites/${site}`, { code: site, name: site });
+    const posted = () =>
+      performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/api/commit')).length;
+    const before = posted();
+    const inspection = (date: string, comments: string) => ({
+      ...appInspection({ userId: uid, userName: userA.email }, site, date),
+      questions: [{ id: 'q1', comments }],
+    });
+    const small = `Sites/${site}/Inspections/2024-06-01`;
+    await cloud.documents.set(small, inspection('2024-06-01', 'short'));
+    expect(posted()).toBe(before);
+    // Over a third of the socket's message limit in characters: it may exceed it in UTF-8.
+    const large = `Sites/${site}/Inspections/2024-06-02`;
+    const long = '\u00e9'.repeat(360_000);
+    await cloud.documents.set(large, inspection('2024-06-02', long));
+    expect(posted()).toBe(before + 1);
+    for (const [path, comments] of [
+      [small, 'short'],
+      [large, long],
+    ]) {
+      expect(await adminGetDoc(info, path)).toMatchObject({ questions: [{ comments }] });
+    }
+  });
+
   it('refuses data that is not plain JSON when the write is made, and queues nothing', async () => {
     const cloud = await client(info.url);
     const { uid } = await cloud.auth.signIn(userA.email, userA.password);

@@ -26,7 +26,7 @@ export interface OutboxContext {
   /** The server refused the session. */
   unauthenticated(): void;
   /** The live socket, which carries commits that fit in one of its messages. */
-  readonly live?: Pick<LiveConnection, 'commit'>;
+  readonly live?: Pick<LiveConnection, 'commit' | 'carriesCommits'>;
 }
 
 interface Waiter {
@@ -192,12 +192,13 @@ export class Outbox {
   }
 
   /**
-   * Over the open socket when the batch fits in one of its messages (UTF-8 takes
-   * at most 3 bytes per unit), else as a request; both are answered alike.
+   * Over the open socket when the server takes commits there and the batch fits
+   * in one of its messages (UTF-8 takes at most 3 bytes per unit), else as a
+   * request; both are answered alike.
    */
   private async send(body: string, token: string): Promise<CommitResponse> {
     const live = this.ctx.live;
-    if (!live || body.length * 3 + 64 > MAX_LIVE_MESSAGE_BYTES) {
+    if (!live?.carriesCommits || body.length * 3 + 64 > MAX_LIVE_MESSAGE_BYTES) {
       return requestJson<CommitResponse>(this.ctx.serverUrl, '/api/commit', {
         bodyText: body,
         token,
