@@ -754,6 +754,21 @@ describe('commits over the live socket', () => {
     other.close();
   });
 
+  it('closes a socket that piles up commits without waiting for their answers', async () => {
+    const live = await signedIn();
+    const path = `Sites/${SITE}/Inspections/2024-05-05`;
+    for (let i = 0; i < 40; i++) {
+      const data = inspection('2024-05-05', { n: i });
+      live.send(
+        `commit ${i}\n${JSON.stringify({ writes: [{ writeId: `pile-${i}`, op: 'set', path, data }] })}`,
+      );
+    }
+    expect(await live.closed()).toBe(1008);
+    // The server carries on, and took no more than it was sent.
+    const n = (t.server.admin.getDoc(path) ?? { n: -1 }).n;
+    expect(typeof n === 'number' && n < 40).toBe(true);
+  });
+
   it('closes a socket that commits before it has signed in', async () => {
     const live = await LiveClient.connect(t.url);
     const body = JSON.stringify({

@@ -41,6 +41,8 @@ interface Client {
   readonly listeners: Map<number, Listener>;
   /** Closes the socket when its session expires. */
   expiry: NodeJS.Timeout | null;
+  /** Commits sent on this socket and not yet answered. */
+  commitsInFlight: number;
 }
 
 export interface LiveLimits {
@@ -50,12 +52,15 @@ export interface LiveLimits {
   readonly maxUnsentBytes: number;
   /** Documents a new listener's first answer reads before letting other work run. */
   readonly sliceSize: number;
+  /** Commits one socket may have waiting for their answers (the app sends one at a time). */
+  readonly maxCommitsInFlight: number;
 }
 
 export const defaultLiveLimits: LiveLimits = {
   maxListens: 100,
   maxUnsentBytes: 16 * 1024 * 1024,
   sliceSize: 5_000,
+  maxCommitsInFlight: 8,
 };
 
 /** Close code for a socket dropped because it does not read what it is sent. */
@@ -199,6 +204,7 @@ export class LiveHub {
       auth: null,
       listeners: new Map(),
       expiry: null,
+      commitsInFlight: 0,
     };
     this.clients.add(client);
     const authTimer = setTimeout(() => {
@@ -284,12 +290,21 @@ export class LiveHub {
       client.socket.close(1007, 'unknown message');
       return;
     }
+    // Each commit holds its body until answered: a socket may not pile them up.
+    if (client.commitsInFlight >= this.limits.maxCommitsInFlight) {
+      this.drop(client);
+      // 1008: policy violation.
+      client.socket.close(1008, 'too many commits in flight');
+      return;
+    }
+    client.commitsInFlight += 1;
     void handler(client, client.token, requestText)
       .catch(() => ({
         status: 503,
         payload: JSON.stringify({ code: 'unavailable', message: 'The commit could not be run.' }),
       }))
       .then(({ status, payload }) => {
+        client.commitsInFlight -= 1;
         if (!this.clients.has(client)) return;
         // The route's answer as it is, not parsed and encoded again.
         this.sendText(
