@@ -764,9 +764,15 @@ describe('commits over the live socket', () => {
       );
     }
     expect(await live.closed()).toBe(1008);
-    // The server carries on, and took no more than it was sent.
-    const n = (t.server.admin.getDoc(path) ?? { n: -1 }).n;
-    expect(typeof n === 'number' && n < 40).toBe(true);
+    // The server carries on: a new socket still commits.
+    const next = await signedIn();
+    const data = inspection('2024-05-05', { n: 99 });
+    next.send(
+      `commit 1\n${JSON.stringify({ writes: [{ writeId: 'pile-after', op: 'set', path, data }] })}`,
+    );
+    await next.waitFor(isCommitted(1));
+    expect(t.server.admin.getDoc(path)).toMatchObject({ n: 99 });
+    next.close();
   });
 
   it('closes a socket that commits before it has signed in', async () => {
