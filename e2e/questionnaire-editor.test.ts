@@ -111,6 +111,7 @@ test('a questionnaire built in the editor is answered on a phone, and its report
   await categories.nth(0).getByLabel('Question ids').fill('q1, q2, q9');
   await expectProblem(categories.nth(0).getByLabel('Question ids'), 'no question has the id "q9"');
   await expect(save).toBeDisabled();
+  await expectAccessible(page, 'questionnaire editor with a problem');
   await categories.nth(0).getByLabel('Question ids').fill('q1, q2');
   await categories.nth(1).getByLabel('Category name').fill('Inside');
   await categories.nth(1).getByLabel('Questions to pick').fill('4');

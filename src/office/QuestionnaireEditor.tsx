@@ -13,6 +13,7 @@ import { questionnairePath, questionnairesQuery } from '../model/documentPaths';
 import { ANSWER_TYPES, answerTypeOf } from '../model/Question';
 import { Questionnaire } from '../model/Questionnaire';
 import { VirtualList } from '../widgets/VirtualList';
+import { compareValues } from '../wire/query';
 import { writeAudited } from './auditTrail';
 import type { OfficeRoute } from './officeRoute';
 import {
@@ -156,7 +157,7 @@ function Editor(props: {
       : draftOf(props.id, props.questionnaire),
   );
   // What this page last read or wrote: a different live document was changed elsewhere.
-  const [base, setBase] = useState(() => JSON.stringify(props.live));
+  const [base, setBase] = useState<JsonObject | null>(props.live);
   const [selected, setSelected] = useState<string | null>(() => draft.questions[0]?.key ?? null);
   const [announcement, setAnnouncement] = useState('');
   // The handle to focus once a move is drawn.
@@ -194,7 +195,8 @@ function Editor(props: {
 
   const selectedIndex = draft.questions.findIndex((q) => q.key === selected);
   const question = selectedIndex < 0 ? null : draft.questions[selectedIndex];
-  const changedElsewhere = draft.storedId !== null && JSON.stringify(live) !== base;
+  // Compared by value: back ends differ in the order of a document's keys.
+  const changedElsewhere = draft.storedId !== null && compareValues(live, base) !== 0;
 
   // After a move by keyboard the moved item's handle keeps the focus, and stays in view.
   const listBox = useRef<HTMLDivElement>(null);
@@ -327,6 +329,9 @@ function Editor(props: {
     }
     setBusy(true);
     setSaveError(null);
+    // Set first: the device shows its own write at once, before the server confirms it.
+    const previous = base;
+    setBase(after);
     try {
       await writeAudited(
         cloud,
@@ -335,7 +340,6 @@ function Editor(props: {
         live,
         after,
       );
-      setBase(JSON.stringify(after));
       setStatus(`Saved ${draft.name}.`);
       if (draft.storedId === null) {
         setDraft((d) => ({ ...d, storedId: id }));
@@ -343,6 +347,7 @@ function Editor(props: {
         go({ view: 'questionnaire', id }, true);
       }
     } catch (e) {
+      setBase(previous);
       setSaveError(`Not saved: ${e instanceof Error ? e.message : String(e)}`);
     } finally {
       setBusy(false);
