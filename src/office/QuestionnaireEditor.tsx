@@ -36,7 +36,7 @@ import {
   type QuestionnaireDraft,
 } from './questionnaireDraft';
 import { questionnaireId } from './questionnaireImport';
-import { ReorderHandle, ReorderHint, useDragReorder } from './ReorderHandle';
+import { dragClass, ReorderHandle, ReorderHint, useDragReorder } from './ReorderHandle';
 import './QuestionnaireEditor.css';
 
 // The phone's page is loaded only once the editor is opened.
@@ -234,13 +234,13 @@ function Editor(props: {
     setDraft((d) => ({ ...d, questions: moveItem(d.questions, from, to) }));
     moved(`question ${questionLabel(q)}`, q.key, to, draft.questions.length);
   };
-  const questionDrag = useDragReorder(moveQuestion);
+  const questionDrag = useDragReorder('questions', moveQuestion);
   const moveCategory = (from: number, to: number) => {
     const c = draft.categories[from];
     setDraft((d) => ({ ...d, categories: moveItem(d.categories, from, to) }));
     moved(`category ${c.name || from + 1}`, c.key, to, draft.categories.length);
   };
-  const categoryDrag = useDragReorder(moveCategory);
+  const categoryDrag = useDragReorder('categories', moveCategory);
 
   const problemText = (field: FieldKey) => byField.get(field)?.join('; ') ?? null;
   const domId = (field: string) => `qe-${field.replace(/:/g, '-')}`;
@@ -468,11 +468,8 @@ function Editor(props: {
                 const count = problemsPerQuestion.get(q.key) ?? 0;
                 return (
                   <div
-                    className={
-                      q.key === selected ? 'qe-question-row qe-selected' : 'qe-question-row'
-                    }
-                    onDragOver={questionDrag.over}
-                    onDrop={questionDrag.drop(index)}
+                    className={`qe-question-row${q.key === selected ? ' qe-selected' : ''}${dragClass(questionDrag, index)}`}
+                    {...questionDrag.item(index)}
                   >
                     <ReorderHandle
                       label={`question ${questionLabel(q)}`}
@@ -623,9 +620,8 @@ function Editor(props: {
         {draft.categories.map((c, index) => (
           <li
             key={c.key}
-            className="qe-category"
-            onDragOver={categoryDrag.over}
-            onDrop={categoryDrag.drop(index)}
+            className={`qe-category${dragClass(categoryDrag, index)}`}
+            {...categoryDrag.item(index)}
           >
             <ReorderHandle
               label={`category ${c.name || index + 1}`}
@@ -734,14 +730,14 @@ function Choices(props: {
     onChange(moveItem(question.choices, from, to));
     onMoved(`choice ${c.name || from + 1}`, c.key, to, question.choices.length);
   };
-  const drag = useDragReorder(move);
+  const drag = useDragReorder(`choices-${question.key}`, move);
   return (
     <fieldset className="qe-choices">
       <legend>{'Choices'}</legend>
       {props.problemNote(`question:${question.key}:choices`)}
       <ul aria-label="Choices">
         {question.choices.map((c, index) => (
-          <li key={c.key} className="qe-choice" onDragOver={drag.over} onDrop={drag.drop(index)}>
+          <li key={c.key} className={`qe-choice${dragClass(drag, index)}`} {...drag.item(index)}>
             <ReorderHandle
               label={`choice ${c.name || index + 1}`}
               index={index}
