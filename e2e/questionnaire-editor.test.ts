@@ -256,11 +256,13 @@ test('a long questionnaire is edited in place: only visible rows are built, a ch
   const editor = page.getByRole('group', { name: 'Question 1' });
   await editor.getByLabel('Question', { exact: true }).fill('Check point two');
   await expect(preview(page).locator('.question-name')).toHaveText('Check point two');
+  await expect(page.getByText('Not saved yet.')).toBeVisible();
 
   await server.admin.setDoc('Questionnaires/long', { ...long, name: 'Long Walk, renamed' });
   await expect(page.getByText('This questionnaire was changed elsewhere')).toBeVisible();
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByText('Saved Long Walk.')).toBeVisible();
+  await expect(page.getByText('Not saved yet.')).toHaveCount(0);
   await expect(page.getByText('This questionnaire was changed elsewhere')).toHaveCount(0);
   const stored = Questionnaire.fromJson(await server.admin.getDoc('Questionnaires/long'));
   expect(stored.name).toBe('Long Walk');

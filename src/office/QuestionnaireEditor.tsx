@@ -151,11 +151,23 @@ function Editor(props: {
   onCreated: (id: string) => void;
 }) {
   const { cloud, live, back, go } = props;
-  const [draft, setDraft] = useState(() =>
+  const [draft, replaceDraft] = useState(() =>
     props.id === null || props.questionnaire === null
       ? emptyQuestionnaire()
       : draftOf(props.id, props.questionnaire),
   );
+  // Edits made since the last save; a reload or a close of the page asks first.
+  const [unsaved, setUnsaved] = useState(false);
+  const setDraft = (change: (d: QuestionnaireDraft) => QuestionnaireDraft) => {
+    replaceDraft(change);
+    setUnsaved(true);
+  };
+  useEffect(() => {
+    if (!unsaved) return;
+    const ask = (event: BeforeUnloadEvent) => event.preventDefault();
+    window.addEventListener('beforeunload', ask);
+    return () => window.removeEventListener('beforeunload', ask);
+  }, [unsaved]);
   // What this page last read or wrote: a different live document was changed elsewhere.
   const [base, setBase] = useState<JsonObject | null>(props.live);
   const [selected, setSelected] = useState<string | null>(() => draft.questions[0]?.key ?? null);
@@ -332,6 +344,7 @@ function Editor(props: {
     // Set first: the device shows its own write at once, before the server confirms it.
     const previous = base;
     setBase(after);
+    setUnsaved(false);
     try {
       await writeAudited(
         cloud,
@@ -342,12 +355,13 @@ function Editor(props: {
       );
       setStatus(`Saved ${draft.name}.`);
       if (draft.storedId === null) {
-        setDraft((d) => ({ ...d, storedId: id }));
+        replaceDraft((d) => ({ ...d, storedId: id }));
         props.onCreated(id);
         go({ view: 'questionnaire', id }, true);
       }
     } catch (e) {
       setBase(previous);
+      setUnsaved(true);
       setSaveError(`Not saved: ${e instanceof Error ? e.message : String(e)}`);
     } finally {
       setBusy(false);
@@ -389,6 +403,7 @@ function Editor(props: {
           {'Save'}
         </button>
       </div>
+      {unsaved && <p className="qe-hint">{'Not saved yet.'}</p>}
       <p className="office-note">{EDITING_NOTE}</p>
       <p role="status">{status}</p>
       {saveError !== null && (
