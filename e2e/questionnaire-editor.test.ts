@@ -39,6 +39,11 @@ const QUESTIONS = [
 
 const questionRows = (page: Page) =>
   page.getByRole('list', { name: 'Questions' }).locator('.qe-question-row');
+const scrollQuestionsToTop = (page: Page) =>
+  page
+    .getByRole('list', { name: 'Questions' })
+    .locator('..')
+    .evaluate((scroller) => scroller.scrollTo(0, 0));
 const preview = (page: Page) => page.getByRole('region', { name: 'Phone preview' });
 
 /** The input of a field and the message shown beside it. */
@@ -238,6 +243,30 @@ test('a long questionnaire is edited in place: only visible rows are built, a ch
   await expect(questionRows(page).first()).toContainText('Check point 1');
   expect(await questionRows(page).count()).toBeLessThan(40);
 
+  // Dragged past the list's lower edge, which scrolls it, then let go on a row further down.
+  const list = page.getByRole('list', { name: 'Questions' });
+  const box = (await list.locator('..').boundingBox())!;
+  const handle = (await page
+    .getByRole('button', { name: 'Move question Check point 3' })
+    .boundingBox())!;
+  await page.mouse.move(handle.x + 10, handle.y + 10);
+  await page.mouse.down();
+  const x = box.x + box.width / 2;
+  for (let i = 0; i < 30; i++) await page.mouse.move(x, box.y + box.height - 10 - (i % 2));
+  await page.mouse.move(x, box.y + box.height / 2);
+  const place = await page.evaluate(
+    ([px, py]) =>
+      document
+        .elementFromPoint(px, py)
+        ?.closest('[role="listitem"]')
+        ?.getAttribute('aria-posinset'),
+    [x, box.y + box.height / 2],
+  );
+  expect(Number(place)).toBeGreaterThan(12);
+  await page.mouse.up();
+  await expect(list.locator(`[aria-posinset="${place}"]`)).toContainText('Check point 3');
+  await scrollQuestionsToTop(page);
+
   const first = page.getByRole('button', { name: 'Move question Check point 1', exact: true });
   await first.focus();
   await page.keyboard.press('End');
@@ -248,10 +277,7 @@ test('a long questionnaire is edited in place: only visible rows are built, a ch
   await expect(first).toBeInViewport();
   expect(await questionRows(page).count()).toBeLessThan(40);
 
-  await page
-    .getByRole('list', { name: 'Questions' })
-    .locator('..')
-    .evaluate((scroller) => scroller.scrollTo(0, 0));
+  await scrollQuestionsToTop(page);
   await page.getByRole('button', { name: /^1\.\s*Check point 2/ }).click();
   const editor = page.getByRole('group', { name: 'Question 1' });
   await editor.getByLabel('Question', { exact: true }).fill('Check point two');

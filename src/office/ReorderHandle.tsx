@@ -1,4 +1,4 @@
-import { useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 
 const EDGE = 32;
 const STEP = 16;
@@ -23,17 +23,13 @@ function scrollerOf(element: HTMLElement): HTMLElement | null {
 /**
  * Dragging within one list by pointer (mouse, finger or pen alike): a handle
  * starts it, the item under the pointer when it is let go takes its place.
- * Near the top or bottom edge of a scrolling list the list scrolls.
+ * Near the top or bottom edge of a scrolling list the list scrolls. The drag
+ * is followed on the window, so it lasts when the handle's own row is dropped
+ * from a virtual list while scrolling.
  */
 export function useDragReorder(list: string, onMove: (from: number, to: number) => void) {
-  const dragged = useRef<number | null>(null);
   const [over, setOver] = useState<number | null>(null);
   const [from, setFrom] = useState<number | null>(null);
-  const end = () => {
-    dragged.current = null;
-    setOver(null);
-    setFrom(null);
-  };
   return {
     /** The index being dragged and the one it would take, for drawing. */
     from,
@@ -44,28 +40,33 @@ export function useDragReorder(list: string, onMove: (from: number, to: number) 
       'data-reorder-index': index,
     }),
     handle: (index: number) => ({
-      onPointerDown: (event: PointerEvent<HTMLElement>) => {
+      onPointerDown: (event: ReactPointerEvent<HTMLElement>) => {
         if (event.button !== 0) return;
-        event.currentTarget.setPointerCapture?.(event.pointerId);
-        dragged.current = index;
-        setFrom(index);
-      },
-      onPointerMove: (event: PointerEvent<HTMLElement>) => {
-        if (dragged.current === null) return;
-        setOver(indexAt(event.clientX, event.clientY, list));
         const scroller = scrollerOf(event.currentTarget);
-        if (scroller === null) return;
-        const box = scroller.getBoundingClientRect();
-        if (event.clientY < box.top + EDGE) scroller.scrollTop -= STEP;
-        else if (event.clientY > box.bottom - EDGE) scroller.scrollTop += STEP;
+        setFrom(index);
+        const move = (e: PointerEvent) => {
+          setOver(indexAt(e.clientX, e.clientY, list));
+          if (scroller === null) return;
+          const box = scroller.getBoundingClientRect();
+          if (e.clientY < box.top + EDGE) scroller.scrollTop -= STEP;
+          else if (e.clientY > box.bottom - EDGE) scroller.scrollTop += STEP;
+        };
+        const stop = () => {
+          window.removeEventListener('pointermove', move);
+          window.removeEventListener('pointerup', up);
+          window.removeEventListener('pointercancel', stop);
+          setOver(null);
+          setFrom(null);
+        };
+        const up = (e: PointerEvent) => {
+          stop();
+          const to = indexAt(e.clientX, e.clientY, list);
+          if (to !== null && to !== index) onMove(index, to);
+        };
+        window.addEventListener('pointermove', move);
+        window.addEventListener('pointerup', up);
+        window.addEventListener('pointercancel', stop);
       },
-      onPointerUp: (event: PointerEvent<HTMLElement>) => {
-        const start = dragged.current;
-        const to = indexAt(event.clientX, event.clientY, list);
-        end();
-        if (start !== null && to !== null && to !== start) onMove(start, to);
-      },
-      onPointerCancel: end,
     }),
   };
 }
