@@ -129,22 +129,27 @@ export function queryCovers(query: Query, collectionPath: string): boolean {
     : collectionPath === query.path;
 }
 
+/** The query's order as a comparator: its field, then the document id (whole path in a group). */
+export function queryComparator(query: Query): (x: Candidate, y: Candidate) => number {
+  const order = query.orderBy;
+  const sign = order?.direction === 'desc' ? -1 : 1;
+  const tie = query.collectionGroup === true;
+  return (x, y) => {
+    if (order) {
+      const c = compareValues(x.data[order.field], y.data[order.field]);
+      if (c !== 0) return sign * c;
+    }
+    return sign * (tie ? comparePaths(x.path, y.path) : compareText(x.id, y.id));
+  };
+}
+
 /** Filters and orders the candidates of the query's collection (or group) as it asks. */
 export function runQuery<T extends Candidate>(query: Query, candidates: Iterable<T>): T[] {
   const result: T[] = [];
   for (const candidate of candidates) {
     if (matchesQuery(query, candidate.data)) result.push(candidate);
   }
-  const order = query.orderBy;
-  const sign = order?.direction === 'desc' ? -1 : 1;
-  const tie = query.collectionGroup === true;
-  result.sort((x, y) => {
-    if (order) {
-      const c = compareValues(x.data[order.field], y.data[order.field]);
-      if (c !== 0) return sign * c;
-    }
-    return sign * (tie ? comparePaths(x.path, y.path) : compareText(x.id, y.id));
-  });
+  result.sort(queryComparator(query));
   return query.limit === undefined ? result : result.slice(0, query.limit);
 }
 
