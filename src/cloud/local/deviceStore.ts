@@ -21,9 +21,16 @@ export interface DocToStore extends WireDoc {
   readonly text?: string;
 }
 
+/** A document the store holds no more, whatever its collection's blocks say. */
+export interface GoneDoc {
+  readonly path: string;
+  readonly gone: true;
+}
+
 /**
- * The records in IndexedDB: data is kept as JSON text. Records written before
- * that hold the data itself, and are read either way.
+ * Document records in IndexedDB, one per document: data is kept as JSON text.
+ * Records written before that hold the data itself, and are read either way.
+ * They hold the changes not yet folded into their collection's blocks.
  */
 type DocRecord =
   | {
@@ -34,9 +41,43 @@ type DocRecord =
       readonly collection: string;
       readonly group: string;
     }
+  | (GoneDoc & { readonly collection: string; readonly group: string })
   | WireDoc;
+
 type OutboxRecord = Omit<OutboxEntry, 'data' | 'text'> &
   ({ readonly text: string } | { readonly data: JsonObject });
+
+/**
+ * Many documents of one collection in one record, as the JSON text of a list of
+ * WireDocs. Reading a few hundred such records is an order of magnitude faster
+ * than reading their documents one record each, and parsing one text per block
+ * hands out the documents with no further work.
+ */
+interface BlockRecord {
+  readonly collection: string;
+  readonly n: number;
+  readonly group: string;
+  readonly text: string;
+}
+
+/** A block to write: its text is made when the write is issued, from the documents then. */
+export interface BlockToStore {
+  readonly collection: string;
+  readonly n: number;
+  /** The block's documents in their order; none: the block goes. */
+  docs(): readonly DocToStore[];
+}
+
+/** A collection's (or group's) documents as stored: whole blocks, then the later changes. */
+export interface StoredDocs {
+  readonly blocks: readonly {
+    readonly collection: string;
+    readonly n: number;
+    readonly bytes: number;
+    readonly docs: readonly WireDoc[];
+  }[];
+  readonly changes: readonly (WireDoc | GoneDoc)[];
+}
 
 export interface StoredSession {
   readonly token: string;
@@ -49,6 +90,7 @@ export interface StoredSession {
 
 interface CacheSchema extends DBSchema {
   docs: { key: string; value: DocRecord; indexes: { collection: string; group: string } };
+  blocks: { key: [string, number]; value: BlockRecord; indexes: { group: string } };
   outbox: { key: number; value: OutboxRecord };
   meta: { key: string; value: StoredSession | string[] };
 }
@@ -62,8 +104,13 @@ export interface LoadedState {
 
 /** One batch of changes, written in one transaction. */
 export interface Changes {
+  /** Document records to keep, each replacing what the blocks say of it. */
   putDocs?: DocToStore[];
+  /** Documents gone: a record saying so replaces what the blocks say of each. */
   deleteDocs?: string[];
+  /** Document records folded into their blocks: dropped. */
+  foldedDocs?: string[];
+  putBlocks?: BlockToStore[];
   addOutbox?: OutboxEntry[];
   deleteOutbox?: number[];
   /** undefined: unchanged; null: signed out. */
@@ -79,21 +126,44 @@ const SLICE_MS = 6;
 
 interface RawStores {
   readonly docs: IDBObjectStore;
+  readonly blocks: IDBObjectStore;
   readonly outbox: IDBObjectStore;
   readonly meta: IDBObjectStore;
+}
+
+function collectionOfPath(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+function groupOf(collection: string): string {
+  return collection.slice(collection.lastIndexOf('/') + 1);
 }
 
 // JSON text and not the objects: IndexedDB's structured clone of a large object
 // costs many times what JSON.stringify does, while a string costs it next to nothing.
 function docRecord(doc: DocToStore): DocRecord {
-  const collection = doc.path.slice(0, doc.path.lastIndexOf('/'));
+  const collection = collectionOfPath(doc.path);
   return {
     path: doc.path,
     version: doc.version,
     text: doc.text ?? JSON.stringify(doc.data),
     collection,
-    group: collection.slice(collection.lastIndexOf('/') + 1),
+    group: groupOf(collection),
   };
+}
+
+function goneRecord(path: string): DocRecord {
+  const collection = collectionOfPath(path);
+  return { path, gone: true, collection, group: groupOf(collection) };
+}
+
+/** The block's documents as the JSON text of a list of WireDocs, each document's text made once. */
+function blockText(docs: readonly DocToStore[]): string {
+  const parts = docs.map(
+    (d) =>
+      `{"path":${JSON.stringify(d.path)},"version":${d.version},"data":${d.text ?? JSON.stringify(d.data)}}`,
+  );
+  return `[${parts.join(',')}]`;
 }
 
 function outboxRecord(entry: OutboxEntry): OutboxRecord {
@@ -101,7 +171,8 @@ function outboxRecord(entry: OutboxEntry): OutboxRecord {
   return { ...rest, text: text ?? JSON.stringify(data) };
 }
 
-function docOf(record: DocRecord): WireDoc {
+function docOf(record: DocRecord): WireDoc | GoneDoc {
+  if ('gone' in record) return { path: record.path, gone: true };
   return 'text' in record
     ? { path: record.path, data: JSON.parse(record.text) as JsonObject, version: record.version }
     : record;
@@ -114,10 +185,26 @@ function outboxEntryOf(record: OutboxRecord): OutboxEntry {
 
 /** Issues the batch's requests one by one, in order, as the caller pulls them. */
 function* issueRequests(batch: readonly Changes[], stores: RawStores): Generator<IDBRequest> {
-  const { docs, outbox, meta } = stores;
+  const { docs, blocks, outbox, meta } = stores;
   for (const c of batch) {
     for (const doc of c.putDocs ?? []) yield docs.put(docRecord(doc));
-    for (const path of c.deleteDocs ?? []) yield docs.delete(path);
+    for (const path of c.deleteDocs ?? []) yield docs.put(goneRecord(path));
+    for (const block of c.putBlocks ?? []) {
+      const inBlock = block.docs();
+      const key: [string, number] = [block.collection, block.n];
+      if (inBlock.length === 0) yield blocks.delete(key);
+      else {
+        const record: BlockRecord = {
+          collection: block.collection,
+          n: block.n,
+          group: groupOf(block.collection),
+          text: blockText(inBlock),
+        };
+        yield blocks.put(record);
+      }
+    }
+    // After the blocks they were folded into, in the same transaction.
+    for (const path of c.foldedDocs ?? []) yield docs.delete(path);
     for (const entry of c.addOutbox ?? []) yield outbox.put(outboxRecord(entry));
     for (const seq of c.deleteOutbox ?? []) yield outbox.delete(seq);
     if (c.session === null) yield meta.delete('session');
@@ -158,20 +245,29 @@ export class DeviceStore {
   }
 
   static async open(name: string): Promise<DeviceStore> {
-    const db = await openDB<CacheSchema>(name, 2, {
+    const db = await openDB<CacheSchema>(name, 3, {
       async upgrade(database, oldVersion, _newVersion, tx) {
         if (oldVersion < 1) {
           database.createObjectStore('docs', { keyPath: 'path' });
           database.createObjectStore('outbox', { keyPath: 'seq' });
           database.createObjectStore('meta');
         }
+        if (oldVersion < 3) {
+          const blocks = database.createObjectStore('blocks', { keyPath: ['collection', 'n'] });
+          blocks.createIndex('group', 'group');
+        }
+        if (oldVersion >= 2) return;
         const docs = tx.objectStore('docs');
         docs.createIndex('collection', 'collection');
         docs.createIndex('group', 'group');
         // Documents kept by the first version: each gets its collection, as text.
         for (let cursor = await docs.openCursor(); cursor; cursor = await cursor.continue()) {
           const record = cursor.value;
-          if (!('collection' in record)) await cursor.update(docRecord(docOf(record)));
+          if (!('collection' in record)) {
+            await cursor.update(
+              docRecord({ path: record.path, data: record.data, version: record.version }),
+            );
+          }
         }
       },
     });
@@ -195,18 +291,47 @@ export class DeviceStore {
 
   /** The documents of one collection, or with `group`, of every collection with that id. */
   async loadDocs(path: string, group = false): Promise<WireDoc[]> {
+    const stored = await this.readDocs(path, group);
+    const docs = new Map<string, WireDoc>();
+    for (const block of stored.blocks) for (const doc of block.docs) docs.set(doc.path, doc);
+    for (const change of stored.changes) {
+      if ('gone' in change) docs.delete(change.path);
+      else docs.set(change.path, change);
+    }
+    return [...docs.values()];
+  }
+
+  /** What the store holds of one collection (or group): its blocks, and the changes since, in key order. */
+  async readDocs(path: string, group = false): Promise<StoredDocs> {
     // Written changes first: a document must not come back from before its own removal.
     await this.flushed();
-    if (group) return (await this.db.getAllFromIndex('docs', 'group', path)).map(docOf);
-    // A range of the primary key reads in key order, far faster than the index for large
-    // collections; it also holds the collection's sub-collections, which are left out.
-    const records = await this.db.getAll('docs', IDBKeyRange.bound(`${path}/`, `${path}/\uffff`));
+    const tx = this.db.transaction(['docs', 'blocks'], 'readonly');
+    const [blockRecords, docRecords] = await Promise.all([
+      group
+        ? tx.objectStore('blocks').index('group').getAll(path)
+        : tx.objectStore('blocks').getAll(IDBKeyRange.bound([path, -Infinity], [path, Infinity])),
+      // A range of the primary key reads in key order, far faster than the index for large
+      // collections; it also holds the collection's sub-collections, which are left out.
+      group
+        ? tx.objectStore('docs').index('group').getAll(path)
+        : tx.objectStore('docs').getAll(IDBKeyRange.bound(`${path}/`, `${path}/\uffff`)),
+    ]);
+    await tx.done;
     const depth = path.split('/').length + 1;
-    const docs: WireDoc[] = [];
-    for (const record of records) {
-      if (record.path.split('/').length === depth) docs.push(docOf(record));
+    const changes: (WireDoc | GoneDoc)[] = [];
+    for (const record of docRecords) {
+      if (group || record.path.split('/').length === depth) changes.push(docOf(record));
     }
-    return docs;
+    // Blocks come in key order (collection, then number), also through the group index.
+    return {
+      blocks: blockRecords.map((b) => ({
+        collection: b.collection,
+        n: b.n,
+        bytes: b.text.length,
+        docs: JSON.parse(b.text) as WireDoc[],
+      })),
+      changes,
+    };
   }
 
   /** Queues changes; the promise settles when they are on disk. */
@@ -222,13 +347,14 @@ export class DeviceStore {
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
-    const tx = this.db.transaction(['docs', 'outbox', 'meta'], 'readwrite');
+    const tx = this.db.transaction(['docs', 'blocks', 'outbox', 'meta'], 'readwrite');
     const done = tx.done;
     // Awaited below; marked handled now so an abort mid-batch is not reported twice.
     done.catch(() => undefined);
     // Plain requests: idb's promise per request costs as much as the request.
     const stores = {
       docs: unwrap(tx.objectStore('docs')),
+      blocks: unwrap(tx.objectStore('blocks')),
       outbox: unwrap(tx.objectStore('outbox')),
       meta: unwrap(tx.objectStore('meta')),
     };

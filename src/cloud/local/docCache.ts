@@ -1,5 +1,5 @@
-import type { JsonObject, Query } from '../types';
-import type { Changes, DocToStore, OutboxEntry } from './deviceStore';
+import type { DocumentSnapshot, JsonObject, Query } from '../types';
+import type { BlockToStore, Changes, DocToStore, OutboxEntry, StoredDocs } from './deviceStore';
 import type { WireDoc } from '../../wire/protocol';
 import { collectionIdOf, matchesQuery, queryCovers, runQuery } from '../../wire/query';
 
@@ -10,15 +10,32 @@ export interface LocalDoc {
   readonly data: JsonObject;
   /** True while local writes to it wait for the server. */
   readonly pending: boolean;
-  /** Changes whenever the document's content may have changed. */
-  readonly revision: string;
+  /** The document as handed out: frozen, and the same object for as long as its content is. */
+  readonly snapshot: DocumentSnapshot;
 }
 
 interface RemoteEntry {
   readonly path: string;
   readonly data: JsonObject;
   readonly version: number;
+  /** Its JSON text, while it is known and not yet written. */
+  text: string | undefined;
+  /** The device store's block it is kept in (collections read from the store only). */
+  block: number | null;
 }
+
+/** How a read collection's documents are laid out in the device store's blocks. */
+interface Layout {
+  readonly blocks: Map<number, Set<string>>;
+  /** Text size of each block, as last written (or estimated since). */
+  readonly bytes: Map<number, number>;
+  /** The highest block number; new documents go there while it has room. */
+  tail: number;
+}
+
+/** A block holds up to this many documents or about this much text, whichever comes first. */
+const BLOCK_DOCS = 250;
+const BLOCK_BYTES = 64 * 1024;
 
 function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
@@ -36,26 +53,40 @@ function collectionOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
 }
 
-export type ChangeListener = (collections: ReadonlySet<string>) => void;
+/** Collections that changed, each with the paths that did; null: any document may have. */
+export type ChangedDocs = ReadonlyMap<string, ReadonlySet<string> | null>;
+
+/** Told once per turn which collections changed, and in them which documents. */
+export type ChangeListener = (collections: ReadonlySet<string>, changes: ChangedDocs) => void;
 
 /** Reads the device store's documents of a collection, or of every collection of a group. */
-export type DocLoader = (path: string, group: boolean) => Promise<readonly WireDoc[]>;
+export type DocLoader = (path: string, group: boolean) => Promise<StoredDocs>;
 
 /**
  * The in-memory device cache: the server's documents as last seen and the
  * outbox of local writes, merged into the view every query is answered from.
  * Only the signed-in user's writes are laid over the server's documents.
- * Every change is handed to `persist` for the device store.
+ *
+ * With a loader, a collection is read from the device store on first use, and
+ * from then on kept there in blocks of many documents: the changes of a turn
+ * become one write of the blocks they touched. Documents of a collection not
+ * read yet are written one record each, folded into the blocks when it is read.
+ * Blocks keep documents in the order they came (a server's answer comes in its
+ * query's order), so a restart reads them nearly sorted. Without a loader,
+ * everything is in memory from the start and each change goes straight to
+ * `persist` as document records.
  */
 export class DocCache {
   private readonly remote = new Map<string, RemoteEntry>();
   /** Paths known per collection, from the server or from local writes. */
   private readonly paths = new Map<string, Set<string>>();
   private readonly pendingByPath = new Map<string, OutboxEntry[]>();
+  /** Documents as last handed out, while unchanged. */
+  private readonly views = new Map<string, LocalDoc>();
   private outbox: OutboxEntry[] = [];
   private uid: string | null = null;
   private readonly listeners = new Set<ChangeListener>();
-  private dirty = new Set<string>();
+  private dirty = new Map<string, Set<string> | null>();
   private scheduled = false;
   private readonly persist: (changes: Changes) => void;
   private readonly loader: DocLoader | null;
@@ -67,6 +98,17 @@ export class DocCache {
   private changes = 0;
   /** Paths forgotten while a load was reading: the load must not bring them back. */
   private readonly forgottenDuringLoads = new Set<string>();
+
+  // What the device store is still to be told, handed over once per turn.
+  private readonly layouts = new Map<string, Layout>();
+  private readonly unplaced = new Set<string>();
+  private readonly dirtyBlocks = new Map<string, Set<number>>();
+  /** Documents of collections not read yet: the record to keep, or null: gone. */
+  private readonly records = new Map<string, DocToStore | null>();
+  private readonly folded = new Set<string>();
+  private outboxAdded: OutboxEntry[] = [];
+  private outboxDeleted: number[] = [];
+  private flushScheduled = false;
 
   /**
    * `loader` reads a collection's (or group's) documents from the device store the
@@ -112,23 +154,82 @@ export class DocCache {
   }
 
   private async loadNow(path: string, group: boolean): Promise<void> {
+    // Everything this device knows goes to the store first, so the read cannot miss it.
+    this.flush();
     this.loadsInFlight++;
-    let docs: readonly WireDoc[] = [];
+    let stored: StoredDocs = { blocks: [], changes: [] };
     try {
-      docs = await this.loader!(path, group);
+      stored = await this.loader!(path, group);
     } catch {
       // An unreadable device store only means nothing cached: the server still answers.
     } finally {
       this.loadsInFlight--;
     }
-    const collections = new Set<string>();
-    for (const doc of docs) {
-      if (this.forgottenDuringLoads.has(doc.path)) continue;
-      if (this.putRemote(doc)) collections.add(collectionOf(doc.path));
+    // Collections read already (through another load) keep what they have.
+    const fresh = new Map<string, boolean>();
+    const isFresh = (collection: string): boolean => {
+      let known = fresh.get(collection);
+      if (known === undefined) fresh.set(collection, (known = !this.isLoaded(collection)));
+      return known;
+    };
+    if (!group) isFresh(path);
+    const fromStore = new Set<string>();
+    for (const block of stored.blocks) {
+      if (!isFresh(block.collection)) continue;
+      const layout = this.layoutOf(block.collection);
+      const inBlock = new Set<string>();
+      layout.blocks.set(block.n, inBlock);
+      layout.bytes.set(block.n, block.bytes);
+      layout.tail = Math.max(layout.tail, block.n);
+      for (const doc of block.docs) {
+        if (this.forgottenDuringLoads.has(doc.path)) {
+          this.markBlock(block.collection, block.n);
+          continue;
+        }
+        if (this.putRemote(doc)) fromStore.add(doc.path);
+        const entry = this.remote.get(doc.path);
+        if (entry && entry.block === null) {
+          entry.block = block.n;
+          inBlock.add(doc.path);
+          // Newer in memory (it came while the store was read): the block is out of date.
+          if (!fromStore.has(doc.path)) this.markBlock(block.collection, block.n);
+        }
+      }
+    }
+    // Changes since the blocks were written: folded into them now.
+    for (const change of stored.changes) {
+      const collection = collectionOf(change.path);
+      if (!isFresh(collection)) continue;
+      this.folded.add(change.path);
+      if ('gone' in change) {
+        // Only what came from the store: a document that came meanwhile is newer than the removal.
+        if (fromStore.has(change.path)) this.dropRemote(change.path);
+      } else if (this.putRemote(change)) {
+        fromStore.add(change.path);
+        const entry = this.remote.get(change.path)!;
+        if (entry.block !== null) this.markBlock(collection, entry.block);
+      }
     }
     if (this.loadsInFlight === 0) this.forgottenDuringLoads.clear();
     (group ? this.loadedGroups : this.loadedCollections).add(path);
-    for (const collection of collections) this.touchCollection(collection);
+    for (const [collection, isNew] of fresh) {
+      if (!isNew) continue;
+      // Documents that came while the store was read, and records of it not yet written, go to blocks.
+      for (const p of this.paths.get(collection) ?? []) {
+        const entry = this.remote.get(p);
+        if (entry && entry.block === null) {
+          this.unplaced.add(p);
+          this.folded.add(p);
+        }
+      }
+      for (const p of this.records.keys()) {
+        if (collectionOf(p) !== collection) continue;
+        this.records.delete(p);
+        this.folded.add(p);
+      }
+      this.touchCollection(collection);
+    }
+    this.flushSoon();
   }
 
   /** Fills the cache from the device store (no persisting, no notifications); the documents may come later, per collection, through the loader. */
@@ -145,19 +246,28 @@ export class DocCache {
   }
 
   private touch(path: string): void {
-    this.touchCollection(collectionOf(path));
+    const collection = collectionOf(path);
+    const paths = this.dirty.get(collection);
+    if (paths === undefined) this.dirty.set(collection, new Set([path]));
+    else if (paths !== null) paths.add(path);
+    this.notifySoon();
   }
 
   private touchCollection(collection: string): void {
+    this.dirty.set(collection, null);
+    this.notifySoon();
+  }
+
+  private notifySoon(): void {
     this.changes++;
-    this.dirty.add(collection);
     if (this.scheduled) return;
     this.scheduled = true;
     queueMicrotask(() => {
       this.scheduled = false;
-      const collections = this.dirty;
-      this.dirty = new Set();
-      for (const listener of this.listeners) listener(collections);
+      const changes = this.dirty;
+      this.dirty = new Map();
+      const collections = new Set(changes.keys());
+      for (const listener of this.listeners) listener(collections, changes);
     });
   }
 
@@ -169,11 +279,17 @@ export class DocCache {
   }
 
   private unindexIfUnknown(path: string): void {
+    this.views.delete(path);
     if (this.remote.has(path) || this.pendingByPath.has(path)) return;
     this.paths.get(collectionOf(path))?.delete(path);
   }
 
-  private putRemote(doc: WireDoc): boolean {
+  /** Under a pending set or create the server's version does not show. */
+  private covered(path: string): boolean {
+    return this.pendingByPath.get(path)?.some((entry) => entry.op !== 'update') ?? false;
+  }
+
+  private putRemote(doc: DocToStore): boolean {
     const current = this.remote.get(doc.path);
     // Versions are unique per write, so an equal one is the document already held
     // (and need not be stored again); 0 marks a confirmation without a version.
@@ -182,8 +298,31 @@ export class DocCache {
       (current.version > doc.version || (current.version === doc.version && doc.version > 0))
     )
       return false;
-    this.remote.set(doc.path, { path: doc.path, data: deepFreeze(doc.data), version: doc.version });
+    this.remote.set(doc.path, {
+      path: doc.path,
+      data: deepFreeze(doc.data),
+      version: doc.version,
+      text: doc.text,
+      block: current?.block ?? null,
+    });
     this.index(doc.path);
+    // The write's own echo arriving before its confirmation is no new content.
+    if (!this.covered(doc.path)) this.views.delete(doc.path);
+    return true;
+  }
+
+  /** Removes the server's version from memory and from its block; says whether there was one. */
+  private dropRemote(path: string): boolean {
+    const entry = this.remote.get(path);
+    if (!entry) return false;
+    this.remote.delete(path);
+    this.unplaced.delete(path);
+    if (entry.block !== null) {
+      const collection = collectionOf(path);
+      this.layouts.get(collection)?.blocks.get(entry.block)?.delete(path);
+      this.markBlock(collection, entry.block);
+    }
+    this.unindexIfUnknown(path);
     return true;
   }
 
@@ -212,26 +351,27 @@ export class DocCache {
 
   /** Takes in documents from the server; an older version never replaces a newer one. */
   applyRemote(docs: readonly DocToStore[]): void {
-    const stored: DocToStore[] = [];
     for (const doc of docs) {
       if (this.putRemote(doc)) {
-        stored.push(doc);
+        this.record(doc);
         this.touch(doc.path);
       }
     }
-    if (stored.length > 0) this.persist({ putDocs: stored });
+    this.flushSoon();
   }
 
   /** Drops documents the server no longer has (or that the user may no longer see). */
   forget(paths: readonly string[]): void {
-    // A document of a collection not read yet may still be in the device store.
-    const gone = paths.filter((p) => this.remote.delete(p) || !this.isLoaded(collectionOf(p)));
-    if (this.loadsInFlight > 0) for (const path of gone) this.forgottenDuringLoads.add(path);
-    for (const path of gone) {
+    for (const path of paths) {
+      // A document of a collection not read yet may still be in the device store.
+      const loaded = this.isLoaded(collectionOf(path));
+      if (!this.dropRemote(path) && loaded) continue;
+      if (this.loadsInFlight > 0) this.forgottenDuringLoads.add(path);
+      if (!loaded || this.loader === null) this.records.set(path, null);
       this.unindexIfUnknown(path);
       this.touch(path);
     }
-    if (gone.length > 0) this.persist({ deleteDocs: gone });
+    this.flushSoon();
   }
 
   /**
@@ -267,9 +407,12 @@ export class DocCache {
       if (!list) this.pendingByPath.set(entry.path, (list = []));
       list.push(entry);
       this.index(entry.path);
+      this.views.delete(entry.path);
       this.touch(entry.path);
     }
-    this.persist({ addOutbox: [entry] });
+    this.outboxAdded.push(entry);
+    // Handed to the store at once: the outbox sends only what is stored.
+    this.flush();
   }
 
   /**
@@ -286,11 +429,14 @@ export class DocCache {
       if (rest.length > 0) this.pendingByPath.set(entry.path, rest);
       else this.pendingByPath.delete(entry.path);
     }
-    this.persist({ deleteOutbox: [entry.seq] });
+    this.views.delete(entry.path);
+    this.outboxDeleted.push(entry.seq);
     if (doc) this.applyRemote([doc]);
     else if (doc === null) this.forget([entry.path]);
     this.unindexIfUnknown(entry.path);
     this.touch(entry.path);
+    // The write's removal and the document it gave go to the store together.
+    this.flush();
   }
 
   /** The signed-in user's writes still to send, oldest first. */
@@ -303,6 +449,8 @@ export class DocCache {
   }
 
   get(path: string): LocalDoc | null {
+    const known = this.views.get(path);
+    if (known) return known;
     const remote = this.remote.get(path);
     const pending = this.pendingByPath.get(path);
     let data: JsonObject | null = remote?.data ?? null;
@@ -312,18 +460,17 @@ export class DocCache {
       else data = entry.data;
     }
     if (data === null) return null;
-    const last = pending?.[pending.length - 1];
-    // Under a pending set or create the server's version does not show: it changing
-    // (the write's own echo arriving first) is no new content.
-    const covered = pending?.some((entry) => entry.op !== 'update') ?? false;
-    return {
-      // Paths were checked when they entered the cache.
-      id: path.slice(path.lastIndexOf('/') + 1),
+    // Paths were checked when they entered the cache.
+    const id = path.slice(path.lastIndexOf('/') + 1);
+    const doc: LocalDoc = {
+      id,
       path,
       data,
       pending: pending !== undefined,
-      revision: `${covered ? '-' : (remote?.version ?? '-')}:${last?.seq ?? ''}`,
+      snapshot: Object.freeze({ id, path, data }),
     };
+    this.views.set(path, doc);
+    return doc;
   }
 
   /** Paths known in the query's collection, or in every collection of its group. */
@@ -337,19 +484,152 @@ export class DocCache {
     }
   }
 
-  /** The query's answer from this device's view. */
-  query(query: Query): LocalDoc[] {
+  /** Every document the query reads from, matching or not, in no particular order. */
+  candidates(query: Query): LocalDoc[] {
     const docs: LocalDoc[] = [];
     for (const path of this.pathsOf(query)) {
       const doc = this.get(path);
       if (doc) docs.push(doc);
     }
-    return runQuery(query, docs);
+    return docs;
+  }
+
+  /** The query's answer from this device's view. */
+  query(query: Query): LocalDoc[] {
+    return runQuery(query, this.candidates(query));
   }
 
   /** Whether the device has seen any document the query reads. */
   knows(query: Query): boolean {
     for (const path of this.pathsOf(query)) return path.length > 0;
     return false;
+  }
+
+  // ------------------------------------------------------------ device store
+
+  private layoutOf(collection: string): Layout {
+    let layout = this.layouts.get(collection);
+    if (!layout) {
+      layout = { blocks: new Map(), bytes: new Map(), tail: -1 };
+      this.layouts.set(collection, layout);
+    }
+    return layout;
+  }
+
+  private markBlock(collection: string, n: number): void {
+    let blocks = this.dirtyBlocks.get(collection);
+    if (!blocks) this.dirtyBlocks.set(collection, (blocks = new Set()));
+    blocks.add(n);
+  }
+
+  /** Notes a server document to keep: in its block once its collection is read, else as a record. */
+  private record(doc: DocToStore): void {
+    if (this.loader === null || !this.isLoaded(collectionOf(doc.path))) {
+      this.records.set(doc.path, doc);
+      return;
+    }
+    const entry = this.remote.get(doc.path)!;
+    if (entry.block === null) this.unplaced.add(doc.path);
+    else this.markBlock(collectionOf(doc.path), entry.block);
+  }
+
+  /** Gives a document of a read collection its block: the last one while it has room. */
+  private place(entry: RemoteEntry): void {
+    const collection = collectionOf(entry.path);
+    const layout = this.layoutOf(collection);
+    const text = (entry.text ??= JSON.stringify(entry.data));
+    let n = layout.tail;
+    let inBlock = layout.blocks.get(n);
+    const bytes = layout.bytes.get(n) ?? 0;
+    if (
+      !inBlock ||
+      (inBlock.size > 0 && (inBlock.size >= BLOCK_DOCS || bytes + text.length > BLOCK_BYTES))
+    ) {
+      n = ++layout.tail;
+      inBlock = new Set();
+      layout.blocks.set(n, inBlock);
+    }
+    inBlock.add(entry.path);
+    layout.bytes.set(n, (layout.bytes.get(n) ?? 0) + text.length);
+    entry.block = n;
+    this.markBlock(collection, n);
+  }
+
+  /** The block's documents as they are when the store writes it. */
+  private blockDocs(collection: string, n: number): DocToStore[] {
+    const layout = this.layouts.get(collection);
+    const paths = layout?.blocks.get(n);
+    if (!layout || !paths || paths.size === 0) {
+      layout?.blocks.delete(n);
+      layout?.bytes.delete(n);
+      return [];
+    }
+    const docs: DocToStore[] = [];
+    let bytes = 0;
+    for (const path of paths) {
+      const entry = this.remote.get(path);
+      if (!entry) continue;
+      const text = entry.text ?? JSON.stringify(entry.data);
+      // Made again when the block is next written: memory is kept for the data alone.
+      entry.text = undefined;
+      bytes += text.length;
+      docs.push({ path, data: entry.data, version: entry.version, text });
+    }
+    layout.bytes.set(n, bytes);
+    return docs;
+  }
+
+  /** Hands what the store is to be told over at the end of the turn (at once without a loader). */
+  private flushSoon(): void {
+    if (this.loader === null) return this.flush();
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    // After this turn's deliveries: writing is never what a screen waits for.
+    setTimeout(() => this.flush(), 0);
+  }
+
+  /** Hands everything the store is still to be told over, as one batch. */
+  flush(): void {
+    this.flushScheduled = false;
+    for (const path of this.unplaced) {
+      const entry = this.remote.get(path);
+      if (entry && entry.block === null) this.place(entry);
+    }
+    this.unplaced.clear();
+    const changes: Changes = {};
+    if (this.records.size > 0) {
+      const put: DocToStore[] = [];
+      const gone: string[] = [];
+      for (const [path, doc] of this.records) {
+        if (doc) put.push(doc);
+        else gone.push(path);
+      }
+      this.records.clear();
+      if (put.length > 0) changes.putDocs = put;
+      if (gone.length > 0) changes.deleteDocs = gone;
+    }
+    if (this.dirtyBlocks.size > 0) {
+      const blocks: BlockToStore[] = [];
+      for (const [collection, numbers] of this.dirtyBlocks) {
+        for (const n of numbers) {
+          blocks.push({ collection, n, docs: () => this.blockDocs(collection, n) });
+        }
+      }
+      this.dirtyBlocks.clear();
+      changes.putBlocks = blocks;
+    }
+    if (this.folded.size > 0) {
+      changes.foldedDocs = [...this.folded];
+      this.folded.clear();
+    }
+    if (this.outboxAdded.length > 0) {
+      changes.addOutbox = this.outboxAdded;
+      this.outboxAdded = [];
+    }
+    if (this.outboxDeleted.length > 0) {
+      changes.deleteOutbox = this.outboxDeleted;
+      this.outboxDeleted = [];
+    }
+    if (Object.keys(changes).length > 0) this.persist(changes);
   }
 }

@@ -11,7 +11,8 @@ import {
   type QuerySnapshot,
   type Unsubscribe,
 } from '../types';
-import type { DocCache, LocalDoc } from './docCache';
+import type { ChangedDocs, DocCache, LocalDoc } from './docCache';
+import { LiveResult } from './liveResult';
 import type { StoredSession } from './deviceStore';
 import { NetworkError, requestJson } from './http';
 import type { LiveConnection } from './liveConnection';
@@ -46,7 +47,14 @@ interface Listener {
   synced: boolean;
   /** Whether a snapshot may be delivered yet (see `mayAnswerFromCache`). */
   open: boolean;
-  lastKey: string | null;
+  /** The result kept between deliveries, once there has been one. */
+  result: LiveResult<LocalDoc> | null;
+  /** Documents of the query's collections changed since the last delivery. */
+  readonly changed: Set<string>;
+  /** A whole collection changed (it was read from the device store, or the user switched). */
+  stale: boolean;
+  /** What was last delivered: unchanged, nothing to tell. */
+  last: { docs: readonly LocalDoc[]; fromCache: boolean; hasPendingWrites: boolean } | null;
   /** The cache's change count and the fromCache flag at the last delivery: unchanged, nothing to tell. */
   seenChanges: number;
   lastFromCache: boolean | null;
@@ -58,6 +66,21 @@ function concerns(query: Query, collections: ReadonlySet<string>): boolean {
   if (query.collectionGroup !== true) return collections.has(query.path);
   for (const collection of collections) if (queryCovers(query, collection)) return true;
   return false;
+}
+
+/** Notes the changes that concern the listener's query until its next delivery. */
+function noteChanges(listener: Listener, changes: ChangedDocs): void {
+  for (const [collection, paths] of changes) {
+    if (!queryCovers(listener.query, collection)) continue;
+    if (paths === null) listener.stale = true;
+    else if (!listener.stale) for (const path of paths) listener.changed.add(path);
+  }
+}
+
+function sameDocs(a: readonly LocalDoc[], b: readonly LocalDoc[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** How long a first answer waits for the server when the device has nothing cached for it. */
@@ -147,7 +170,7 @@ function documentAddress(path: string): { id: string } {
 }
 
 function toSnapshot(doc: LocalDoc): DocumentSnapshot {
-  return { id: doc.id, path: doc.path, data: doc.data };
+  return doc.snapshot;
 }
 
 /** Marks a promise as handled for callers that start a write without waiting for it. */
@@ -168,9 +191,11 @@ export class LocalDocuments implements DocumentsService {
 
   constructor(ctx: DocumentsContext) {
     this.ctx = ctx;
-    ctx.cache.onChange((collections) => {
+    ctx.cache.onChange((collections, changes) => {
       for (const listener of this.listeners.values()) {
-        if (concerns(listener.query, collections)) this.deliver(listener);
+        if (!concerns(listener.query, collections)) continue;
+        noteChanges(listener, changes);
+        this.deliver(listener);
       }
     });
   }
@@ -201,7 +226,10 @@ export class LocalDocuments implements DocumentsService {
       error,
       synced: false,
       open: false,
-      lastKey: null,
+      result: null,
+      changed: new Set(),
+      stale: false,
+      last: null,
       seenChanges: -1,
       lastFromCache: null,
       queued: false,
@@ -266,12 +294,38 @@ export class LocalDocuments implements DocumentsService {
     if (changes === listener.seenChanges && fromCache === listener.lastFromCache) return;
     listener.seenChanges = changes;
     listener.lastFromCache = fromCache;
-    const docs = this.ctx.cache.query(listener.query);
+    const docs = this.currentResult(listener);
     const hasPendingWrites = docs.some((d) => d.pending);
-    const key = `${fromCache}|${hasPendingWrites}|${docs.map((d) => `${d.path}@${d.revision}`).join('|')}`;
-    if (key === listener.lastKey) return;
-    listener.lastKey = key;
+    const last = listener.last;
+    if (
+      last &&
+      last.fromCache === fromCache &&
+      last.hasPendingWrites === hasPendingWrites &&
+      sameDocs(last.docs, docs)
+    )
+      return;
+    listener.last = { docs, fromCache, hasPendingWrites };
     listener.next({ docs: docs.map(toSnapshot), fromCache, hasPendingWrites });
+  }
+
+  /**
+   * The listener's result brought up to date: from scratch the first time or after a
+   * whole collection changed, else only the documents that changed, moved to their places.
+   * A document is unchanged for as long as the cache hands out the same object for it.
+   */
+  private currentResult(listener: Listener): LocalDoc[] {
+    const cache = this.ctx.cache;
+    if (listener.result === null || listener.stale) {
+      listener.result ??= new LiveResult<LocalDoc>(listener.query);
+      listener.result.reset(cache.candidates(listener.query));
+    } else if (listener.changed.size > 0) {
+      const changes: [string, LocalDoc | null][] = [];
+      for (const path of listener.changed) changes.push([path, cache.get(path)]);
+      listener.result.update(changes);
+    }
+    listener.stale = false;
+    listener.changed.clear();
+    return listener.result.docs();
   }
 
   /** Messages of the live connection about listens. */

@@ -42,7 +42,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
   // Documents are read per collection when a query first needs them, not before the first screen.
   const cache = new DocCache(
     (changes) => void store.write(changes).catch(() => undefined),
-    (path, group) => store.loadDocs(path, group),
+    (path, group) => store.readDocs(path, group),
   );
   cache.load([], loaded.outbox, session?.uid ?? null);
   const synced = new Set(loaded.syncedQueries);
@@ -97,11 +97,15 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
     auth,
     documents,
     files,
-    persisted: () => store.flushed(),
+    persisted: () => {
+      cache.flush();
+      return store.flushed();
+    },
     async close() {
       connection.dispose();
       outbox.dispose();
       documents.dispose();
+      cache.flush();
       await store.flushed();
       store.close();
     },
