@@ -21,7 +21,7 @@ function make() {
 }
 
 const ids = (cache: DocCache, path: string) =>
-  cache.query({ path }).map((d) => [d.id, d.data, d.pending]);
+  cache.query({ path }).map((d) => [d.id, d.data, cache.isPending(d.path)]);
 
 describe('DocCache', () => {
   it('lays local writes over the server documents, in order', () => {

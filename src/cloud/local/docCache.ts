@@ -3,26 +3,12 @@ import type { BlockToStore, Changes, DocToStore, OutboxEntry, StoredDocs } from 
 import type { WireDoc } from '../../wire/protocol';
 import { collectionIdOf, matchesQuery, queryCovers, runQuery } from '../../wire/query';
 
-/** A document as this device sees it: the server's version with local writes on top. */
-export interface LocalDoc {
-  readonly id: string;
-  readonly path: string;
-  readonly data: JsonObject;
-  /** True while local writes to it wait for the server. */
-  readonly pending: boolean;
-  /** The document as handed out: frozen, and the same object for as long as its content is. */
-  readonly snapshot: DocumentSnapshot;
-}
-
-interface RemoteEntry {
-  readonly path: string;
-  readonly data: JsonObject;
-  readonly version: number;
-  /** Its JSON text, while it is known and not yet written. */
-  text: string | undefined;
-  /** The device store's block it is kept in (collections read from the store only). */
-  block: number | null;
-}
+/**
+ * A document as this device sees it: the server's version with local writes on
+ * top. Frozen, and the same object for as long as its content is the same, so
+ * that a change is told by comparing objects.
+ */
+export type LocalDoc = DocumentSnapshot;
 
 /** How a read collection's documents are laid out in the device store's blocks. */
 interface Layout {
@@ -77,7 +63,12 @@ export type DocLoader = (path: string, group: boolean) => Promise<StoredDocs>;
  * `persist` as document records.
  */
 export class DocCache {
-  private readonly remote = new Map<string, RemoteEntry>();
+  /** The server's documents as last seen, each as it came (its data frozen). */
+  private readonly remote = new Map<string, DocToStore>();
+  /** The device store's block each document of a read collection is kept in. */
+  private readonly blockOf = new Map<string, number>();
+  /** JSON text of documents, while it is known and not yet written. */
+  private readonly texts = new Map<string, string>();
   /** Paths known per collection, from the server or from local writes. */
   private readonly paths = new Map<string, Set<string>>();
   private readonly pendingByPath = new Map<string, OutboxEntry[]>();
@@ -156,6 +147,7 @@ export class DocCache {
   private async loadNow(path: string, group: boolean): Promise<void> {
     // Everything this device knows goes to the store first, so the read cannot miss it.
     this.flush();
+    performance.mark(`PROF load start ${path}`);
     this.loadsInFlight++;
     let stored: StoredDocs = { blocks: [], changes: [] };
     try {
@@ -165,6 +157,7 @@ export class DocCache {
     } finally {
       this.loadsInFlight--;
     }
+    performance.mark(`PROF load read ${path}`);
     // Collections read already (through another load) keep what they have.
     const fresh = new Map<string, boolean>();
     const isFresh = (collection: string): boolean => {
@@ -184,16 +177,15 @@ export class DocCache {
       for (const doc of block.docs) {
         if (this.forgottenDuringLoads.has(doc.path)) {
           this.markBlock(block.collection, block.n);
+          this.folded.add(doc.path);
           continue;
         }
         if (this.putRemote(doc)) fromStore.add(doc.path);
-        const entry = this.remote.get(doc.path);
-        if (entry && entry.block === null) {
-          entry.block = block.n;
-          inBlock.add(doc.path);
-          // Newer in memory (it came while the store was read): the block is out of date.
-          if (!fromStore.has(doc.path)) this.markBlock(block.collection, block.n);
-        }
+        else if (!this.remote.has(doc.path) || this.blockOf.has(doc.path)) continue;
+        this.blockOf.set(doc.path, block.n);
+        inBlock.add(doc.path);
+        // Newer in memory (it came while the store was read): the block is out of date.
+        if (!fromStore.has(doc.path)) this.markBlock(block.collection, block.n);
       }
     }
     // Changes since the blocks were written: folded into them now.
@@ -206,8 +198,8 @@ export class DocCache {
         if (fromStore.has(change.path)) this.dropRemote(change.path);
       } else if (this.putRemote(change)) {
         fromStore.add(change.path);
-        const entry = this.remote.get(change.path)!;
-        if (entry.block !== null) this.markBlock(collection, entry.block);
+        const n = this.blockOf.get(change.path);
+        if (n !== undefined) this.markBlock(collection, n);
       }
     }
     if (this.loadsInFlight === 0) this.forgottenDuringLoads.clear();
@@ -216,8 +208,7 @@ export class DocCache {
       if (!isNew) continue;
       // Documents that came while the store was read, and records of it not yet written, go to blocks.
       for (const p of this.paths.get(collection) ?? []) {
-        const entry = this.remote.get(p);
-        if (entry && entry.block === null) {
+        if (this.remote.has(p) && !this.blockOf.has(p)) {
           this.unplaced.add(p);
           this.folded.add(p);
         }
@@ -229,6 +220,7 @@ export class DocCache {
       }
       this.touchCollection(collection);
     }
+    performance.mark(`PROF load done ${path}`);
     this.flushSoon();
   }
 
@@ -298,13 +290,9 @@ export class DocCache {
       (current.version > doc.version || (current.version === doc.version && doc.version > 0))
     )
       return false;
-    this.remote.set(doc.path, {
-      path: doc.path,
-      data: deepFreeze(doc.data),
-      version: doc.version,
-      text: doc.text,
-      block: current?.block ?? null,
-    });
+    deepFreeze(doc.data);
+    this.remote.set(doc.path, doc);
+    this.texts.delete(doc.path);
     this.index(doc.path);
     // The write's own echo arriving before its confirmation is no new content.
     if (!this.covered(doc.path)) this.views.delete(doc.path);
@@ -313,14 +301,15 @@ export class DocCache {
 
   /** Removes the server's version from memory and from its block; says whether there was one. */
   private dropRemote(path: string): boolean {
-    const entry = this.remote.get(path);
-    if (!entry) return false;
-    this.remote.delete(path);
+    if (!this.remote.delete(path)) return false;
     this.unplaced.delete(path);
-    if (entry.block !== null) {
+    this.texts.delete(path);
+    const n = this.blockOf.get(path);
+    if (n !== undefined) {
       const collection = collectionOf(path);
-      this.layouts.get(collection)?.blocks.get(entry.block)?.delete(path);
-      this.markBlock(collection, entry.block);
+      this.blockOf.delete(path);
+      this.layouts.get(collection)?.blocks.get(n)?.delete(path);
+      this.markBlock(collection, n);
     }
     this.unindexIfUnknown(path);
     return true;
@@ -384,15 +373,17 @@ export class DocCache {
     if (query.limit !== undefined) return;
     const answered = new Set(docs.map((d) => d.path));
     const stale: string[] = [];
-    for (const path of this.pathsOf(query)) {
-      const entry = this.remote.get(path);
-      if (
-        entry &&
-        !answered.has(path) &&
-        entry.version <= readVersion &&
-        matchesQuery(query, entry.data)
-      ) {
-        stale.push(path);
+    for (const paths of this.pathsOf(query)) {
+      for (const path of paths) {
+        const entry = this.remote.get(path);
+        if (
+          entry &&
+          !answered.has(path) &&
+          entry.version <= readVersion &&
+          matchesQuery(query, entry.data)
+        ) {
+          stale.push(path);
+        }
       }
     }
     this.forget(stale);
@@ -448,48 +439,56 @@ export class DocCache {
     return this.outbox.length > 0 ? this.outbox[this.outbox.length - 1].seq : 0;
   }
 
+  /** Whether local writes to the document wait for the server. */
+  isPending(path: string): boolean {
+    return this.pendingByPath.has(path);
+  }
+
+  /** Paths with local writes waiting for the server. */
+  pendingPaths(): Iterable<string> {
+    return this.pendingByPath.keys();
+  }
+
   get(path: string): LocalDoc | null {
     const known = this.views.get(path);
     if (known) return known;
-    const remote = this.remote.get(path);
     const pending = this.pendingByPath.get(path);
-    let data: JsonObject | null = remote?.data ?? null;
-    for (const entry of pending ?? []) {
-      if (entry.op === 'update')
-        data = data === null ? null : Object.freeze({ ...data, ...entry.data });
-      else data = entry.data;
+    let data: JsonObject | null = this.remote.get(path)?.data ?? null;
+    if (pending !== undefined) {
+      for (const entry of pending) {
+        if (entry.op === 'update')
+          data = data === null ? null : Object.freeze({ ...data, ...entry.data });
+        else data = entry.data;
+      }
     }
     if (data === null) return null;
     // Paths were checked when they entered the cache.
-    const id = path.slice(path.lastIndexOf('/') + 1);
-    const doc: LocalDoc = {
-      id,
-      path,
-      data,
-      pending: pending !== undefined,
-      snapshot: Object.freeze({ id, path, data }),
-    };
+    const doc: LocalDoc = Object.freeze({ id: path.slice(path.lastIndexOf('/') + 1), path, data });
     this.views.set(path, doc);
     return doc;
   }
 
   /** Paths known in the query's collection, or in every collection of its group. */
-  private *pathsOf(query: Query): Iterable<string> {
+  private pathsOf(query: Query): Set<string>[] {
     if (query.collectionGroup !== true) {
-      yield* this.paths.get(query.path) ?? [];
-      return;
+      const paths = this.paths.get(query.path);
+      return paths ? [paths] : [];
     }
+    const sets: Set<string>[] = [];
     for (const [collection, paths] of this.paths) {
-      if (queryCovers(query, collection)) yield* paths;
+      if (queryCovers(query, collection)) sets.push(paths);
     }
+    return sets;
   }
 
   /** Every document the query reads from, matching or not, in no particular order. */
   candidates(query: Query): LocalDoc[] {
     const docs: LocalDoc[] = [];
-    for (const path of this.pathsOf(query)) {
-      const doc = this.get(path);
-      if (doc) docs.push(doc);
+    for (const paths of this.pathsOf(query)) {
+      for (const path of paths) {
+        const doc = this.get(path);
+        if (doc) docs.push(doc);
+      }
     }
     return docs;
   }
@@ -501,8 +500,7 @@ export class DocCache {
 
   /** Whether the device has seen any document the query reads. */
   knows(query: Query): boolean {
-    for (const path of this.pathsOf(query)) return path.length > 0;
-    return false;
+    return this.pathsOf(query).some((paths) => paths.size > 0);
   }
 
   // ------------------------------------------------------------ device store
@@ -528,16 +526,17 @@ export class DocCache {
       this.records.set(doc.path, doc);
       return;
     }
-    const entry = this.remote.get(doc.path)!;
-    if (entry.block === null) this.unplaced.add(doc.path);
-    else this.markBlock(collectionOf(doc.path), entry.block);
+    const n = this.blockOf.get(doc.path);
+    if (n === undefined) this.unplaced.add(doc.path);
+    else this.markBlock(collectionOf(doc.path), n);
   }
 
   /** Gives a document of a read collection its block: the last one while it has room. */
-  private place(entry: RemoteEntry): void {
-    const collection = collectionOf(entry.path);
+  private place(doc: DocToStore): void {
+    const collection = collectionOf(doc.path);
     const layout = this.layoutOf(collection);
-    const text = (entry.text ??= JSON.stringify(entry.data));
+    const text = doc.text ?? JSON.stringify(doc.data);
+    this.texts.set(doc.path, text);
     let n = layout.tail;
     let inBlock = layout.blocks.get(n);
     const bytes = layout.bytes.get(n) ?? 0;
@@ -549,9 +548,9 @@ export class DocCache {
       inBlock = new Set();
       layout.blocks.set(n, inBlock);
     }
-    inBlock.add(entry.path);
+    inBlock.add(doc.path);
     layout.bytes.set(n, (layout.bytes.get(n) ?? 0) + text.length);
-    entry.block = n;
+    this.blockOf.set(doc.path, n);
     this.markBlock(collection, n);
   }
 
@@ -567,13 +566,13 @@ export class DocCache {
     const docs: DocToStore[] = [];
     let bytes = 0;
     for (const path of paths) {
-      const entry = this.remote.get(path);
-      if (!entry) continue;
-      const text = entry.text ?? JSON.stringify(entry.data);
+      const doc = this.remote.get(path);
+      if (!doc) continue;
+      const text = this.texts.get(path) ?? doc.text ?? JSON.stringify(doc.data);
       // Made again when the block is next written: memory is kept for the data alone.
-      entry.text = undefined;
+      this.texts.delete(path);
       bytes += text.length;
-      docs.push({ path, data: entry.data, version: entry.version, text });
+      docs.push({ path, data: doc.data, version: doc.version, text });
     }
     layout.bytes.set(n, bytes);
     return docs;
@@ -592,8 +591,8 @@ export class DocCache {
   flush(): void {
     this.flushScheduled = false;
     for (const path of this.unplaced) {
-      const entry = this.remote.get(path);
-      if (entry && entry.block === null) this.place(entry);
+      const doc = this.remote.get(path);
+      if (doc && !this.blockOf.has(path)) this.place(doc);
     }
     this.unplaced.clear();
     const changes: Changes = {};

@@ -93,6 +93,27 @@ function queryKey(query: Query): string {
   return JSON.stringify(query.collectionGroup === true ? [...base, 'group'] : base);
 }
 
+/** Top-level collections read by queries with these keys (queries of a group left out). */
+export function topCollectionsOf(keys: Iterable<string>): Set<string> {
+  const paths = new Set<string>();
+  for (const key of keys) {
+    try {
+      const parts = JSON.parse(key) as unknown[];
+      const path = parts[0];
+      if (
+        typeof path === 'string' &&
+        path !== '' &&
+        !path.includes('/') &&
+        !parts.includes('group')
+      )
+        paths.add(path);
+    } catch {
+      // A key this build does not read: nothing to read ahead for it.
+    }
+  }
+  return paths;
+}
+
 /** The query's shape problem, or whether its path names a collection (or a group). */
 function problemOf(query: Query): string | null {
   const problem = queryProblem(query);
@@ -167,10 +188,6 @@ function documentAddress(path: string): { id: string } {
   if (!address)
     throw new CloudError('invalid-argument', `Not a document path: ${JSON.stringify(path)}.`);
   return address;
-}
-
-function toSnapshot(doc: LocalDoc): DocumentSnapshot {
-  return doc.snapshot;
 }
 
 /** Marks a promise as handled for callers that start a write without waiting for it. */
@@ -295,7 +312,7 @@ export class LocalDocuments implements DocumentsService {
     listener.seenChanges = changes;
     listener.lastFromCache = fromCache;
     const docs = this.currentResult(listener);
-    const hasPendingWrites = docs.some((d) => d.pending);
+    const hasPendingWrites = this.anyPending(docs);
     const last = listener.last;
     if (
       last &&
@@ -305,7 +322,15 @@ export class LocalDocuments implements DocumentsService {
     )
       return;
     listener.last = { docs, fromCache, hasPendingWrites };
-    listener.next({ docs: docs.map(toSnapshot), fromCache, hasPendingWrites });
+    performance.mark(`PROF deliver ${listener.query.path} ${docs.length} ${fromCache}`);
+    listener.next({ docs, fromCache, hasPendingWrites });
+  }
+
+  /** Whether any of the documents has local writes waiting (few do: the outbox is short). */
+  private anyPending(docs: readonly LocalDoc[]): boolean {
+    const pending = new Set(this.ctx.cache.pendingPaths());
+    if (pending.size === 0) return false;
+    return docs.some((d) => pending.has(d.path));
   }
 
   /**
@@ -389,7 +414,7 @@ export class LocalDocuments implements DocumentsService {
       }
     }
     const docs = this.ctx.cache.query(query);
-    return { docs: docs.map(toSnapshot), fromCache, hasPendingWrites: docs.some((d) => d.pending) };
+    return { docs, fromCache, hasPendingWrites: this.anyPending(docs) };
   }
 
   async getDoc(path: string, options: ReadOptions = {}): Promise<DocumentSnapshot | null> {
@@ -413,8 +438,7 @@ export class LocalDocuments implements DocumentsService {
         }
       }
     }
-    const doc = this.ctx.cache.get(path);
-    return doc ? toSnapshot(doc) : null;
+    return this.ctx.cache.get(path);
   }
 
   // ------------------------------------------------------------ writes

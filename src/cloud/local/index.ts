@@ -2,7 +2,7 @@ import type { Cloud } from '../types';
 import { LocalAuth } from './auth';
 import { DocCache } from './docCache';
 import { DeviceStore, type StoredSession } from './deviceStore';
-import { LocalDocuments } from './documents';
+import { LocalDocuments, topCollectionsOf } from './documents';
 import { LocalFiles } from './files';
 import { LiveConnection } from './liveConnection';
 import { Outbox } from './outbox';
@@ -28,8 +28,10 @@ export interface LocalCloud extends Cloud {
 }
 
 /**
- * The browser client of the embedded server. Loads the device cache first, so
- * every query can be answered from it at once, then connects when signed in.
+ * The browser client of the embedded server. Reads the outbox and the session
+ * from the device cache, starts reading the collections the device's lists
+ * showed before, and connects when signed in; every other collection is read
+ * from the device cache when a query first needs it.
  */
 export async function createLocalCloud(options: LocalCloudOptions): Promise<LocalCloud> {
   const serverUrl = options.serverUrl.replace(/\/+$/, '');
@@ -46,6 +48,10 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
   );
   cache.load([], loaded.outbox, session?.uid ?? null);
   const synced = new Set(loaded.syncedQueries);
+  if (session) {
+    // The lists this device showed before are read while the app starts, not when a screen asks.
+    for (const path of topCollectionsOf(synced)) void cache.whenLoaded({ path });
+  }
 
   let auth: LocalAuth | null = null;
   const currentSession = (): StoredSession | null => auth?.session ?? null;

@@ -1,0 +1,183 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { JsonObject, Query } from '../types';
+import { DeviceStore } from './deviceStore';
+import { DocCache } from './docCache';
+import type { WireDoc } from '../../wire/protocol';
+
+// The device cache over the real device store in IndexedDB, restarted as the
+// app restarts: whatever was in memory before comes back, whether it was kept
+// in a collection's blocks or as records of a collection not read yet.
+
+const open: DeviceStore[] = [];
+
+afterEach(() => open.splice(0).forEach((s) => s.close()));
+
+interface Device {
+  readonly store: DeviceStore;
+  readonly cache: DocCache;
+}
+
+async function start(name: string): Promise<Device> {
+  const store = await DeviceStore.open(name);
+  open.push(store);
+  const cache = new DocCache(
+    (changes) => void store.write(changes).catch(() => undefined),
+    (path, group) => store.readDocs(path, group),
+  );
+  cache.load([], [], 'u1');
+  return { store, cache };
+}
+
+async function restart(device: Device, name: string): Promise<Device> {
+  device.cache.flush();
+  await device.store.flushed();
+  device.store.close();
+  open.splice(open.indexOf(device.store), 1);
+  return start(name);
+}
+
+function site(i: number, version: number, tag = 'a'): WireDoc {
+  return {
+    path: `Sites/S${String(i).padStart(5, '0')}`,
+    data: { code: `S${i}`, name: `Site ${(i * 37) % 1000} ${tag}`, notes: 'n'.repeat(i % 300) },
+    version,
+  };
+}
+
+/** What the device should show: path -> [version, data], sorted by path. */
+class Expected {
+  readonly docs = new Map<string, WireDoc>();
+  put(docs: WireDoc[]): WireDoc[] {
+    for (const doc of docs) this.docs.set(doc.path, doc);
+    return docs;
+  }
+  forget(paths: string[]): string[] {
+    for (const path of paths) this.docs.delete(path);
+    return paths;
+  }
+  of(prefix: string): [string, JsonObject][] {
+    return [...this.docs.values()]
+      .filter(
+        (d) =>
+          d.path.startsWith(`${prefix}/`) &&
+          d.path.split('/').length === prefix.split('/').length + 1,
+      )
+      .map((d): [string, JsonObject] => [d.path, d.data])
+      .sort((a, b) => (a[0] < b[0] ? -1 : 1));
+  }
+  versions(prefix: string): [string, number][] {
+    return [...this.docs.values()]
+      .filter((d) => d.path.startsWith(`${prefix}/`))
+      .map((d): [string, number] => [d.path, d.version])
+      .sort((a, b) => (a[0] < b[0] ? -1 : 1));
+  }
+}
+
+async function shown(device: Device, query: Query): Promise<[string, JsonObject][]> {
+  await device.cache.whenLoaded(query);
+  return device.cache
+    .query(query)
+    .map((d): [string, JsonObject] => [d.path, d.data])
+    .sort((a, b) => (a[0] < b[0] ? -1 : 1));
+}
+
+async function stored(device: Device, path: string): Promise<[string, number][]> {
+  return (await device.store.loadDocs(path))
+    .map((d): [string, number] => [d.path, d.version])
+    .sort((a, b) => (a[0] < b[0] ? -1 : 1));
+}
+
+const sites: Query = { path: 'Sites' };
+
+describe('DocCache over the device store', () => {
+  it('loses nothing across restarts: many blocks, documents changed, moved, gone and added', async () => {
+    const name = `cache-${crypto.randomUUID()}`;
+    const want = new Expected();
+    let device = await start(name);
+    await device.cache.whenLoaded(sites);
+    // More than a block holds, in one turn, and again in several turns.
+    device.cache.applyRemote(want.put(Array.from({ length: 1_200 }, (_, i) => site(i, i + 1))));
+    for (let i = 1_200; i < 1_300; i++) device.cache.applyRemote(want.put([site(i, i + 1)]));
+    device = await restart(device, name);
+    expect(await shown(device, sites)).toEqual(want.of('Sites'));
+
+    device.cache.forget(want.forget(['Sites/S00000', 'Sites/S00600', 'Sites/S01299']));
+    device.cache.applyRemote(want.put([site(5, 5_000, 'b'), site(700, 5_001, 'b')]));
+    device.cache.applyRemote(
+      want.put(Array.from({ length: 300 }, (_, i) => site(2_000 + i, 6_000 + i))),
+    );
+    // An older version than the one held changes nothing.
+    device.cache.applyRemote([site(5, 4, 'old')]);
+    device = await restart(device, name);
+    expect(await shown(device, sites)).toEqual(want.of('Sites'));
+    expect(await stored(device, 'Sites')).toEqual(want.versions('Sites'));
+  });
+
+  it('folds changes made before a collection was read into its blocks', async () => {
+    const name = `cache-${crypto.randomUUID()}`;
+    const want = new Expected();
+    let device = await start(name);
+    await device.cache.whenLoaded(sites);
+    device.cache.applyRemote(want.put(Array.from({ length: 600 }, (_, i) => site(i, i + 1))));
+    device = await restart(device, name);
+
+    // Not read yet on this start: each change is kept as its own record.
+    device.cache.applyRemote(want.put([site(3, 900, 'b'), site(9_000, 901)]));
+    device.cache.forget(want.forget(['Sites/S00004', 'Sites/S00500']));
+    device = await restart(device, name);
+    expect(await stored(device, 'Sites')).toEqual(want.versions('Sites'));
+    expect((await device.store.readDocs('Sites')).changes.length).toBeGreaterThan(0);
+
+    expect(await shown(device, sites)).toEqual(want.of('Sites'));
+    device.cache.flush();
+    await device.store.flushed();
+    expect((await device.store.readDocs('Sites')).changes).toEqual([]);
+    device = await restart(device, name);
+    expect(await shown(device, sites)).toEqual(want.of('Sites'));
+  });
+
+  it('reads a group and its collections alike, whichever is read first', async () => {
+    const name = `cache-${crypto.randomUUID()}`;
+    const want = new Expected();
+    const inspection = (site: string, day: number, version: number): WireDoc => ({
+      path: `Sites/${site}/Inspections/2024-01-${String(day).padStart(2, '0')}`,
+      data: { siteCode: site, day },
+      version,
+    });
+    let device = await start(name);
+    const group: Query = { path: 'Inspections', collectionGroup: true };
+    await device.cache.whenLoaded(group);
+    device.cache.applyRemote(
+      want.put([inspection('A', 1, 1), inspection('A', 2, 2), inspection('B', 1, 3)]),
+    );
+    device = await restart(device, name);
+    // One collection of the group first, changed, then the whole group.
+    const a: Query = { path: 'Sites/A/Inspections' };
+    expect(await shown(device, a)).toEqual(want.of('Sites/A/Inspections'));
+    device.cache.applyRemote(want.put([inspection('A', 3, 4)]));
+    device.cache.forget(want.forget(['Sites/A/Inspections/2024-01-01']));
+    const all = await shown(device, group);
+    expect(all).toEqual([...want.of('Sites/A/Inspections'), ...want.of('Sites/B/Inspections')]);
+    device = await restart(device, name);
+    expect(await shown(device, group)).toEqual(all);
+  });
+
+  it('never brings back a document forgotten while its collection is being read', async () => {
+    const name = `cache-${crypto.randomUUID()}`;
+    let device = await start(name);
+    await device.cache.whenLoaded(sites);
+    device.cache.applyRemote(Array.from({ length: 300 }, (_, i) => site(i, i + 1)));
+    device = await restart(device, name);
+    const reading = device.cache.whenLoaded(sites);
+    device.cache.forget(['Sites/S00001', 'Sites/S00299']);
+    device.cache.applyRemote([site(2, 1_000, 'meanwhile')]);
+    await reading;
+    const paths = (await shown(device, sites)).map(([path]) => path);
+    expect(paths).toHaveLength(298);
+    expect(paths).not.toContain('Sites/S00001');
+    expect(device.cache.get('Sites/S00002')?.data.name).toMatch(/meanwhile/);
+    device = await restart(device, name);
+    expect((await shown(device, sites)).map(([path]) => path)).toEqual(paths);
+    expect(device.cache.get('Sites/S00002')?.data.name).toMatch(/meanwhile/);
+  });
+});
