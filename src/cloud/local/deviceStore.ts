@@ -305,7 +305,6 @@ export class DeviceStore {
   async readDocs(path: string, group = false): Promise<StoredDocs> {
     // Written changes first: a document must not come back from before its own removal.
     await this.flushed();
-    performance.mark(`PROF read flushed ${path}`);
     const tx = this.db.transaction(['docs', 'blocks'], 'readonly');
     const [blockRecords, docRecords] = await Promise.all([
       group
@@ -318,7 +317,6 @@ export class DeviceStore {
         : tx.objectStore('docs').getAll(IDBKeyRange.bound(`${path}/`, `${path}/\uffff`)),
     ]);
     await tx.done;
-    performance.mark(`PROF read got ${path}`);
     const depth = path.split('/').length + 1;
     const changes: (WireDoc | GoneDoc)[] = [];
     for (const record of docRecords) {

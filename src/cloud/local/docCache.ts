@@ -10,18 +10,52 @@ import { collectionIdOf, matchesQuery, queryCovers, runQuery } from '../../wire/
  */
 export type LocalDoc = DocumentSnapshot;
 
+/**
+ * A server document held in memory. What belongs to one document is kept on
+ * one object: at 100,000 documents each further map from path to something
+ * costs tens of milliseconds before a list can show.
+ */
+interface RemoteEntry {
+  /** As it came (its data frozen). */
+  doc: DocToStore;
+  /** The device store's block it is kept in (read collections only). */
+  block: number | null;
+  /** Its JSON text, while known and not yet written (or kept: large documents). */
+  text: string | undefined;
+  /** As last handed out, while unchanged; null: made on the next read. */
+  view: LocalDoc | null;
+}
+
 /** How a read collection's documents are laid out in the device store's blocks. */
 interface Layout {
-  readonly blocks: Map<number, Set<string>>;
+  /** Paths per block: as read (a list), made a set when first changed. */
+  readonly blocks: Map<number, string[] | Set<string>>;
   /** Text size of each block, as last written (or estimated since). */
   readonly bytes: Map<number, number>;
   /** The highest block number; new documents go there while it has room. */
   tail: number;
 }
 
-/** A block holds up to this many documents or about this much text, whichever comes first. */
-const BLOCK_DOCS = 250;
-const BLOCK_BYTES = 64 * 1024;
+/**
+ * A block holds up to this many documents or about this much text, whichever
+ * comes first. Larger blocks read faster (IndexedDB's cost is mostly per
+ * record); smaller ones make a change cheaper to write.
+ */
+const BLOCK_DOCS = 1000;
+const BLOCK_BYTES = 256 * 1024;
+/** Texts of documents this large are kept after writing: making them again costs more than keeping them. */
+const KEEP_TEXT_FROM = 16 * 1024;
+
+/** Up to this many documents taken in at once are told to listeners one by one. */
+const TOLD_ONE_BY_ONE = 500;
+
+function membersOf(layout: Layout, n: number): Set<string> | undefined {
+  const members = layout.blocks.get(n);
+  if (members === undefined || members instanceof Set) return members;
+  const set = new Set(members);
+  layout.blocks.set(n, set);
+  return set;
+}
 
 function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
@@ -63,17 +97,13 @@ export type DocLoader = (path: string, group: boolean) => Promise<StoredDocs>;
  * `persist` as document records.
  */
 export class DocCache {
-  /** The server's documents as last seen, each as it came (its data frozen). */
-  private readonly remote = new Map<string, DocToStore>();
-  /** The device store's block each document of a read collection is kept in. */
-  private readonly blockOf = new Map<string, number>();
-  /** JSON text of documents, while it is known and not yet written. */
-  private readonly texts = new Map<string, string>();
+  /** The server's documents as last seen. */
+  private readonly remote = new Map<string, RemoteEntry>();
   /** Paths known per collection, from the server or from local writes. */
   private readonly paths = new Map<string, Set<string>>();
   private readonly pendingByPath = new Map<string, OutboxEntry[]>();
-  /** Documents as last handed out, while unchanged. */
-  private readonly views = new Map<string, LocalDoc>();
+  /** Documents with local writes only, as last handed out while unchanged. */
+  private readonly pendingViews = new Map<string, LocalDoc>();
   private outbox: OutboxEntry[] = [];
   private uid: string | null = null;
   private readonly listeners = new Set<ChangeListener>();
@@ -147,7 +177,6 @@ export class DocCache {
   private async loadNow(path: string, group: boolean): Promise<void> {
     // Everything this device knows goes to the store first, so the read cannot miss it.
     this.flush();
-    performance.mark(`PROF load start ${path}`);
     this.loadsInFlight++;
     let stored: StoredDocs = { blocks: [], changes: [] };
     try {
@@ -157,7 +186,6 @@ export class DocCache {
     } finally {
       this.loadsInFlight--;
     }
-    performance.mark(`PROF load read ${path}`);
     // Collections read already (through another load) keep what they have.
     const fresh = new Map<string, boolean>();
     const isFresh = (collection: string): boolean => {
@@ -166,26 +194,44 @@ export class DocCache {
       return known;
     };
     if (!group) isFresh(path);
-    const fromStore = new Set<string>();
+    // Documents in memory before the store's copy was taken in: they came while it was read.
+    const arrived = new Set<string>();
+    const checkForgotten = this.forgottenDuringLoads.size > 0;
+    const anyPending = this.pendingByPath.size > 0;
     for (const block of stored.blocks) {
       if (!isFresh(block.collection)) continue;
       const layout = this.layoutOf(block.collection);
-      const inBlock = new Set<string>();
+      const inBlock: string[] = [];
       layout.blocks.set(block.n, inBlock);
       layout.bytes.set(block.n, block.bytes);
       layout.tail = Math.max(layout.tail, block.n);
+      const known = this.pathSet(block.collection);
+      // Nothing of the collection in memory yet: no document can be there already.
+      const empty = known.size === 0;
       for (const doc of block.docs) {
-        if (this.forgottenDuringLoads.has(doc.path)) {
+        const p = doc.path;
+        if (checkForgotten && this.forgottenDuringLoads.has(p)) {
           this.markBlock(block.collection, block.n);
-          this.folded.add(doc.path);
+          this.folded.add(p);
           continue;
         }
-        if (this.putRemote(doc)) fromStore.add(doc.path);
-        else if (!this.remote.has(doc.path) || this.blockOf.has(doc.path)) continue;
-        this.blockOf.set(doc.path, block.n);
-        inBlock.add(doc.path);
-        // Newer in memory (it came while the store was read): the block is out of date.
-        if (!fromStore.has(doc.path)) this.markBlock(block.collection, block.n);
+        const current = empty ? undefined : this.remote.get(p);
+        if (current === undefined) {
+          // The common case, kept short: 100,000 documents may come at once.
+          deepFreeze(doc.data);
+          this.remote.set(p, { doc, block: block.n, text: undefined, view: null });
+          known.add(p);
+          inBlock.push(p);
+          if (anyPending) this.pendingViews.delete(p);
+          continue;
+        }
+        if (current.block !== null) continue;
+        arrived.add(p);
+        // Whichever is newer stays; the block is written again with it.
+        this.putRemote(doc);
+        this.remote.get(p)!.block = block.n;
+        inBlock.push(p);
+        this.markBlock(block.collection, block.n);
       }
     }
     // Changes since the blocks were written: folded into them now.
@@ -194,12 +240,14 @@ export class DocCache {
       if (!isFresh(collection)) continue;
       this.folded.add(change.path);
       if ('gone' in change) {
-        // Only what came from the store: a document that came meanwhile is newer than the removal.
-        if (fromStore.has(change.path)) this.dropRemote(change.path);
+        // Only the store's copy goes: a document that came meanwhile is newer than the removal.
+        const entry = this.remote.get(change.path);
+        if (entry && entry.block !== null && !arrived.has(change.path)) {
+          this.dropRemote(change.path);
+        }
       } else if (this.putRemote(change)) {
-        fromStore.add(change.path);
-        const n = this.blockOf.get(change.path);
-        if (n !== undefined) this.markBlock(collection, n);
+        const n = this.remote.get(change.path)!.block;
+        if (n !== null) this.markBlock(collection, n);
       }
     }
     if (this.loadsInFlight === 0) this.forgottenDuringLoads.clear();
@@ -208,7 +256,7 @@ export class DocCache {
       if (!isNew) continue;
       // Documents that came while the store was read, and records of it not yet written, go to blocks.
       for (const p of this.paths.get(collection) ?? []) {
-        if (this.remote.has(p) && !this.blockOf.has(p)) {
+        if (this.remote.get(p)?.block === null) {
           this.unplaced.add(p);
           this.folded.add(p);
         }
@@ -220,7 +268,6 @@ export class DocCache {
       }
       this.touchCollection(collection);
     }
-    performance.mark(`PROF load done ${path}`);
     this.flushSoon();
   }
 
@@ -246,7 +293,7 @@ export class DocCache {
   }
 
   private touchCollection(collection: string): void {
-    this.dirty.set(collection, null);
+    if (this.dirty.get(collection) !== null) this.dirty.set(collection, null);
     this.notifySoon();
   }
 
@@ -263,15 +310,18 @@ export class DocCache {
     });
   }
 
-  private index(path: string): void {
-    const collection = collectionOf(path);
+  private pathSet(collection: string): Set<string> {
     let set = this.paths.get(collection);
     if (!set) this.paths.set(collection, (set = new Set()));
-    set.add(path);
+    return set;
+  }
+
+  private index(path: string): void {
+    this.pathSet(collectionOf(path)).add(path);
   }
 
   private unindexIfUnknown(path: string): void {
-    this.views.delete(path);
+    this.forgetView(path);
     if (this.remote.has(path) || this.pendingByPath.has(path)) return;
     this.paths.get(collectionOf(path))?.delete(path);
   }
@@ -281,35 +331,48 @@ export class DocCache {
     return this.pendingByPath.get(path)?.some((entry) => entry.op !== 'update') ?? false;
   }
 
+  /** The document's content may have changed: it is handed out as a new object. */
+  private forgetView(path: string): void {
+    const entry = this.remote.get(path);
+    if (entry) entry.view = null;
+    this.pendingViews.delete(path);
+  }
+
   private putRemote(doc: DocToStore): boolean {
     const current = this.remote.get(doc.path);
     // Versions are unique per write, so an equal one is the document already held
     // (and need not be stored again); 0 marks a confirmation without a version.
     if (
       current &&
-      (current.version > doc.version || (current.version === doc.version && doc.version > 0))
+      (current.doc.version > doc.version ||
+        (current.doc.version === doc.version && doc.version > 0))
     )
       return false;
     deepFreeze(doc.data);
-    this.remote.set(doc.path, doc);
-    this.texts.delete(doc.path);
-    this.index(doc.path);
     // The write's own echo arriving before its confirmation is no new content.
-    if (!this.covered(doc.path)) this.views.delete(doc.path);
+    const covered = this.covered(doc.path);
+    this.remote.set(doc.path, {
+      doc,
+      block: current?.block ?? null,
+      text: doc.text,
+      view: covered ? (current?.view ?? null) : null,
+    });
+    if (!covered) this.pendingViews.delete(doc.path);
+    this.index(doc.path);
     return true;
   }
 
   /** Removes the server's version from memory and from its block; says whether there was one. */
   private dropRemote(path: string): boolean {
-    if (!this.remote.delete(path)) return false;
+    const entry = this.remote.get(path);
+    if (!entry) return false;
+    this.remote.delete(path);
     this.unplaced.delete(path);
-    this.texts.delete(path);
-    const n = this.blockOf.get(path);
-    if (n !== undefined) {
+    if (entry.block !== null) {
       const collection = collectionOf(path);
-      this.blockOf.delete(path);
-      this.layouts.get(collection)?.blocks.get(n)?.delete(path);
-      this.markBlock(collection, n);
+      const layout = this.layouts.get(collection);
+      if (layout) membersOf(layout, entry.block)?.delete(path);
+      this.markBlock(collection, entry.block);
     }
     this.unindexIfUnknown(path);
     return true;
@@ -340,10 +403,13 @@ export class DocCache {
 
   /** Takes in documents from the server; an older version never replaces a newer one. */
   applyRemote(docs: readonly DocToStore[]): void {
+    // Many at once (a first answer): listeners start their results again, cheaper than placing each.
+    const many = docs.length > TOLD_ONE_BY_ONE;
     for (const doc of docs) {
       if (this.putRemote(doc)) {
         this.record(doc);
-        this.touch(doc.path);
+        if (many) this.touchCollection(collectionOf(doc.path));
+        else this.touch(doc.path);
       }
     }
     this.flushSoon();
@@ -375,7 +441,7 @@ export class DocCache {
     const stale: string[] = [];
     for (const paths of this.pathsOf(query)) {
       for (const path of paths) {
-        const entry = this.remote.get(path);
+        const entry = this.remote.get(path)?.doc;
         if (
           entry &&
           !answered.has(path) &&
@@ -398,7 +464,7 @@ export class DocCache {
       if (!list) this.pendingByPath.set(entry.path, (list = []));
       list.push(entry);
       this.index(entry.path);
-      this.views.delete(entry.path);
+      this.forgetView(entry.path);
       this.touch(entry.path);
     }
     this.outboxAdded.push(entry);
@@ -420,7 +486,7 @@ export class DocCache {
       if (rest.length > 0) this.pendingByPath.set(entry.path, rest);
       else this.pendingByPath.delete(entry.path);
     }
-    this.views.delete(entry.path);
+    this.forgetView(entry.path);
     this.outboxDeleted.push(entry.seq);
     if (doc) this.applyRemote([doc]);
     else if (doc === null) this.forget([entry.path]);
@@ -450,10 +516,11 @@ export class DocCache {
   }
 
   get(path: string): LocalDoc | null {
-    const known = this.views.get(path);
+    const remote = this.remote.get(path);
+    const known = remote ? remote.view : this.pendingViews.get(path);
     if (known) return known;
     const pending = this.pendingByPath.get(path);
-    let data: JsonObject | null = this.remote.get(path)?.data ?? null;
+    let data: JsonObject | null = remote?.doc.data ?? null;
     if (pending !== undefined) {
       for (const entry of pending) {
         if (entry.op === 'update')
@@ -464,7 +531,8 @@ export class DocCache {
     if (data === null) return null;
     // Paths were checked when they entered the cache.
     const doc: LocalDoc = Object.freeze({ id: path.slice(path.lastIndexOf('/') + 1), path, data });
-    this.views.set(path, doc);
+    if (remote) remote.view = doc;
+    else this.pendingViews.set(path, doc);
     return doc;
   }
 
@@ -526,19 +594,18 @@ export class DocCache {
       this.records.set(doc.path, doc);
       return;
     }
-    const n = this.blockOf.get(doc.path);
-    if (n === undefined) this.unplaced.add(doc.path);
+    const n = this.remote.get(doc.path)!.block;
+    if (n === null) this.unplaced.add(doc.path);
     else this.markBlock(collectionOf(doc.path), n);
   }
 
   /** Gives a document of a read collection its block: the last one while it has room. */
-  private place(doc: DocToStore): void {
-    const collection = collectionOf(doc.path);
+  private place(path: string, entry: RemoteEntry): void {
+    const collection = collectionOf(path);
     const layout = this.layoutOf(collection);
-    const text = doc.text ?? JSON.stringify(doc.data);
-    this.texts.set(doc.path, text);
+    const text = (entry.text ??= JSON.stringify(entry.doc.data));
     let n = layout.tail;
-    let inBlock = layout.blocks.get(n);
+    let inBlock = membersOf(layout, n);
     const bytes = layout.bytes.get(n) ?? 0;
     if (
       !inBlock ||
@@ -548,9 +615,9 @@ export class DocCache {
       inBlock = new Set();
       layout.blocks.set(n, inBlock);
     }
-    inBlock.add(doc.path);
+    inBlock.add(path);
     layout.bytes.set(n, (layout.bytes.get(n) ?? 0) + text.length);
-    this.blockOf.set(doc.path, n);
+    entry.block = n;
     this.markBlock(collection, n);
   }
 
@@ -558,7 +625,7 @@ export class DocCache {
   private blockDocs(collection: string, n: number): DocToStore[] {
     const layout = this.layouts.get(collection);
     const paths = layout?.blocks.get(n);
-    if (!layout || !paths || paths.size === 0) {
+    if (!layout || !paths || (paths instanceof Set ? paths.size : paths.length) === 0) {
       layout?.blocks.delete(n);
       layout?.bytes.delete(n);
       return [];
@@ -566,11 +633,12 @@ export class DocCache {
     const docs: DocToStore[] = [];
     let bytes = 0;
     for (const path of paths) {
-      const doc = this.remote.get(path);
-      if (!doc) continue;
-      const text = this.texts.get(path) ?? doc.text ?? JSON.stringify(doc.data);
-      // Made again when the block is next written: memory is kept for the data alone.
-      this.texts.delete(path);
+      const entry = this.remote.get(path);
+      if (!entry) continue;
+      const { doc } = entry;
+      const text = entry.text ?? JSON.stringify(doc.data);
+      // Small documents are made again when their block is next written: memory is kept for the data.
+      entry.text = text.length >= KEEP_TEXT_FROM ? text : undefined;
       bytes += text.length;
       docs.push({ path, data: doc.data, version: doc.version, text });
     }
@@ -591,8 +659,8 @@ export class DocCache {
   flush(): void {
     this.flushScheduled = false;
     for (const path of this.unplaced) {
-      const doc = this.remote.get(path);
-      if (doc && !this.blockOf.has(path)) this.place(doc);
+      const entry = this.remote.get(path);
+      if (entry && entry.block === null) this.place(path, entry);
     }
     this.unplaced.clear();
     const changes: Changes = {};

@@ -322,7 +322,6 @@ export class LocalDocuments implements DocumentsService {
     )
       return;
     listener.last = { docs, fromCache, hasPendingWrites };
-    performance.mark(`PROF deliver ${listener.query.path} ${docs.length} ${fromCache}`);
     listener.next({ docs, fromCache, hasPendingWrites });
   }
 

@@ -15,7 +15,8 @@ export class LiveResult<T extends Candidate> {
   private readonly query: Query;
   private readonly compare: (x: T, y: T) => number;
   private sorted: T[] = [];
-  private readonly byPath = new Map<string, T>();
+  /** Where each document is, made when first needed: a first result needs none. */
+  private byPathMap: Map<string, T> | null = null;
 
   constructor(query: Query) {
     this.query = query;
@@ -25,8 +26,15 @@ export class LiveResult<T extends Candidate> {
   /** Starts again from every document the query could read, in any order. */
   reset(candidates: Iterable<T>): void {
     this.sorted = runQuery({ ...this.query, limit: undefined }, candidates);
-    this.byPath.clear();
-    for (const doc of this.sorted) this.byPath.set(doc.path, doc);
+    this.byPathMap = null;
+  }
+
+  private get byPath(): Map<string, T> {
+    if (this.byPathMap === null) {
+      this.byPathMap = new Map();
+      for (const doc of this.sorted) this.byPathMap.set(doc.path, doc);
+    }
+    return this.byPathMap;
   }
 
   /**
