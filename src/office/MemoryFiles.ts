@@ -44,6 +44,10 @@ export class MemoryFiles implements FilesPort {
     this.files.set(path, bytes.slice());
   }
 
+  async writeBlob(path: string, blob: Blob): Promise<void> {
+    this.files.set(path, new Uint8Array(await blob.arrayBuffer()));
+  }
+
   async displayUrl(): Promise<string | null> {
     return null;
   }

@@ -113,6 +113,37 @@ export function createFilesPort(): FilesPort {
     return dataToBlob(data, path);
   }
 
+  /** One IndexedDB put: the file appears whole or not at all. */
+  async function writeWeb(directory: Directory, relative: string, blob: Blob): Promise<void> {
+    await Filesystem.writeFile({ directory, path: relative, data: blob, recursive: true });
+  }
+
+  /** Native writes are not atomic: write beside the target, then rename over it. */
+  async function writeNative(
+    directory: Directory,
+    relative: string,
+    path: string,
+    base64: string,
+  ): Promise<void> {
+    const temp = relative + '.part-' + crypto.randomUUID();
+    await Filesystem.writeFile({ directory, path: temp, data: base64, recursive: true });
+    const rename = () => Filesystem.rename({ directory, from: temp, to: relative });
+    try {
+      try {
+        await rename();
+      } catch (error) {
+        // Some platforms refuse to rename over an existing file (a report built
+        // again): remove the old one, then move the complete new one in.
+        if (!(await exists(path))) throw error;
+        await Filesystem.deleteFile({ directory, path: relative });
+        await rename();
+      }
+    } catch (error) {
+      await Filesystem.deleteFile({ directory, path: temp }).catch(() => undefined);
+      throw error;
+    }
+  }
+
   return {
     async documentsFolder() {
       return (await getRoots())[0].prefix;
@@ -163,35 +194,32 @@ export function createFilesPort(): FilesPort {
       const { directory, relative } = await locate(path);
       if (relative === '') throw new Error('Not a file path: ' + path);
       if (!native) {
-        // One IndexedDB put: the file appears whole or not at all. The Blob takes its own
-        // copy of the bytes, so none is made before (a report's PDF is tens of megabytes).
-        const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentType(path) });
-        await Filesystem.writeFile({ directory, path: relative, data: blob, recursive: true });
+        // The Blob takes its own copy of the bytes, so none is made before (a report's PDF is tens of megabytes).
+        await writeWeb(
+          directory,
+          relative,
+          new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentType(path) }),
+        );
         return;
       }
-      // Native writes are not atomic: write beside the target, then rename over it.
-      const temp = relative + '.part-' + crypto.randomUUID();
-      await Filesystem.writeFile({
-        directory,
-        path: temp,
-        data: toBase64(bytes),
-        recursive: true,
-      });
-      const rename = () => Filesystem.rename({ directory, from: temp, to: relative });
-      try {
-        try {
-          await rename();
-        } catch (error) {
-          // Some platforms refuse to rename over an existing file (a report built
-          // again): remove the old one, then move the complete new one in.
-          if (!(await exists(path))) throw error;
-          await Filesystem.deleteFile({ directory, path: relative });
-          await rename();
-        }
-      } catch (error) {
-        await Filesystem.deleteFile({ directory, path: temp }).catch(() => undefined);
-        throw error;
+      await writeNative(directory, relative, path, toBase64(bytes));
+    },
+
+    async writeBlob(path, blob) {
+      const { directory, relative } = await locate(path);
+      if (relative === '') throw new Error('Not a file path: ' + path);
+      if (!native) {
+        const typed =
+          blob.type === contentType(path) ? blob : new Blob([blob], { type: contentType(path) });
+        await writeWeb(directory, relative, typed);
+        return;
       }
+      await writeNative(
+        directory,
+        relative,
+        path,
+        toBase64(new Uint8Array(await blob.arrayBuffer())),
+      );
     },
 
     async displayUrl(path) {

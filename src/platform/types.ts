@@ -39,6 +39,8 @@ export interface FilesPort {
   readBlob(path: string): Promise<Blob>;
   /** Writes the whole file, replacing any content; never leaves a partial file at `path`. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** The same for data in a Blob; where the platform stores Blobs, the Blob itself is stored, not a copy. */
+  writeBlob(path: string, blob: Blob): Promise<void>;
   /** A URL an <img> can show, or null when the file does not exist. Revoke with `releaseDisplayUrl`. */
   displayUrl(path: string): Promise<string | null>;
   releaseDisplayUrl(url: string): void;

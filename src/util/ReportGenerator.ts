@@ -26,7 +26,7 @@ export interface ReportServices {
   readonly maps: { readonly host: string; readonly apiKey: string };
   readonly getImage: (url: string) => Promise<Uint8Array>;
   /** Image work and the PDF writer of this platform, made afresh for each report. */
-  readonly createPort: () => ReportPort;
+  readonly createPort: () => ReportPort<Uint8Array | Blob>;
   /** A two-button question on the screen shown; null when dismissed or when no screen is shown. */
   readonly showChoiceDialog: <T>(
     title: string,
@@ -142,7 +142,7 @@ export class ReportGenerator {
   }
 
   /** The app's logo; a missing or broken asset fails the report. */
-  async _getImageFromAssets(port: ReportPort): Promise<ReportImage> {
+  async _getImageFromAssets(port: ReportPort<unknown>): Promise<ReportImage> {
     return port.checkImage(await this.services.assets.load('images/logo.png'), 'The logo');
   }
 
@@ -154,7 +154,7 @@ export class ReportGenerator {
   async _getGoogleStaticMap(
     latitude: number,
     longitude: number,
-    port?: ReportPort,
+    port?: ReportPort<unknown>,
   ): Promise<ReportImage | null> {
     const { host, apiKey } = this.services.maps;
     if (apiKey === '') return null;
@@ -185,11 +185,12 @@ export class ReportGenerator {
   }
 
   /** Writes the PDF to the temporary folder, replacing an earlier report of the same name. */
-  async _savePdf(bytes: Uint8Array): Promise<string> {
+  async _savePdf(pdf: Uint8Array | Blob): Promise<string> {
     const folder = await this.services.files.temporaryFolder();
     const path = folder + '/' + reportFileName(this.site.name, this.inspection.inspectionDate);
     this.onProgress({ step: 'saving' });
-    await this.services.files.writeBytes(path, bytes);
+    const { files } = this.services;
+    await (pdf instanceof Blob ? files.writeBlob(path, pdf) : files.writeBytes(path, pdf));
     return path;
   }
 }

@@ -76,6 +76,9 @@ export class MemoryFiles implements FilesPort {
     if (!this.folders.has(folder)) throw new Error('No such folder: ' + folder);
     this.files.set(path, bytes.slice());
   }
+  async writeBlob(path: string, blob: Blob) {
+    await this.writeBytes(path, new Uint8Array(await blob.arrayBuffer()));
+  }
   async displayUrl(path: string) {
     if (!this.files.has(path)) return null;
     const url = `mem:${++this.urls}:${path}`;

@@ -1,6 +1,6 @@
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
 import { checkWithCanvas, recompressWithCanvas } from './canvasImages';
-import { BlockTooTallError, encodePdf } from './pdfEngine';
+import { BlockTooTallError, encodePdfBlob } from './pdfEngine';
 import type { ReportImage } from './reportImage';
 import type { ReportPort } from './reportPort';
 import { transferable, type WorkerReply, type WorkerRequest } from './workerMessages';
@@ -70,7 +70,7 @@ function imageViews(document: TDocumentDefinitions): Uint8Array[] {
   return Object.values(table).filter((value): value is Uint8Array => value instanceof Uint8Array);
 }
 
-function workerPort(): ReportPort {
+function workerPort(): ReportPort<Blob> {
   const channel = new WorkerChannel();
   return {
     async checkImage(bytes, what) {
@@ -97,11 +97,11 @@ function workerPort(): ReportPort {
   };
 }
 
-function pagePort(): ReportPort {
+function pagePort(): ReportPort<Blob> {
   return {
     checkImage: checkWithCanvas,
     photo: recompressWithCanvas,
-    encode: encodePdf,
+    encode: (document) => encodePdfBlob(document),
     close: () => undefined,
   };
 }
@@ -110,8 +110,9 @@ function pagePort(): ReportPort {
  * The report's image work and PDF writer in a worker, so that the page never
  * waits on a photo; in the page itself where the platform offers no worker
  * with a canvas. Photo bytes handed to it are moved, not copied: callers drop them.
+ * The PDF comes as a Blob, whose bytes the browser keeps outside the page.
  */
-export function browserReportPort(): ReportPort {
+export function browserReportPort(): ReportPort<Blob> {
   return typeof Worker === 'function' && typeof OffscreenCanvas === 'function'
     ? workerPort()
     : pagePort();

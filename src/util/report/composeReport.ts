@@ -39,8 +39,9 @@ export interface ReportSources {
   readonly photoBytes: (id: string) => Promise<Blob | Uint8Array | null>;
 }
 
-export interface ComposedReport {
-  readonly bytes: Uint8Array;
+export interface ComposedReport<Pdf = Uint8Array> {
+  /** The PDF, in the form the port writes it. */
+  readonly bytes: Pdf;
   /** Ids of the photos left out: not available, or not readable as images. */
   readonly missing: readonly string[];
 }
@@ -57,11 +58,11 @@ export function photoIdsOf(inspection: Inspection): string[] {
  * a time (the next one is read meanwhile), so only the prepared ones stay in
  * memory.
  */
-export async function composeReport(
+export async function composeReport<Pdf = Uint8Array>(
   sources: ReportSources,
-  port: ReportPort,
+  port: ReportPort<Pdf>,
   onProgress: (progress: ReportProgress) => void = () => undefined,
-): Promise<ComposedReport> {
+): Promise<ComposedReport<Pdf>> {
   const { site, inspection } = sources;
   const images: Record<string, Uint8Array> = {};
   const place = (key: string, image: ReportImage): PlacedImage => {

@@ -70,6 +70,12 @@ export function reportDocument(
   };
 }
 
+function tooTall(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code === 'UNBREAKABLE_BLOCK_OVERFLOW'
+    ? new BlockTooTallError()
+    : error;
+}
+
 /** Encodes the document to PDF bytes. */
 export async function encodePdf(document: TDocumentDefinitions): Promise<Uint8Array> {
   const pdfMake = await load();
@@ -78,9 +84,68 @@ export async function encodePdf(document: TDocumentDefinitions): Promise<Uint8Ar
     const buffer = await pdfMake.createPdf(document, options).getBuffer();
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   } catch (error) {
-    if ((error as { code?: unknown } | null)?.code === 'UNBREAKABLE_BLOCK_OVERFLOW') {
-      throw new BlockTooTallError();
-    }
-    throw error;
+    throw tooTall(error);
+  }
+}
+
+/** The output is gathered into Blob parts of about this size, so that no chunk waits long in memory. */
+const BLOB_PART_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Encodes the document to a PDF Blob, for a browser: the output goes into
+ * Blob parts as it comes (a browser keeps Blob data outside the page) and is
+ * never joined into one buffer. Every image is in the output once the pages
+ * are laid out, so the document's image table is emptied then; with
+ * `freeImages` their buffers are also freed at once instead of when collected
+ * (only for a document whose buffers nothing else uses). The caller must not
+ * use the document afterwards.
+ */
+export async function encodePdfBlob(
+  document: TDocumentDefinitions,
+  freeImages = false,
+): Promise<Blob> {
+  const pdfMake = await load();
+  const options: LayoutOptions = { unbreakableOverflow: 'error' };
+  let stream: PDFKit.PDFDocument;
+  try {
+    stream = await pdfMake.createPdf(document, options).getStream();
+  } catch (error) {
+    throw tooTall(error);
+  }
+  releaseImages(document, freeImages);
+  return new Promise<Blob>((resolve, reject) => {
+    const parts: Blob[] = [];
+    let pending: Uint8Array<ArrayBuffer>[] = [];
+    let pendingBytes = 0;
+    const flush = () => {
+      if (pending.length === 0) return;
+      parts.push(new Blob(pending));
+      pending = [];
+      pendingBytes = 0;
+    };
+    stream.on('data', (chunk: Uint8Array<ArrayBuffer>) => {
+      pending.push(chunk);
+      pendingBytes += chunk.byteLength;
+      if (pendingBytes >= BLOB_PART_BYTES) flush();
+    });
+    stream.on('end', () => {
+      flush();
+      resolve(new Blob(parts, { type: 'application/pdf' }));
+    });
+    stream.on('error', reject);
+    stream.end();
+  });
+}
+
+type Detachable = ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+
+function releaseImages(document: TDocumentDefinitions, free: boolean): void {
+  const table = (document.images ?? {}) as Record<string, unknown>;
+  for (const [key, value] of Object.entries(table)) {
+    delete table[key];
+    if (!free || !(value instanceof Uint8Array)) continue;
+    const buffer = value.buffer as Detachable;
+    // Only a view over its whole buffer: no other data goes with it.
+    if (value.byteOffset === 0 && value.byteLength === buffer.byteLength) buffer.transfer?.(0);
   }
 }

@@ -6,7 +6,7 @@ import type { ReportImage } from './reportImage';
  * the PDF writer. The browser does it in a worker (canvas), Node with sharp;
  * the layout itself is the same everywhere.
  */
-export interface ReportPort {
+export interface ReportPort<Pdf = Uint8Array> {
   /**
    * An image that goes into the PDF as it is (the logo, the map), checked whole.
    * Fails with a TypeError naming `what` when the bytes are not such an image.
@@ -17,8 +17,11 @@ export interface ReportPort {
    * quality 80 without metadata; null when the bytes cannot be read as an image.
    */
   photo(source: Blob | Uint8Array): Promise<ReportImage | null>;
-  /** The finished document as PDF bytes. */
-  encode(document: TDocumentDefinitions): Promise<Uint8Array>;
+  /**
+   * The finished document as PDF bytes, or as a Blob where the platform keeps
+   * those outside the page's memory.
+   */
+  encode(document: TDocumentDefinitions): Promise<Pdf>;
   /** Frees what the port holds (a worker); called once the report is done. */
   close(): void;
 }

@@ -4,7 +4,7 @@
  * is built.
  */
 import { checkWithCanvas, recompressWithCanvas } from './canvasImages';
-import { encodePdf } from './pdfEngine';
+import { encodePdfBlob } from './pdfEngine';
 import { transferable, type WorkerReply, type WorkerRequest } from './workerMessages';
 
 function reply(message: WorkerReply, views: readonly Uint8Array[]): void {
@@ -26,8 +26,9 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
         break;
       }
       case 'encode': {
-        const pdf = await encodePdf(request.document);
-        reply({ id: request.id, ok: true, pdf }, [pdf]);
+        // The document and its images are this worker's own copy: they are freed as soon as written.
+        const pdf = await encodePdfBlob(request.document, true);
+        reply({ id: request.id, ok: true, pdf }, []);
         break;
       }
     }

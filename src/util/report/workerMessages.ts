@@ -15,7 +15,7 @@ export type WorkerRequest =
 
 export type WorkerReply =
   | { readonly id: number; readonly ok: true; readonly image: ReportImage | null }
-  | { readonly id: number; readonly ok: true; readonly pdf: Uint8Array }
+  | { readonly id: number; readonly ok: true; readonly pdf: Blob }
   | { readonly id: number; readonly ok: false; readonly name: string; readonly message: string };
 
 /**
