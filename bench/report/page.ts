@@ -229,7 +229,9 @@ async function run(): Promise<BenchResult> {
             const start = performance.now();
             const result = await port.photo(bytes);
             photoMs += performance.now() - start;
-            recompressedBytes += result?.bytes.length ?? 0;
+            const jpeg = result?.bytes;
+            recompressedBytes +=
+              jpeg === undefined ? 0 : jpeg instanceof Blob ? jpeg.size : jpeg.length;
             return result;
           },
         };

@@ -88,9 +88,14 @@ async function runPage(context: BrowserContext, port: number, search: string) {
   let baseRss = 0;
   /** The peak while photos were prepared, before the PDF was written. */
   let photosPeakRss = 0;
+  /** The peak while the PDF was written and stored. */
+  let pdfPeakRss = 0;
+  let writing = false;
   const sample = async () => {
     while (sampling) {
-      peakRss = Math.max(peakRss, rendererRss());
+      const rss = rendererRss();
+      peakRss = Math.max(peakRss, rss);
+      if (writing) pdfPeakRss = Math.max(pdfPeakRss, rss);
       await new Promise((r) => setTimeout(r, 25));
     }
   };
@@ -106,7 +111,10 @@ async function runPage(context: BrowserContext, port: number, search: string) {
       sampler = sample();
       process.stdout.write('building the report...\n');
     }
-    if (phase === 'building') photosPeakRss = Math.max(peakRss, rendererRss());
+    if (phase === 'building') {
+      photosPeakRss = Math.max(peakRss, rendererRss());
+      writing = true;
+    }
     if (phase === 'done') {
       sampling = false;
       await sampler;
@@ -120,7 +128,7 @@ async function runPage(context: BrowserContext, port: number, search: string) {
     });
     const result = (await handle.jsonValue()) as BenchResult | { error: string };
     if ('error' in result) throw new Error(result.error);
-    return { result, peakRss, baseRss, photosPeakRss };
+    return { result, peakRss, baseRss, photosPeakRss, pdfPeakRss };
   } finally {
     await page.close();
   }
@@ -201,7 +209,7 @@ async function main(): Promise<void> {
         `run 2: ${memory.result.photos} photos (${memory.result.portrait} upright, the rest landscape), PDF ${mb(memory.result.pdfBytes)}`,
       );
       console.log(
-        `renderer RSS               peak ${mb(memory.peakRss)} (${mb(memory.baseRss)} before the report, ${mb(memory.photosPeakRss)} until the PDF is written); budget 2x PDF + 200 MB = ${mb(budget)}`,
+        `renderer RSS               peak ${mb(memory.peakRss)} (${mb(memory.baseRss)} before the report, ${mb(memory.photosPeakRss)} preparing photos, ${mb(memory.pdfPeakRss)} writing the PDF); budget 2x PDF + 200 MB = ${mb(budget)}`,
       );
       console.log(
         `report / floor ${ratio.toFixed(2)} (goal <= 1.15); longest main-thread task ${result.longestTaskMs.toFixed(0)} ms (goal <= 50 ms); peak renderer RSS / (2x PDF + 200 MB) ${(memory.peakRss / budget).toFixed(2)} (goal <= 1)`,

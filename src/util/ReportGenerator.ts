@@ -5,7 +5,7 @@ import type { AssetsPort, FilesPort } from '../platform/types';
 import { AppUtil } from './AppUtil';
 import { composeReport, photoIdsOf, type ReportProgress } from './report/composeReport';
 import { reportFileName } from './report/reportFileName';
-import type { ReportImage } from './report/reportImage';
+import type { PreparedPhoto, ReportImage } from './report/reportImage';
 import type { ReportPort } from './report/reportPort';
 import { staticMapUrl } from './report/staticMap';
 import { photoObjectPath } from '../model/documentPaths';
@@ -26,7 +26,7 @@ export interface ReportServices {
   readonly maps: { readonly host: string; readonly apiKey: string };
   readonly getImage: (url: string) => Promise<Uint8Array>;
   /** Image work and the PDF writer of this platform, made afresh for each report. */
-  readonly createPort: () => ReportPort<Uint8Array | Blob>;
+  readonly createPort: () => ReportPort<Uint8Array | Blob, PreparedPhoto>;
   /** A two-button question on the screen shown; null when dismissed or when no screen is shown. */
   readonly showChoiceDialog: <T>(
     title: string,
@@ -142,7 +142,7 @@ export class ReportGenerator {
   }
 
   /** The app's logo; a missing or broken asset fails the report. */
-  async _getImageFromAssets(port: ReportPort<unknown>): Promise<ReportImage> {
+  async _getImageFromAssets(port: ReportPort<unknown, PreparedPhoto>): Promise<ReportImage> {
     return port.checkImage(await this.services.assets.load('images/logo.png'), 'The logo');
   }
 
@@ -154,7 +154,7 @@ export class ReportGenerator {
   async _getGoogleStaticMap(
     latitude: number,
     longitude: number,
-    port?: ReportPort<unknown>,
+    port?: ReportPort<unknown, PreparedPhoto>,
   ): Promise<ReportImage | null> {
     const { host, apiKey } = this.services.maps;
     if (apiKey === '') return null;

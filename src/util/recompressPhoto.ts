@@ -25,7 +25,14 @@ export async function recompressPhoto(bytes: Uint8Array): Promise<RecompressedPh
   const port = browserReportPort();
   try {
     const image = await port.photo(bytes);
-    return image === null ? null : { bytes: image.bytes, width: image.width, height: image.height };
+    if (image === null) return null;
+    const { width, height } = image;
+    const jpeg = image.bytes;
+    return {
+      bytes: jpeg instanceof Blob ? new Uint8Array(await jpeg.arrayBuffer()) : jpeg,
+      width,
+      height,
+    };
   } finally {
     port.close();
   }

@@ -1,7 +1,7 @@
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
 import { checkWithCanvas, recompressWithCanvas } from './canvasImages';
 import { BlockTooTallError, encodePdfBlob } from './pdfEngine';
-import type { ReportImage } from './reportImage';
+import type { PreparedPhoto } from './reportImage';
 import type { ReportPort } from './reportPort';
 import { transferable, type WorkerReply, type WorkerRequest } from './workerMessages';
 
@@ -58,7 +58,7 @@ function failure(reply: WorkerReply & { ok: false }): Error {
   return error;
 }
 
-function imageOf(reply: WorkerReply): ReportImage | null {
+function imageOf(reply: WorkerReply): PreparedPhoto | null {
   if (!reply.ok) throw failure(reply);
   if (!('image' in reply)) throw new Error('Unexpected answer of the report worker');
   return reply.image;
@@ -70,14 +70,14 @@ function imageViews(document: TDocumentDefinitions): Uint8Array[] {
   return Object.values(table).filter((value): value is Uint8Array => value instanceof Uint8Array);
 }
 
-function workerPort(): ReportPort<Blob> {
+function workerPort(): ReportPort<Blob, PreparedPhoto> {
   const channel = new WorkerChannel();
   return {
     async checkImage(bytes, what) {
       const reply = await channel.request({ id: channel.id(), kind: 'check', bytes, what }, []);
-      const image = imageOf(reply);
-      if (image === null) throw new TypeError(what + ' cannot be decoded');
-      return image;
+      if (!reply.ok) throw failure(reply);
+      if (!('checked' in reply)) throw new Error('Unexpected answer of the report worker');
+      return reply.checked;
     },
     async photo(source) {
       // A Blob goes by reference; bytes are moved.
@@ -97,7 +97,7 @@ function workerPort(): ReportPort<Blob> {
   };
 }
 
-function pagePort(): ReportPort<Blob> {
+function pagePort(): ReportPort<Blob, PreparedPhoto> {
   return {
     checkImage: checkWithCanvas,
     photo: recompressWithCanvas,
@@ -112,7 +112,7 @@ function pagePort(): ReportPort<Blob> {
  * with a canvas. Photo bytes handed to it are moved, not copied: callers drop them.
  * The PDF comes as a Blob, whose bytes the browser keeps outside the page.
  */
-export function browserReportPort(): ReportPort<Blob> {
+export function browserReportPort(): ReportPort<Blob, PreparedPhoto> {
   return typeof Worker === 'function' && typeof OffscreenCanvas === 'function'
     ? workerPort()
     : pagePort();

@@ -1,6 +1,6 @@
 import { orientedSize, readImageInfo } from './imageInfo';
 import { downscaleSteps, JPEG_QUALITY, type Size } from './photoSize';
-import { checkedHeader, type ReportImage } from './reportImage';
+import { checkedHeader, type PreparedPhoto, type ReportImage } from './reportImage';
 
 /**
  * The report's image work with the browser's own decoder and canvas. It runs
@@ -69,7 +69,9 @@ async function jpegOf(bitmap: ImageBitmap): Promise<Blob> {
  * Decoding, turning and the first scaling are one step; the size of the result
  * is read from its header, not by decoding it again.
  */
-export async function recompressWithCanvas(source: Blob | Uint8Array): Promise<ReportImage | null> {
+export async function recompressWithCanvas(
+  source: Blob | Uint8Array,
+): Promise<PreparedPhoto | null> {
   try {
     // A stored file is decoded from its Blob, never copied into memory whole; its header is enough here.
     const head =
@@ -106,10 +108,10 @@ export async function recompressWithCanvas(source: Blob | Uint8Array): Promise<R
     } finally {
       bitmap.close();
     }
-    const result = new Uint8Array(await jpeg.arrayBuffer());
-    const out = readImageInfo(result);
+    // The JPEG stays in its Blob, outside the page's memory, until the PDF is written.
+    const out = readImageInfo(new Uint8Array(await jpeg.slice(0, HEADER_BYTES).arrayBuffer()));
     if (out === null) return null;
-    return { bytes: result, format: 'jpeg', width: out.width, height: out.height };
+    return { bytes: jpeg, format: 'jpeg', width: out.width, height: out.height };
   } catch {
     return null;
   }

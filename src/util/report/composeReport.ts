@@ -16,7 +16,7 @@ import {
   type PlacedImage,
 } from './layout';
 import { reportDocument } from './pdfEngine';
-import type { ReportImage } from './reportImage';
+import type { PreparedPhoto, ReportImage } from './reportImage';
 import type { ReportPort } from './reportPort';
 import { toWinAnsi } from './winAnsi';
 
@@ -60,12 +60,12 @@ export function photoIdsOf(inspection: Inspection): string[] {
  */
 export async function composeReport<Pdf = Uint8Array>(
   sources: ReportSources,
-  port: ReportPort<Pdf>,
+  port: ReportPort<Pdf, PreparedPhoto>,
   onProgress: (progress: ReportProgress) => void = () => undefined,
 ): Promise<ComposedReport<Pdf>> {
   const { site, inspection } = sources;
-  const images: Record<string, Uint8Array> = {};
-  const place = (key: string, image: ReportImage): PlacedImage => {
+  const images: Record<string, Uint8Array | Blob> = {};
+  const place = (key: string, image: ReportImage | PreparedPhoto): PlacedImage => {
     images[key] = image.bytes;
     return { key, width: image.width, height: image.height };
   };

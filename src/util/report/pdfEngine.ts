@@ -57,7 +57,7 @@ export const DEFAULT_STYLE = { font: 'Helvetica', fontSize: BODY_SIZE, color: '#
 /** An A4 portrait document with 20 mm margins holding `content` in one flow. */
 export function reportDocument(
   content: TDocumentDefinitions['content'],
-  images: Readonly<Record<string, Uint8Array>>,
+  images: Readonly<Record<string, Uint8Array | Blob>>,
 ): TDocumentDefinitions {
   return {
     pageSize: 'A4',
@@ -76,9 +76,70 @@ function tooTall(error: unknown): unknown {
     : error;
 }
 
+type ImageTable = Record<string, unknown>;
+
+/**
+ * Reads the images the document holds as Blobs into its table, one after
+ * another: pdfmake takes bytes only. The keys of those read.
+ */
+async function readBlobImages(document: TDocumentDefinitions): Promise<Set<string>> {
+  const table = (document.images ?? {}) as ImageTable;
+  const read = new Set<string>();
+  for (const [key, value] of Object.entries(table)) {
+    if (!(value instanceof Blob)) continue;
+    table[key] = new Uint8Array(await value.arrayBuffer());
+    read.add(key);
+  }
+  return read;
+}
+
+interface SyncReader {
+  readAsArrayBuffer(blob: Blob): ArrayBuffer;
+}
+
+type Detachable = ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+
+/** Frees the buffer's memory now rather than when it is collected; views of it become empty. */
+function detach(buffer: ArrayBuffer): void {
+  if (buffer.byteLength > 0) (buffer as Detachable).transfer?.(0);
+}
+
+/**
+ * In a worker, where a Blob can be read synchronously: the document's Blob
+ * images are read when pdfmake takes them, one at a time, instead of all
+ * before. pdfmake copies an image into the output as it takes it and keeps
+ * nothing of the bytes, so those handed out are freed at the next read; the
+ * function returned frees the last. Null where Blobs cannot be read so.
+ */
+function readBlobImagesOnDemand(document: TDocumentDefinitions): (() => void) | null {
+  const Reader = (globalThis as { FileReaderSync?: new () => SyncReader }).FileReaderSync;
+  if (Reader === undefined) return null;
+  const reader = new Reader();
+  const table = (document.images ?? {}) as ImageTable;
+  let handedOut: ArrayBuffer | null = null;
+  const freeHandedOut = () => {
+    if (handedOut !== null) detach(handedOut);
+    handedOut = null;
+  };
+  for (const [key, value] of Object.entries(table)) {
+    if (!(value instanceof Blob)) continue;
+    Object.defineProperty(table, key, {
+      enumerable: true,
+      configurable: true,
+      get: () => {
+        freeHandedOut();
+        handedOut = reader.readAsArrayBuffer(value);
+        return new Uint8Array(handedOut);
+      },
+    });
+  }
+  return freeHandedOut;
+}
+
 /** Encodes the document to PDF bytes. */
 export async function encodePdf(document: TDocumentDefinitions): Promise<Uint8Array> {
   const pdfMake = await load();
+  await readBlobImages(document);
   const options: LayoutOptions = { unbreakableOverflow: 'error' };
   try {
     const buffer = await pdfMake.createPdf(document, options).getBuffer();
@@ -105,14 +166,18 @@ export async function encodePdfBlob(
   freeImages = false,
 ): Promise<Blob> {
   const pdfMake = await load();
+  const freeHandedOut = readBlobImagesOnDemand(document);
+  const read = freeHandedOut === null ? await readBlobImages(document) : new Set<string>();
   const options: LayoutOptions = { unbreakableOverflow: 'error' };
   let stream: PDFKit.PDFDocument;
   try {
     stream = await pdfMake.createPdf(document, options).getStream();
   } catch (error) {
     throw tooTall(error);
+  } finally {
+    freeHandedOut?.();
   }
-  releaseImages(document, freeImages);
+  releaseImages(document, (key) => freeImages || read.has(key));
   return new Promise<Blob>((resolve, reject) => {
     const parts: Blob[] = [];
     let pending: Uint8Array<ArrayBuffer>[] = [];
@@ -137,15 +202,21 @@ export async function encodePdfBlob(
   });
 }
 
-type Detachable = ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
-
-function releaseImages(document: TDocumentDefinitions, free: boolean): void {
-  const table = (document.images ?? {}) as Record<string, unknown>;
-  for (const [key, value] of Object.entries(table)) {
+function releaseImages(document: TDocumentDefinitions, free: (key: string) => boolean): void {
+  const table = (document.images ?? {}) as ImageTable;
+  for (const key of Object.keys(table)) {
+    // Read without calling a getter: an image read on demand is gone already.
+    const value: unknown = Object.getOwnPropertyDescriptor(table, key)?.value;
     delete table[key];
-    if (!free || !(value instanceof Uint8Array)) continue;
-    const buffer = value.buffer as Detachable;
+    if (!free(key) || !(value instanceof Uint8Array)) continue;
+    const buffer = value.buffer;
     // Only a view over its whole buffer: no other data goes with it.
-    if (value.byteOffset === 0 && value.byteLength === buffer.byteLength) buffer.transfer?.(0);
+    if (
+      buffer instanceof ArrayBuffer &&
+      value.byteOffset === 0 &&
+      value.byteLength === buffer.byteLength
+    ) {
+      detach(buffer);
+    }
   }
 }

@@ -9,6 +9,14 @@ export interface ReportImage {
 }
 
 /**
+ * A photo ready for the PDF. A browser keeps the bytes in a Blob (outside the
+ * page's memory) until the PDF is written: a report holds tens of megabytes of them.
+ */
+export interface PreparedPhoto extends Omit<ReportImage, 'bytes'> {
+  readonly bytes: Uint8Array | Blob;
+}
+
+/**
  * The image as the PDF will hold it (PNG or JPEG), after checking its header
  * and that the file is whole. Fails with a TypeError naming `what` otherwise.
  * The platform's port decodes it once more to catch damage inside.

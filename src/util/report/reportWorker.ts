@@ -16,13 +16,14 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   try {
     switch (request.kind) {
       case 'photo': {
+        // The JPEG comes as a Blob, which goes by reference.
         const image = await recompressWithCanvas(request.source);
-        reply({ id: request.id, ok: true, image }, image === null ? [] : [image.bytes]);
+        reply({ id: request.id, ok: true, image }, []);
         break;
       }
       case 'check': {
-        const image = await checkWithCanvas(request.bytes, request.what);
-        reply({ id: request.id, ok: true, image }, [image.bytes]);
+        const checked = await checkWithCanvas(request.bytes, request.what);
+        reply({ id: request.id, ok: true, checked }, [checked.bytes]);
         break;
       }
       case 'encode': {

@@ -1,5 +1,5 @@
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
-import type { ReportImage } from './reportImage';
+import type { PreparedPhoto, ReportImage } from './reportImage';
 
 /** Messages between the page and the report worker. */
 
@@ -14,7 +14,8 @@ export type WorkerRequest =
   | { readonly id: number; readonly kind: 'encode'; readonly document: TDocumentDefinitions };
 
 export type WorkerReply =
-  | { readonly id: number; readonly ok: true; readonly image: ReportImage | null }
+  | { readonly id: number; readonly ok: true; readonly image: PreparedPhoto | null }
+  | { readonly id: number; readonly ok: true; readonly checked: ReportImage }
   | { readonly id: number; readonly ok: true; readonly pdf: Blob }
   | { readonly id: number; readonly ok: false; readonly name: string; readonly message: string };
 
