@@ -306,11 +306,11 @@ export class LiveHub {
       .then(({ status, payload }) => {
         client.commitsInFlight -= 1;
         if (!this.clients.has(client)) return;
-        // The route's answer as it is, not parsed and encoded again.
-        this.sendText(
-          client,
-          `{"type":"committed","id":${id},"status":${status},"body":${payload}}`,
-        );
+        // The route's answer as it is, not parsed and encoded again (it is always a JSON object).
+        const body = payload.startsWith('{')
+          ? payload
+          : JSON.stringify({ code: 'unknown', message: payload });
+        this.sendText(client, `{"type":"committed","id":${id},"status":${status},"body":${body}}`);
       });
   }
 

@@ -72,7 +72,11 @@ async function liveSocket(
   socket.on('message', (data) => messages.push(data.toString()));
   socket.on('close', () => (closed = true));
   socket.on('error', () => (closed = true));
-  await new Promise<void>((resolve) => socket.on('open', resolve));
+  await new Promise<void>((resolve, reject) => {
+    socket.on('open', resolve);
+    // A server that is down: fail rather than wait for an open that never comes.
+    socket.on('close', () => reject(new Error('the live socket did not open')));
+  });
   socket.send(JSON.stringify({ type: 'auth', token }));
   while (!messages.some((m) => m.includes('"ready"')) && !closed) await sleep(10);
   return { socket, messages, isClosed: () => closed };
@@ -293,8 +297,79 @@ interface Sent {
   confirmed: boolean;
 }
 
+/** Sends each write until it is confirmed; false when the server refused it outright. */
+type Committer = (
+  write: ReturnType<typeof photoWrite>,
+) => Promise<'confirmed' | 'refused' | 'retry'>;
+
+function postingCommitter(server: ServerProcess, token: string): Committer {
+  return async (write) => {
+    const http = new HttpClient(server.url, 1);
+    const a = await http.send('POST', '/api/commit', { token, json: { writes: [write] } });
+    http.close();
+    if (a.status === 200) return a.text.includes('"ok":true') ? 'confirmed' : 'refused';
+    return 'retry';
+  };
+}
+
+/** As the app's outbox on the live socket: one commit frame at a time, a new socket after a drop. */
+function socketCommitter(server: ServerProcess, token: string): Committer {
+  let live: Awaited<ReturnType<typeof liveSocket>> | null = null;
+  let id = 0;
+  return async (write) => {
+    if (!live || live.isClosed()) {
+      live = null;
+      try {
+        live = await liveSocket(server.url, token);
+      } catch {
+        return 'retry';
+      }
+      if (live.isClosed()) return 'retry';
+    }
+    const socket = live;
+    const n = ++id;
+    const prefix = `{"type":"committed","id":${n},`;
+    socket.messages.length = 0;
+    socket.socket.send(`commit ${n}\n${JSON.stringify({ writes: [write] })}`);
+    for (let waited = 0; waited < 2_000 && !socket.isClosed(); waited += 10) {
+      const answer = socket.messages.find((m) => m.startsWith(prefix));
+      if (answer) {
+        if (!answer.includes('"status":200')) return 'retry';
+        return answer.includes('"ok":true') ? 'confirmed' : 'refused';
+      }
+      await sleep(10);
+    }
+    socket.socket.terminate();
+    live = null;
+    return 'retry';
+  };
+}
+
+/** Whether the server takes commits on its live socket (servers before them do not). */
+async function takesSocketCommits(server: ServerProcess, token: string): Promise<boolean> {
+  const live = await liveSocket(server.url, token);
+  live.socket.terminate();
+  return live.messages.some((m) => m.includes('"commits":true'));
+}
+
 /** Writers keep writing while the server is killed and restarted; resent writes must apply once. */
-async function killedMidWrite(server: ServerProcess, token: string): Promise<AttackRow> {
+async function killedMidWrite(
+  server: ServerProcess,
+  token: string,
+  over: 'http' | 'socket' = 'http',
+): Promise<AttackRow> {
+  const attack = `writes${over === 'socket' ? ' on live sockets' : ''} across 3 kill -9`;
+  if (over === 'socket' && !(await takesSocketCommits(server, token))) {
+    return {
+      attack,
+      tried: 0,
+      wronglyAllowed: 0,
+      crashes: 0,
+      lost: 0,
+      doubled: 0,
+      note: 'not taken',
+    };
+  }
   const writers = 8;
   const perWriter = 250;
   const kills = 3;
@@ -313,19 +388,16 @@ async function killedMidWrite(server: ServerProcess, token: string): Promise<Att
   });
   await Promise.all(
     Array.from({ length: writers }, async (_, w) => {
+      const commit =
+        over === 'socket' ? socketCommitter(server, token) : postingCommitter(server, token);
       for (let i = 0; i < perWriter && !stop; i++) {
-        const entry: Sent = { write: photoWrite(`killed-${w}`), confirmed: false };
+        const entry: Sent = { write: photoWrite(`killed-${over}-${w}`), confirmed: false };
         sent.push(entry);
         // As the app's outbox: the same write, with its id, until it is confirmed.
         for (let attempt = 0; !entry.confirmed && attempt < 200; attempt++) {
-          const http = new HttpClient(server.url, 1);
-          const a = await http.send('POST', '/api/commit', {
-            token,
-            json: { writes: [entry.write] },
-          });
-          http.close();
-          if (a.status === 200 && a.text.includes('"ok":true')) entry.confirmed = true;
-          else if (a.status === 200)
+          const outcome = await commit(entry.write);
+          if (outcome === 'confirmed') entry.confirmed = true;
+          else if (outcome === 'refused')
             break; // refused outright: counted below
           else await sleep(50);
         }
@@ -349,7 +421,7 @@ async function killedMidWrite(server: ServerProcess, token: string): Promise<Att
   }
   http.close();
   return {
-    attack: `writes across ${kills} kill -9`,
+    attack,
     tried: sent.length,
     wronglyAllowed: 0,
     crashes,
@@ -372,6 +444,7 @@ export async function runAttacks(server: ServerProcess): Promise<AttackRow[]> {
     stalledReader,
     afterSignOut,
     killedMidWrite,
+    (server: ServerProcess, token: string) => killedMidWrite(server, token, 'socket'),
     guessing,
     spraying,
   ]) {
