@@ -36,7 +36,7 @@ export function documentRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const results = await ctx.commits.commit(
         userOf(request),
         request.body.writes,
-        commitOrigin.getStore() ?? null,
+        commitOrigin(request),
       );
       return { results };
     },
