@@ -7,9 +7,11 @@ import {
   moveItem,
   newChoice,
   newQuestion,
+  placeOfField,
   problemsOf,
   storedDocumentOf,
   withQuestion,
+  type FieldKey,
   type QuestionnaireDraft,
 } from './questionnaireDraft';
 
@@ -228,5 +230,31 @@ describe('problemsOf', () => {
     const renamed = withQuestion(draft, draft.questions[0].key, (q) => ({ ...q, id: 'q3' }));
     expect(newQuestion(renamed).id).toBe('q4');
     expect(newQuestion(draft).id).toBe('q3');
+  });
+});
+
+describe('placeOfField', () => {
+  it('names where each problem is, by the place its item has now', () => {
+    const draft = walk();
+    const [q1, q2] = draft.questions;
+    const moved = { ...draft, questions: [q2, q1] };
+    const [category] = draft.categories;
+    expect(
+      [
+        'randomQuestions',
+        `question:${q1.key}:name`,
+        `question:${q2.key}:type`,
+        `choice:${q1.choices[1].key}:name`,
+        `category:${category.key}:randomQuestions`,
+        `category:${category.key}:questionIds`,
+      ].map((field) => placeOfField(field as FieldKey, moved)),
+    ).toEqual([
+      'Random questions',
+      'Question 2, question',
+      'Question 1, answer type',
+      'Question 2, choice 2',
+      'Category 1, questions to pick',
+      'Category 1, question ids',
+    ]);
   });
 });

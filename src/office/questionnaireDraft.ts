@@ -405,3 +405,33 @@ export function previewQuestion(q: QuestionDraft): Question {
     return new Question({ id: q.id, name: q.name, type: q.type });
   }
 }
+
+/** Where a problem's field is, in words. */
+export function placeOfField(field: FieldKey, draft: QuestionnaireDraft): string {
+  const [kind, key, name] = field.split(':');
+  const words: Record<string, string> = {
+    id: 'Id',
+    name: 'Name',
+    randomQuestions: 'Random questions',
+    questions: 'Questions',
+    document: 'Questionnaire',
+    type: 'answer type',
+    choices: 'choices',
+    questionIds: 'question ids',
+  };
+  const word = (f: string) => words[f] ?? f;
+  if (kind === 'question') {
+    const i = draft.questions.findIndex((q) => q.key === key);
+    return `Question ${i + 1}, ${name === 'name' ? 'question' : word(name)}`;
+  }
+  if (kind === 'choice') {
+    const i = draft.questions.findIndex((q) => q.choices.some((c) => c.key === key));
+    const j = i < 0 ? -1 : draft.questions[i].choices.findIndex((c) => c.key === key);
+    return `Question ${i + 1}, choice ${j + 1}`;
+  }
+  if (kind === 'category') {
+    const i = draft.categories.findIndex((c) => c.key === key);
+    return `Category ${i + 1}, ${name === 'randomQuestions' ? 'questions to pick' : word(name)}`;
+  }
+  return word(kind);
+}
