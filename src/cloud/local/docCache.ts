@@ -24,6 +24,8 @@ interface RemoteEntry {
   text: string | undefined;
   /** As last handed out, while unchanged; null: made on the next read. */
   view: LocalDoc | null;
+  /** The last server answer that held it (see `reconcile`). */
+  seen: number;
 }
 
 /** How a read collection's documents are laid out in the device store's blocks. */
@@ -48,6 +50,15 @@ const KEEP_TEXT_FROM = 16 * 1024;
 
 /** Up to this many documents taken in at once are told to listeners one by one. */
 const TOLD_ONE_BY_ONE = 500;
+
+/**
+ * Whether a server document replaces the one held. Versions are unique per write, so
+ * an equal one is the document already held (and need not be stored again); 0 marks
+ * a confirmation without a version, which always does.
+ */
+function supersedes(doc: WireDoc, held: WireDoc): boolean {
+  return doc.version > held.version || (doc.version === held.version && doc.version === 0);
+}
 
 function membersOf(layout: Layout, n: number): Set<string> | undefined {
   const members = layout.blocks.get(n);
@@ -117,6 +128,8 @@ export class DocCache {
   private readonly loadedGroups = new Set<string>();
   private loadsInFlight = 0;
   private changes = 0;
+  /** Counts the server's answers taken in, to tell which documents the last one held. */
+  private answers = 0;
   /** Paths forgotten while a load was reading: the load must not bring them back. */
   private readonly forgottenDuringLoads = new Set<string>();
 
@@ -219,7 +232,7 @@ export class DocCache {
         if (current === undefined) {
           // The common case, kept short: 100,000 documents may come at once.
           deepFreeze(doc.data);
-          this.remote.set(p, { doc, block: block.n, text: undefined, view: null });
+          this.remote.set(p, { doc, block: block.n, text: undefined, view: null, seen: 0 });
           known.add(p);
           inBlock.push(p);
           if (anyPending) this.pendingViews.delete(p);
@@ -340,26 +353,31 @@ export class DocCache {
 
   private putRemote(doc: DocToStore): boolean {
     const current = this.remote.get(doc.path);
-    // Versions are unique per write, so an equal one is the document already held
-    // (and need not be stored again); 0 marks a confirmation without a version.
-    if (
-      current &&
-      (current.doc.version > doc.version ||
-        (current.doc.version === doc.version && doc.version > 0))
-    )
-      return false;
+    if (current && !supersedes(doc, current.doc)) return false;
+    this.setRemote(doc.path, doc, current, 0);
+    this.index(doc.path);
+    return true;
+  }
+
+  private setRemote(
+    path: string,
+    doc: DocToStore,
+    current: RemoteEntry | undefined,
+    seen: number,
+  ): RemoteEntry {
     deepFreeze(doc.data);
     // The write's own echo arriving before its confirmation is no new content.
-    const covered = this.covered(doc.path);
-    this.remote.set(doc.path, {
+    const covered = this.pendingByPath.size > 0 && this.covered(path);
+    const entry: RemoteEntry = {
       doc,
       block: current?.block ?? null,
       text: doc.text,
       view: covered ? (current?.view ?? null) : null,
-    });
-    if (!covered) this.pendingViews.delete(doc.path);
-    this.index(doc.path);
-    return true;
+      seen,
+    };
+    this.remote.set(path, entry);
+    if (!covered && this.pendingViews.size > 0) this.pendingViews.delete(path);
+    return entry;
   }
 
   /** Removes the server's version from memory and from its block; says whether there was one. */
@@ -403,16 +421,42 @@ export class DocCache {
 
   /** Takes in documents from the server; an older version never replaces a newer one. */
   applyRemote(docs: readonly DocToStore[]): void {
+    this.takeIn(docs, 0);
+    this.flushSoon();
+  }
+
+  /**
+   * The loop over a server answer, kept to one lookup and one entry per document
+   * (answers of 100,000 come). Documents held are marked with `seen`.
+   */
+  private takeIn(docs: readonly DocToStore[], seen: number): void {
     // Many at once (a first answer): listeners start their results again, cheaper than placing each.
     const many = docs.length > TOLD_ONE_BY_ONE;
+    let collection = '';
+    let known: Set<string> | null = null;
+    let kept = false;
     for (const doc of docs) {
-      if (this.putRemote(doc)) {
-        this.record(doc);
-        if (many) this.touchCollection(collectionOf(doc.path));
-        else this.touch(doc.path);
+      const path = doc.path;
+      const slash = path.lastIndexOf('/');
+      // Documents of an answer share their collection: its path is made and looked up once.
+      if (known === null || slash !== collection.length || !path.startsWith(collection)) {
+        collection = path.slice(0, slash);
+        known = this.pathSet(collection);
+        kept = this.loader !== null && this.isLoaded(collection);
+        if (many) this.touchCollection(collection);
       }
+      const current = this.remote.get(path);
+      if (current && !supersedes(doc, current.doc)) {
+        if (seen > 0) current.seen = seen;
+        continue;
+      }
+      const entry = this.setRemote(path, doc, current, seen);
+      known.add(path);
+      if (!kept) this.records.set(path, doc);
+      else if (entry.block === null) this.unplaced.add(path);
+      else this.markBlock(collection, entry.block);
+      if (!many) this.touch(path);
     }
-    this.flushSoon();
   }
 
   /** Drops documents the server no longer has (or that the user may no longer see). */
@@ -434,19 +478,19 @@ export class DocCache {
    * but are missing from the answer, and are not newer than it, are gone.
    */
   reconcile(query: Query, docs: readonly WireDoc[], readVersion: number): void {
-    this.applyRemote(docs);
+    const seen = ++this.answers;
+    this.takeIn(docs, seen);
     // A limited answer leaves out documents that exist: nothing can be judged gone from it.
-    if (query.limit !== undefined) return;
-    const answered = new Set(docs.map((d) => d.path));
+    if (query.limit !== undefined) return this.flushSoon();
     const stale: string[] = [];
     for (const paths of this.pathsOf(query)) {
       for (const path of paths) {
-        const entry = this.remote.get(path)?.doc;
+        const entry = this.remote.get(path);
         if (
           entry &&
-          !answered.has(path) &&
-          entry.version <= readVersion &&
-          matchesQuery(query, entry.data)
+          entry.seen !== seen &&
+          entry.doc.version <= readVersion &&
+          matchesQuery(query, entry.doc.data)
         ) {
           stale.push(path);
         }
@@ -586,17 +630,6 @@ export class DocCache {
     let blocks = this.dirtyBlocks.get(collection);
     if (!blocks) this.dirtyBlocks.set(collection, (blocks = new Set()));
     blocks.add(n);
-  }
-
-  /** Notes a server document to keep: in its block once its collection is read, else as a record. */
-  private record(doc: DocToStore): void {
-    if (this.loader === null || !this.isLoaded(collectionOf(doc.path))) {
-      this.records.set(doc.path, doc);
-      return;
-    }
-    const n = this.remote.get(doc.path)!.block;
-    if (n === null) this.unplaced.add(doc.path);
-    else this.markBlock(collectionOf(doc.path), n);
   }
 
   /** Gives a document of a read collection its block: the last one while it has room. */
