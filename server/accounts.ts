@@ -1,4 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { AccountInfo } from '../src/wire/accounts';
+import { MIN_PASSWORD_LENGTH } from '../src/wire/accounts';
 import type { SignInResponse } from '../src/wire/protocol';
 import { isRole, ROLES, type Role } from '../src/cloud/types';
 import type { Db } from './db';
@@ -57,7 +59,6 @@ export const defaultAccountSettings: AccountSettings = {
 };
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
-const MIN_PASSWORD = 6;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 function newUid(): string {
@@ -90,21 +91,54 @@ export class TooManyAttempts extends ApiError {
   }
 }
 
+/** Told only after the right password, so it says nothing about accounts to a guesser. */
+const disabledRefusal = (): ApiError =>
+  new ApiError(
+    403,
+    'auth/user-disabled',
+    'This account has been disabled. Ask the office to enable it again.',
+  );
+
+interface UserRow {
+  uid: string;
+  email: string;
+  role: string;
+  disabled: number;
+  created_at: number;
+}
+
+const infoOf = (row: UserRow): AccountInfo => ({
+  uid: row.uid,
+  email: row.email,
+  role: roleOf(row.role),
+  disabled: row.disabled !== 0,
+  createdAt: new Date(row.created_at).toISOString(),
+});
+
+const USER_COLUMNS = 'uid, email, role, disabled, created_at';
+
 const refused = (): ApiError =>
   new ApiError(401, 'auth/invalid-credential', 'The email address or password is incorrect.');
 
+export function emailProblem(email: string): ApiError | null {
+  return EMAIL.test(email)
+    ? null
+    : new ApiError(400, 'auth/invalid-email', 'The email address is badly formatted.');
+}
+
+export function passwordProblem(password: string): ApiError | null {
+  return password.length < MIN_PASSWORD_LENGTH
+    ? new ApiError(
+        400,
+        'auth/weak-password',
+        `The password must be at least ${MIN_PASSWORD_LENGTH} characters.`,
+      )
+    : null;
+}
+
 /** Why an account with this address and password cannot be created, or null. */
 export function accountProblem(email: string, password: string): ApiError | null {
-  if (!EMAIL.test(email))
-    return new ApiError(400, 'auth/invalid-email', 'The email address is badly formatted.');
-  if (password.length < MIN_PASSWORD) {
-    return new ApiError(
-      400,
-      'auth/weak-password',
-      `The password must be at least ${MIN_PASSWORD} characters.`,
-    );
-  }
-  return null;
+  return emailProblem(email) ?? passwordProblem(password);
 }
 
 /** The role named on a command line or in a request, or a refusal naming the choices. */
@@ -135,7 +169,7 @@ export class Accounts {
       `SELECT users.uid AS uid, users.email AS email, users.role AS role,
               sessions.expires_at AS expires_at
        FROM sessions JOIN users ON users.uid = sessions.uid
-       WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
+       WHERE sessions.token_hash = ? AND sessions.expires_at > ? AND users.disabled = 0`,
     );
     this.settings = settings;
     this.perAccount = new FailureLimiter(settings.failuresPerAccount, settings.limitWindowMs, {
@@ -151,7 +185,20 @@ export class Accounts {
   async createUser(email: string, password: string, role: Role = 'inspector'): Promise<string> {
     const problem = accountProblem(email, password);
     if (problem) throw problem;
-    const hash = await hashPassword(password, this.settings.passwordCost);
+    return this.insertUser(email, await this.hash(password), role);
+  }
+
+  /** The stored form of a new password, refused when too short. */
+  async hash(password: string): Promise<string> {
+    const problem = passwordProblem(password);
+    if (problem) throw problem;
+    return hashPassword(password, this.settings.passwordCost);
+  }
+
+  /** Adds an account with a hash made by `hash`; synchronous, so it fits in a transaction. */
+  insertUser(email: string, hash: string, role: Role): string {
+    const problem = emailProblem(email);
+    if (problem) throw problem;
     const uid = newUid();
     const result = this.db
       .prepare(
@@ -178,6 +225,50 @@ export class Accounts {
     }
   }
 
+  /** Every account, oldest first. */
+  list(): AccountInfo[] {
+    return this.db
+      .prepare<[], UserRow>(`SELECT ${USER_COLUMNS} FROM users ORDER BY created_at, email_key`)
+      .all()
+      .map(infoOf);
+  }
+
+  account(uid: string): AccountInfo | null {
+    const row = this.db
+      .prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE uid = ?`)
+      .get(uid);
+    return row ? infoOf(row) : null;
+  }
+
+  /** The uids of the managers who can sign in. */
+  enabledManagers(): string[] {
+    return this.db
+      .prepare<[], { uid: string }>("SELECT uid FROM users WHERE role = 'manager' AND disabled = 0")
+      .all()
+      .map((r) => r.uid);
+  }
+
+  /** Changes the role of an account by its uid (the caller checks who may). */
+  setRoleOf(uid: string, role: Role): void {
+    this.db.prepare('UPDATE users SET role = ? WHERE uid = ?').run(role, uid);
+  }
+
+  /** Disables or enables an account; disabling ends its sessions (their sockets are the hub's). */
+  setDisabled(uid: string, disabled: boolean): void {
+    this.db.prepare('UPDATE users SET disabled = ? WHERE uid = ?').run(disabled ? 1 : 0, uid);
+    if (disabled) this.endSessionsOf(uid);
+  }
+
+  /** Replaces the password (a hash made by `hash`) and ends the account's sessions. */
+  setPasswordHash(uid: string, hash: string): void {
+    this.db.prepare('UPDATE users SET password_hash = ? WHERE uid = ?').run(hash, uid);
+    this.endSessionsOf(uid);
+  }
+
+  private endSessionsOf(uid: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+  }
+
   hasUsers(): boolean {
     return this.db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined;
   }
@@ -195,9 +286,10 @@ export class Accounts {
     this.perAccount.fail(accountKey, attempt);
     this.perClient.fail(clientKey, attempt);
     const user = this.db
-      .prepare<[string], { uid: string; email: string; password_hash: string; role: string }>(
-        'SELECT uid, email, password_hash, role FROM users WHERE email_key = ?',
-      )
+      .prepare<
+        [string],
+        { uid: string; email: string; password_hash: string; role: string; disabled: number }
+      >('SELECT uid, email, password_hash, role, disabled FROM users WHERE email_key = ?')
       .get(emailKey(email));
     const ok = user
       ? await verifyPassword(password, user.password_hash)
@@ -213,6 +305,11 @@ export class Accounts {
         limiter.fail(key, failedAt);
       }
       throw refused();
+    }
+    if (user.disabled !== 0) {
+      this.perAccount.clear(accountKey);
+      this.perClient.forgive(clientKey, attempt);
+      throw disabledRefusal();
     }
     if (needsRehash(user.password_hash, this.settings.passwordCost)) {
       // Stored with older, cheaper settings: the password is at hand now, so upgrade it.

@@ -28,6 +28,7 @@ import {
   type EmbeddedMailOptions,
 } from './mail/startEmbeddedMail';
 import { ObjectStore } from './objects';
+import { accountRoutes } from './routes/accounts';
 import { authRoutes, sessionRoutes } from './routes/auth';
 import { documentRoutes } from './routes/documents';
 import { downloadRoutes, objectRoutes } from './routes/objects';
@@ -221,6 +222,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   await signedInScope(app, ctx, 'unauthenticated', (scope) => {
     sessionRoutes(scope);
     documentRoutes(scope, ctx);
+    accountRoutes(scope, ctx);
   });
   await signedInScope(app, ctx, 'storage/unauthenticated', (scope) => objectRoutes(scope, ctx));
   hub.acceptCommits(routedCommits(app));

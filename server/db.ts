@@ -11,7 +11,8 @@ CREATE TABLE IF NOT EXISTS users (
   email_key TEXT NOT NULL UNIQUE,
   password_hash TEXT NOT NULL,
   created_at INTEGER NOT NULL,
-  role TEXT NOT NULL DEFAULT 'inspector'
+  role TEXT NOT NULL DEFAULT 'inspector',
+  disabled INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
@@ -47,11 +48,14 @@ CREATE TABLE IF NOT EXISTS counters (
 INSERT OR IGNORE INTO counters (name, value) VALUES ('version', 0);
 `;
 
-/** Columns added after a data folder may have been made: every existing account is an inspector. */
+/** Columns added after a data folder may have been made: every existing account is an enabled inspector. */
 function addMissingColumns(db: Db): void {
   const columns = db.prepare<[], { name: string }>('PRAGMA table_info(users)').all();
   if (!columns.some((c) => c.name === 'role')) {
     db.exec("ALTER TABLE users ADD COLUMN role TEXT NOT NULL DEFAULT 'inspector'");
+  }
+  if (!columns.some((c) => c.name === 'disabled')) {
+    db.exec('ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0');
   }
 }
 

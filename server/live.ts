@@ -186,6 +186,13 @@ export class LiveHub {
     }
   }
 
+  /** Closes every socket of an account whose sessions were just ended (disabled, new password). */
+  endUser(uid: string): void {
+    for (const client of this.clients) {
+      if (client.auth?.uid === uid) this.endClient(client, 'session ended');
+    }
+  }
+
   private watchExpiry(client: Client, expiresAt: number): void {
     if (client.expiry) clearTimeout(client.expiry);
     const wait = Math.min(Math.max(0, expiresAt - Date.now()), MAX_TIMER_MS);

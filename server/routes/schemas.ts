@@ -167,3 +167,59 @@ export function explainSchemaErrors(expected: string) {
     return new Error(`${expected} (${found}).`);
   };
 }
+
+const accountInfo = {
+  type: 'object',
+  required: ['uid', 'email', 'role', 'disabled', 'createdAt'],
+  properties: {
+    uid: { type: 'string' },
+    email: { type: 'string' },
+    role: { type: 'string' },
+    disabled: { type: 'boolean' },
+    createdAt: { type: ['string', 'null'] },
+  },
+} as const;
+
+export const accountListReply = {
+  type: 'object',
+  required: ['accounts'],
+  properties: { accounts: { type: 'array', items: accountInfo } },
+} as const;
+
+export const accountChangedReply = {
+  type: 'object',
+  required: ['account'],
+  properties: { account: accountInfo, password: { type: 'string' } },
+} as const;
+
+const role = { type: 'string', enum: ['inspector', 'manager'] } as const;
+const uid = { type: 'string', minLength: 1, maxLength: 128 } as const;
+const newPassword = { type: 'string', maxLength: 1024 } as const;
+
+/** The body of each account change, by its route's last segment. */
+export const accountChangeBodies = {
+  create: {
+    type: 'object',
+    required: ['email', 'role'],
+    additionalProperties: false,
+    properties: { email: { type: 'string', maxLength: 320 }, role, password: newPassword },
+  },
+  resetPassword: {
+    type: 'object',
+    required: ['uid'],
+    additionalProperties: false,
+    properties: { uid, password: newPassword },
+  },
+  setDisabled: {
+    type: 'object',
+    required: ['uid', 'disabled'],
+    additionalProperties: false,
+    properties: { uid, disabled: { type: 'boolean' } },
+  },
+  setRole: {
+    type: 'object',
+    required: ['uid', 'role'],
+    additionalProperties: false,
+    properties: { uid, role },
+  },
+} as const;

@@ -1,5 +1,8 @@
 import type { Cloud, JsonObject } from '../cloud/types';
 import { AUDIT_LOG } from '../model/documentPaths';
+import { ACCOUNT_AUDIT_ACTIONS } from '../wire/accounts';
+
+type AccountAuditAction = (typeof ACCOUNT_AUDIT_ACTIONS)[keyof typeof ACCOUNT_AUDIT_ACTIONS];
 
 /** What a change did, as the audit trail names it. */
 export type AuditAction =
@@ -8,7 +11,8 @@ export type AuditAction =
   | 'site-import'
   | 'questionnaire-import'
   | 'questionnaire-add'
-  | 'questionnaire-edit';
+  | 'questionnaire-edit'
+  | AccountAuditAction;
 
 export interface AuditEntry {
   readonly at: string;
@@ -27,6 +31,11 @@ export const AUDIT_ACTION_TEXT: Record<AuditAction, string> = {
   'questionnaire-import': 'Questionnaire imported',
   'questionnaire-add': 'Questionnaire added',
   'questionnaire-edit': 'Questionnaire changed',
+  'account-create': 'Account created',
+  'account-password-reset': 'Password reset',
+  'account-disable': 'Account disabled',
+  'account-enable': 'Account enabled',
+  'account-role': 'Role changed',
 };
 
 /** An entry in the signed-in manager's name (the rules check the name against the account). */

@@ -14,6 +14,9 @@ import type { JsonObject, Query, Role } from '../cloud/types';
  *   GET  /api/objects/<path>?maxBytes=N -> raw bytes (413 when larger)
  *   GET  /api/object-meta/<path>      -> ObjectMeta
  *   GET  /files/<path>?token=<download token> -> raw bytes
+ *   GET  /api/accounts      -> AccountList (managers only; see ./accounts)
+ *   POST /api/accounts/<create|resetPassword|setDisabled|setRole>  the request's
+ *        fields without "action" -> AccountChanged
  * Errors: a status and `ErrorBody`.
  *
  * WebSocket /api/live: the client authenticates with its first message, then
