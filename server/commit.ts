@@ -85,7 +85,11 @@ export class Committer {
     db.prepare('DELETE FROM writes WHERE applied_at < ?').run(Date.now() - 90 * 24 * 3600 * 1000);
   }
 
-  commit(auth: AuthContext, writes: readonly WireWrite[]): WriteResult[] {
+  /**
+   * `atomic`: the first refused write undoes the whole commit (it throws that refusal,
+   * naming the write), so a caller's savepoint leaves nothing of it.
+   */
+  commit(auth: AuthContext, writes: readonly WireWrite[], atomic = false): WriteResult[] {
     const seen = this.db.prepare<[string, string], { result: string }>(
       'SELECT result FROM writes WHERE uid = ? AND write_id = ?',
     );
@@ -93,14 +97,26 @@ export class Committer {
       'INSERT INTO writes (uid, write_id, result, applied_at) VALUES (?, ?, ?, ?)',
     );
     const outcomes = this.db.transaction(() =>
-      writes.map((write) => {
+      writes.map((write, index) => {
+        const refusedWhole = (status: number, code: string, message: string) =>
+          new ApiError(
+            status,
+            code,
+            `Nothing was written: write ${index + 1} of ${writes.length} (${write.path}) was refused. ${message}`,
+          );
         const previous = seen.get(auth.uid, write.writeId);
-        if (previous) return JSON.parse(previous.result) as Stored;
+        if (previous) {
+          const earlier = JSON.parse(previous.result) as Stored;
+          if (atomic && !earlier.ok)
+            throw refusedWhole(earlier.status, earlier.code, earlier.message);
+          return earlier;
+        }
         let outcome: Stored;
         try {
           outcome = applyOne(this.docs, this.lookups, auth, write, this.onCreated);
         } catch (error) {
           if (!(error instanceof ApiError)) throw error;
+          if (atomic) throw refusedWhole(error.status, error.code, error.message);
           outcome = { ok: false, status: error.status, code: error.code, message: error.message };
         }
         record.run(auth.uid, write.writeId, JSON.stringify(outcome), Date.now());

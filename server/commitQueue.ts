@@ -10,6 +10,7 @@ interface Pending {
   readonly auth: AuthContext;
   readonly writes: readonly WireWrite[];
   readonly origin: object | null;
+  readonly atomic: boolean;
   resolve(results: WriteResult[]): void;
   reject(error: unknown): void;
 }
@@ -58,14 +59,18 @@ export class CommitQueue {
     this.afterBatch = afterBatch;
   }
 
-  /** `origin`: the live connection the commit came over, if it did. */
+  /**
+   * `origin`: the live connection the commit came over, if it did. `atomic`: when one
+   * write is refused, none of this commit's writes is applied (it rejects).
+   */
   commit(
     auth: AuthContext,
     writes: readonly WireWrite[],
     origin: object | null = null,
+    atomic = false,
   ): Promise<WriteResult[]> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ auth, writes, origin, resolve, reject });
+      this.pending.push({ auth, writes, origin, atomic, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         // After the requests already read in this turn of the event loop.
@@ -83,7 +88,7 @@ export class CommitQueue {
       this.db.transaction(() => {
         for (const item of batch) {
           try {
-            outcomes.push({ results: this.committer.commit(item.auth, item.writes) });
+            outcomes.push({ results: this.committer.commit(item.auth, item.writes, item.atomic) });
           } catch (error) {
             outcomes.push({ error });
           }

@@ -33,10 +33,12 @@ export function documentRoutes(app: FastifyInstance, ctx: ServerContext): void {
       schemaErrorFormatter: explainSchemaErrors('Expected a JSON object with a "writes" list'),
     },
     async (request): Promise<CommitResponse> => {
+      const { writes, atomic = false } = request.body;
       const results = await ctx.commits.commit(
         userOf(request),
-        request.body.writes,
+        writes,
         commitOrigin(request),
+        atomic,
       );
       return { results };
     },

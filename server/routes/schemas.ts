@@ -32,6 +32,7 @@ export const commitBody = {
   required: ['writes'],
   additionalProperties: false,
   properties: {
+    atomic: { type: 'boolean' },
     writes: {
       type: 'array',
       maxItems: MAX_WRITES_PER_COMMIT,

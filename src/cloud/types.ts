@@ -110,6 +110,16 @@ export function deviceIsOffline(): boolean {
   return globalThis.navigator?.onLine === false;
 }
 
+/** One write of a batch: `set` creates or replaces, `update` changes fields of an existing document. */
+export interface BatchWrite {
+  readonly op: 'set' | 'update';
+  readonly path: string;
+  readonly data: JsonObject;
+}
+
+/** Most writes one batch takes on either back end (Firestore's own limit). */
+export const MAX_BATCH_WRITES = 500;
+
 export interface DocumentsService {
   /**
    * Live query: `next` gets the full result at once (from the device cache when
@@ -136,6 +146,12 @@ export interface DocumentsService {
    * settles when the server has confirmed the write.
    */
   add(collectionPath: string, data: JsonObject): { id: string; written: Promise<void> };
+  /**
+   * All the writes or none: one refused write (a rule, a missing document) leaves
+   * everything as it was, and the promise rejects naming it. Needs the server now
+   * on the embedded back end (it is not queued); at most MAX_BATCH_WRITES writes.
+   */
+  commitBatch(writes: readonly BatchWrite[]): Promise<void>;
 }
 
 // ---------------------------------------------------------------- files

@@ -4,7 +4,7 @@ import type { Cloud } from '../cloud/types';
 import { sitePath } from '../model/documentPaths';
 import type { Site } from '../model/Site';
 import { VirtualList } from '../widgets/VirtualList';
-import { writeAudited } from './auditTrail';
+import { MAX_AUDITED_CHANGES, writeAudited, writeAuditedBatch } from './auditTrail';
 import { download } from './inspectionExport';
 import {
   readSiteFile,
@@ -89,25 +89,32 @@ export function SitesPage({ cloud, data }: { cloud: Cloud; data: OfficeData }) {
       setStatus(`Nothing was imported from ${file.name}: fix the rows below and import it again.`);
       return;
     }
+    if (read.rows.length > MAX_AUDITED_CHANGES) {
+      setStatus(
+        `Nothing was imported from ${file.name}: it has ${read.rows.length} sites, and one import stores at most ${MAX_AUDITED_CHANGES} (all of them or none). Split the file and import each part.`,
+      );
+      return;
+    }
     setBusy(true);
     setStatus(`Importing ${read.rows.length} sites…`);
     try {
-      await Promise.all(
+      await writeAuditedBatch(
+        cloud,
+        'site-import',
         read.rows.map((row) => {
           const existing = data.sites.get(row.code);
-          const after = siteDocument(existing, row);
-          return writeAudited(
-            cloud,
-            'site-import',
-            sitePath(row.code),
-            existing?.toJson() ?? null,
-            after,
-          );
+          return {
+            path: sitePath(row.code),
+            before: existing?.toJson() ?? null,
+            after: siteDocument(existing, row),
+          };
         }),
       );
       setStatus(`Imported ${read.rows.length} sites from ${file.name}.`);
     } catch (error) {
-      setStatus(`The import stopped: ${error instanceof Error ? error.message : String(error)}`);
+      setStatus(
+        `Nothing was imported from ${file.name}: ${error instanceof Error ? error.message : String(error)}`,
+      );
     } finally {
       setBusy(false);
     }

@@ -1,6 +1,7 @@
-import type { Cloud, JsonObject } from '../cloud/types';
+import { MAX_BATCH_WRITES, type BatchWrite, type Cloud, type JsonObject } from '../cloud/types';
 import { AUDIT_LOG } from '../model/documentPaths';
 import { ACCOUNT_AUDIT_ACTIONS } from '../wire/accounts';
+import { newDocumentId } from '../wire/paths';
 
 type AccountAuditAction = (typeof ACCOUNT_AUDIT_ACTIONS)[keyof typeof ACCOUNT_AUDIT_ACTIONS];
 
@@ -90,4 +91,39 @@ export async function writeAudited(
   const entry = auditEntry(user, action, path, before, after);
   const logged = cloud.documents.add(AUDIT_LOG, { ...entry });
   await Promise.all([logged.written, cloud.documents.set(path, after)]);
+}
+
+/** One document written whole, with what it was before (null: it is new). */
+export interface AuditedChange {
+  readonly path: string;
+  readonly before: JsonObject | null;
+  readonly after: JsonObject;
+}
+
+/** Most changes one all-or-nothing write takes: each goes with its audit entry. */
+export const MAX_AUDITED_CHANGES = MAX_BATCH_WRITES / 2;
+
+/**
+ * Writes every document and its audit entry in one batch: all of them are stored,
+ * or, when any is refused, none.
+ */
+export async function writeAuditedBatch(
+  cloud: Cloud,
+  action: AuditAction,
+  changes: readonly AuditedChange[],
+): Promise<void> {
+  const user = cloud.auth.currentUser();
+  if (user === null) throw new Error('Not signed in.');
+  if (changes.length > MAX_AUDITED_CHANGES)
+    throw new Error(`At most ${MAX_AUDITED_CHANGES} changes can be stored at once.`);
+  const now = new Date();
+  const writes = changes.flatMap(({ path, before, after }): BatchWrite[] => [
+    { op: 'set', path, data: after },
+    {
+      op: 'set',
+      path: `${AUDIT_LOG}/${newDocumentId()}`,
+      data: { ...auditEntry(user, action, path, before, after, now) },
+    },
+  ]);
+  await cloud.documents.commitBatch(writes);
 }

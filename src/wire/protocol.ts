@@ -75,6 +75,11 @@ export interface WireWrite {
 
 export interface CommitRequest {
   readonly writes: readonly WireWrite[];
+  /**
+   * All or nothing: when any write is refused, none is applied and the commit
+   * fails with that write's status, code and message.
+   */
+  readonly atomic?: boolean;
 }
 
 export type WriteResult =

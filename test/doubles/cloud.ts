@@ -6,6 +6,7 @@
 import {
   CloudError,
   type AuthService,
+  type BatchWrite,
   type Cloud,
   type CloudUser,
   type DocumentSnapshot,
@@ -171,6 +172,22 @@ export class FakeDocuments implements DocumentsService {
       structuredClone(data),
     );
     return { id, written };
+  }
+
+  /** Every write recorded in order; with `failWrites` none is stored. */
+  async commitBatch(writes: readonly BatchWrite[]): Promise<void> {
+    this.writes.push(...writes);
+    if (this.failWrites) throw new Error('offline');
+    for (const w of writes) {
+      const before = this.docs.get(w.path);
+      if (w.op === 'update' && before === undefined) throw new Error(`No document ${w.path}`);
+    }
+    for (const w of writes)
+      this.docs.set(w.path, {
+        ...(w.op === 'update' ? this.docs.get(w.path) : {}),
+        ...structuredClone(w.data),
+      });
+    this.notify();
   }
 
   /** The whole-document writes. */

@@ -364,6 +364,51 @@ export function describeCloudContract(
       });
     });
 
+    it('a batch applies every write, or none when one of them is refused', async () => {
+      const m = await backend.client();
+      const manager = await m.auth.signIn(backend.manager.email, backend.manager.password);
+      const site = (code: string, name: string): JsonObject => ({
+        code,
+        name,
+        recipient: null,
+        lastInspectionDate: null,
+        lastInspectionUserId: null,
+        lastInspectionUserName: null,
+      });
+      const [s1, s2, s3] = [`${run}-b1`, `${run}-b2`, `${run}-b3`];
+      const entry = `AuditLog/${run}-batch`;
+      await m.documents.commitBatch([
+        { op: 'set', path: `Sites/${s1}`, data: site(s1, 'One') },
+        { op: 'set', path: `Sites/${s2}`, data: site(s2, 'Two') },
+        {
+          op: 'set',
+          path: entry,
+          data: {
+            at: new Date().toISOString(),
+            userId: manager.uid,
+            userName: backend.manager.email,
+            action: 'site-import',
+            path: `Sites/${s1}`,
+            before: null,
+            after: site(s1, 'One'),
+          },
+        },
+      ]);
+      expect((await b.documents.getDoc(`Sites/${s2}`))?.data.name).toBe('Two');
+      expect(await m.documents.getDoc(entry)).not.toBeNull();
+
+      // The second write is refused (a site's name may not be empty): the first stays unwritten.
+      const refused = m.documents.commitBatch([
+        { op: 'set', path: `Sites/${s3}`, data: site(s3, 'Three') },
+        { op: 'update', path: `Sites/${s1}`, data: { name: '' } },
+      ]);
+      await expect(refused).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(await b.documents.getDoc(`Sites/${s3}`)).toBeNull();
+      expect((await b.documents.getDoc(`Sites/${s1}`))?.data.name).toBe('One');
+      expect(await m.documents.getDoc(`Sites/${s3}`)).toBeNull();
+      await m.auth.signOut();
+    });
+
     it('a write the server refuses is rejected and taken back from the local view', async () => {
       const site = `${run}-refused`;
       await seedSite(site);

@@ -14,6 +14,7 @@ import {
   setDoc,
   updateDoc,
   where,
+  writeBatch,
   type DocumentSnapshot as FirestoreDocumentSnapshot,
   type Firestore,
   type QueryConstraint,
@@ -23,6 +24,7 @@ import {
   CloudError,
   DEADLINE_EXCEEDED,
   deviceIsOffline,
+  MAX_BATCH_WRITES,
   type DocumentSnapshot,
   type DocumentsService,
   type JsonObject,
@@ -165,5 +167,22 @@ export function createFirestoreDocuments(db: Firestore): DocumentsService {
       const written = quiet(mapErrors(() => setDoc(ref, data)));
       return { id: ref.id, written };
     },
+
+    // One Firestore batch is atomic; more than its 500 writes could not be, so they are refused.
+    commitBatch: (writes) =>
+      mapErrors(async () => {
+        if (writes.length > MAX_BATCH_WRITES)
+          throw new CloudError(
+            'invalid-argument',
+            `A batch takes at most ${MAX_BATCH_WRITES} writes.`,
+          );
+        const batch = writeBatch(db);
+        for (const write of writes) {
+          const ref = doc(db, write.path);
+          if (write.op === 'set') batch.set(ref, write.data);
+          else batch.update(ref, write.data);
+        }
+        await batch.commit();
+      }),
   };
 }

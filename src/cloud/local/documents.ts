@@ -2,6 +2,8 @@ import {
   CloudError,
   DEADLINE_EXCEEDED,
   deviceIsOffline,
+  MAX_BATCH_WRITES,
+  type BatchWrite,
   type ReadOptions,
   type DocumentSnapshot,
   type DocumentsService,
@@ -20,6 +22,8 @@ import type { Outbox } from './outbox';
 import { isCollectionPath, newDocumentId, parseDocumentPath } from '../../wire/paths';
 import {
   MAX_DOCUMENT_BYTES,
+  type CommitRequest,
+  type CommitResponse,
   type QueryResponse,
   type ServerMessage,
   type WireDoc,
@@ -469,6 +473,40 @@ export class LocalDocuments implements DocumentsService {
     }
     const id = newDocumentId();
     return { id, written: this.write('create', `${collectionPath}/${id}`, data) };
+  }
+
+  /**
+   * Sent at once as one all-or-nothing commit, past the outbox: it is not kept for
+   * later, so a failure leaves nothing to undo on this device either.
+   */
+  async commitBatch(writes: readonly BatchWrite[]): Promise<void> {
+    if (writes.length > MAX_BATCH_WRITES)
+      throw new CloudError('invalid-argument', `A batch takes at most ${MAX_BATCH_WRITES} writes.`);
+    if (writes.length === 0) return;
+    const request: CommitRequest = {
+      atomic: true,
+      writes: writes.map((write) => {
+        documentAddress(write.path);
+        const { data } = checkedData(write.data, write.path);
+        return { writeId: crypto.randomUUID(), op: write.op, path: write.path, data };
+      }),
+    };
+    const session = this.ctx.session();
+    if (!session) throw new CloudError('unauthenticated', 'Sign in before writing.');
+    const answer = await requestJson<CommitResponse>(this.ctx.serverUrl, '/api/commit', {
+      body: request,
+      token: session.token,
+      timeoutMs: 30_000,
+    });
+    const confirmed = answer.results.flatMap((result, i): WireDoc[] => {
+      const write = request.writes[i];
+      if (!result.ok || result.version === 0) return [];
+      if (result.doc) return [result.doc];
+      return write.op === 'set'
+        ? [{ path: write.path, data: write.data, version: result.version }]
+        : [];
+    });
+    this.ctx.cache.applyRemote(confirmed);
   }
 
   /** Ends every live query (the client is closing). */
