@@ -11,14 +11,12 @@ import {
   type AccountChanged,
   type AccountInfo,
   type AccountList,
-  type AccountRequest,
+  type AccountChange,
 } from '../src/wire/accounts';
 import { newDocumentId } from '../src/wire/paths';
 import type { AuthContext } from './accounts';
 import type { ServerContext } from './context';
 import { ApiError, permissionDenied } from './errors';
-
-type Change = Exclude<AccountRequest, { action: 'list' }>;
 
 const notFound = (uid: string): ApiError =>
   new ApiError(404, 'auth/user-not-found', `There is no account ${uid}.`);
@@ -40,7 +38,7 @@ export class AccountChanges {
     return { accounts: this.ctx.accounts.list() };
   }
 
-  async change(caller: AuthContext, request: Change): Promise<AccountChanged> {
+  async change(caller: AuthContext, request: AccountChange): Promise<AccountChanged> {
     this.mustManage(caller);
     const { accounts } = this.ctx;
     // The slow hash first, outside the transaction that checks and writes.

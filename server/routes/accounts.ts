@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AccountRequest } from '../../src/wire/accounts';
+import type { AccountChange } from '../../src/wire/accounts';
 import { AccountChanges } from '../accountChanges';
 import { userOf, type ServerContext } from '../context';
 import {
@@ -10,8 +10,6 @@ import {
   explainSchemaErrors,
 } from './schemas';
 
-type Change = Exclude<AccountRequest, { action: 'list' }>;
-
 /** The office console's account administration; registered in the signed-in scope, managers only. */
 export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const changes = new AccountChanges(ctx);
@@ -20,7 +18,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     { schema: { response: { 200: accountListReply, ...errorReplies } } },
     async (request) => changes.list(userOf(request)),
   );
-  for (const action of Object.keys(accountChangeBodies) as Change['action'][]) {
+  for (const action of Object.keys(accountChangeBodies) as AccountChange['action'][]) {
     app.post<{ Body: Record<string, unknown> }>(
       `/api/accounts/${action}`,
       {
@@ -31,7 +29,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
         },
         schemaErrorFormatter: explainSchemaErrors(`Expected the fields of "${action}"`),
       },
-      async (request) => changes.change(userOf(request), { ...request.body, action } as Change),
+      async (request) =>
+        changes.change(userOf(request), { ...request.body, action } as AccountChange),
     );
   }
 }

@@ -1,3 +1,5 @@
+import type { AccountChange, AccountChanged, AccountList } from '../wire/accounts';
+
 /**
  * What screens and utilities call to reach the cloud. The shape follows the part
  * of the Firebase API the app uses, so that the Firebase back end is a thin
@@ -186,10 +188,28 @@ export interface FilesService {
   getBytes(objectPath: string, maxBytes: number): Promise<Uint8Array>;
 }
 
+// ---------------------------------------------------------------- accounts
+
+/**
+ * A manager's administration of accounts (the office console). The back end checks
+ * the caller's role on every call; refusals reject with a CloudError.
+ */
+export interface AccountsService {
+  list(): Promise<AccountList>;
+  change(request: AccountChange): Promise<AccountChanged>;
+}
+
+/**
+ * The code of a failure to reach the account administration at all (on Firebase:
+ * its function is not deployed); the console then tells of the admin script.
+ */
+export const ACCOUNTS_UNREACHABLE = 'accounts/unreachable';
+
 // ---------------------------------------------------------------- the whole
 
 export interface Cloud {
   readonly auth: AuthService;
   readonly documents: DocumentsService;
   readonly files: FilesService;
+  readonly accounts: AccountsService;
 }

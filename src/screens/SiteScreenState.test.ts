@@ -31,7 +31,7 @@ beforeEach(() => {
 
 function started(): SiteScreenState {
   const state = new SiteScreenState(new SiteScreenArguments(theSite), {
-    cloud: { auth, documents, files: undefined as never },
+    cloud: { auth, documents, files: undefined as never, accounts: undefined as never },
     navigatorKey: nav.key,
     gui,
   });

@@ -23,7 +23,7 @@ beforeEach(() => {
 
 function started(): SitesScreenState {
   const state = new SitesScreenState({
-    cloud: { auth, documents, files: undefined as never },
+    cloud: { auth, documents, files: undefined as never, accounts: undefined as never },
     platform: { appInfo: { getInfo: () => appInfo() }, deviceId: { getId: async () => deviceId } },
     navigatorKey: nav.key,
   });

@@ -31,6 +31,9 @@ export type AccountRequest =
 
 export type AccountAction = AccountRequest['action'];
 
+/** Every request but the list. */
+export type AccountChange = Exclude<AccountRequest, { readonly action: 'list' }>;
+
 export interface AccountList {
   readonly accounts: readonly AccountInfo[];
 }

@@ -6,6 +6,7 @@
 import {
   CloudError,
   type AuthService,
+  type AccountsService,
   type BatchWrite,
   type Cloud,
   type CloudUser,
@@ -313,6 +314,11 @@ export class FakeCloud implements Cloud {
   readonly auth: FakeAuth;
   readonly documents = new FakeDocuments();
   readonly files = new FakeFiles();
+  /** The phone app's tests never administer accounts: any call is refused. */
+  readonly accounts: AccountsService = {
+    list: () => Promise.reject(new CloudError('unimplemented', 'No accounts in this test.')),
+    change: () => Promise.reject(new CloudError('unimplemented', 'No accounts in this test.')),
+  };
 
   constructor(user: CloudUser | null = { uid: 'u1', email: 'inspector@example.com' }) {
     this.auth = new FakeAuth(user);

@@ -8,6 +8,7 @@ import {
 } from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { Cloud } from '../types';
+import { createFirebaseAccounts } from './accounts';
 import { createFirebaseAuth } from './auth';
 import { createFirestoreDocuments } from './documents';
 import { createStorageFiles } from './files';
@@ -75,6 +76,7 @@ export async function createFirebaseCloud(
     auth,
     documents: createFirestoreDocuments(db),
     files: createStorageFiles(storage),
+    accounts: createFirebaseAccounts(app),
     close: () => (closed ??= deleteApp(app)),
   };
 }

@@ -1,4 +1,5 @@
 import type { Cloud } from '../types';
+import { LocalAccounts } from './accounts';
 import { LocalAuth } from './auth';
 import { DocCache } from './docCache';
 import { DeviceStore, type StoredSession } from './deviceStore';
@@ -21,6 +22,7 @@ export interface LocalCloud extends Cloud {
   readonly auth: LocalAuth;
   readonly documents: LocalDocuments;
   readonly files: LocalFiles;
+  readonly accounts: LocalAccounts;
   /** Resolves when every cache change so far is in IndexedDB. */
   persisted(): Promise<void>;
   /** Disconnects and closes the device cache (the client is unusable afterwards). */
@@ -103,6 +105,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
     auth,
     documents,
     files,
+    accounts: new LocalAccounts(serverUrl, currentSession),
     persisted: () => {
       cache.flush();
       return store.flushed();

@@ -1,0 +1,51 @@
+import type { FirebaseApp } from 'firebase/app';
+import { getFunctions, httpsCallable } from 'firebase/functions';
+import { ACCOUNTS_UNREACHABLE, CloudError, type AccountsService } from '../types';
+import type {
+  AccountChange,
+  AccountChanged,
+  AccountList,
+  AccountRequest,
+} from '../../wire/accounts';
+import { toCloudError } from './errors';
+
+/** The callable function's name, as deployed from deploy/firebase/functions. */
+export const ACCOUNTS_FUNCTION = 'manageAccounts';
+
+/**
+ * The function answers with Firestore's status codes ("functions/permission-denied");
+ * the prefix goes, so both back ends report alike. Not deployed, or not reachable at
+ * all, becomes ACCOUNTS_UNREACHABLE.
+ */
+function accountsError(error: unknown): CloudError {
+  const cloud = toCloudError(error);
+  const code = cloud.code.replace(/^functions\//, '');
+  // The SDK reports a request that got no answer as "internal" with the message "internal".
+  const unreachable =
+    code === 'not-found' ||
+    code === 'unavailable' ||
+    (code === 'internal' && cloud.message.toLowerCase() === 'internal');
+  const mapped = new CloudError(unreachable ? ACCOUNTS_UNREACHABLE : code, cloud.message);
+  mapped.cause = error;
+  return mapped;
+}
+
+/** Account administration through the callable function, which checks the caller's role. */
+export function createFirebaseAccounts(app: FirebaseApp): AccountsService {
+  const call = httpsCallable<AccountRequest, AccountList | AccountChanged>(
+    getFunctions(app),
+    ACCOUNTS_FUNCTION,
+    { timeout: 30_000 },
+  );
+  const run = async <T>(request: AccountRequest): Promise<T> => {
+    try {
+      return (await call(request)).data as T;
+    } catch (error) {
+      throw accountsError(error);
+    }
+  };
+  return {
+    list: () => run<AccountList>({ action: 'list' }),
+    change: (request: AccountChange) => run<AccountChanged>(request),
+  };
+}
