@@ -22,6 +22,7 @@ import { SitesPage } from './SitesPage';
 import { QuestionnairesPage } from './QuestionnairesPage';
 import { QuestionnaireEditor } from './QuestionnaireEditor';
 import { AuditPage } from './AuditPage';
+import { AccountsPage } from './AccountsPage';
 import { SignInPanel } from './SignInPanel';
 import { useOfficeData } from './useOfficeData';
 import { useRoute } from './useRoute';
@@ -97,6 +98,7 @@ const OVERVIEW: OfficeRoute = { view: 'overview', days: DEFAULT_STALE_DAYS };
 const SITES: OfficeRoute = { view: 'sites' };
 const QUESTIONNAIRES: OfficeRoute = { view: 'questionnaires' };
 const AUDIT: OfficeRoute = { view: 'audit' };
+const ACCOUNTS: OfficeRoute = { view: 'accounts' };
 
 function Console({ cloud, onSignOut }: { cloud: Cloud; onSignOut: () => void }) {
   const data = useOfficeData(cloud);
@@ -132,6 +134,7 @@ function Console({ cloud, onSignOut }: { cloud: Cloud; onSignOut: () => void }) 
               'Questionnaires',
               route.view === 'questionnaires' || route.view === 'questionnaire',
             )}
+            {link(ACCOUNTS, 'Accounts', route.view === 'accounts')}
             {link(AUDIT, 'Audit trail', route.view === 'audit')}
           </nav>
           <IonButtons slot="end">
@@ -158,6 +161,7 @@ function Console({ cloud, onSignOut }: { cloud: Cloud; onSignOut: () => void }) 
           {route.view === 'questionnaire' && (
             <QuestionnaireEditor cloud={cloud} id={route.id} go={go} />
           )}
+          {route.view === 'accounts' && <AccountsPage cloud={cloud} />}
           {route.view === 'audit' && <AuditPage cloud={cloud} />}
         </main>
       </IonContent>

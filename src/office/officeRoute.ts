@@ -12,7 +12,8 @@ export type OfficeRoute =
   | { readonly view: 'questionnaires' }
   /** The questionnaire editor; a null id is a new questionnaire. */
   | { readonly view: 'questionnaire'; readonly id: string | null }
-  | { readonly view: 'audit' };
+  | { readonly view: 'audit' }
+  | { readonly view: 'accounts' };
 
 export const DEFAULT_STALE_DAYS = 30;
 
@@ -65,7 +66,8 @@ export function parseRoute(pathname: string, search: string): OfficeRoute {
     if (path) return { view: 'inspection', path };
   }
   if (rest === 'questionnaire') return { view: 'questionnaire', id: params.get('id') || null };
-  if (rest === 'sites' || rest === 'questionnaires' || rest === 'audit') return { view: rest };
+  if (rest === 'sites' || rest === 'questionnaires' || rest === 'audit' || rest === 'accounts')
+    return { view: rest };
   if (rest === 'overview') {
     const days = Number(params.get('days'));
     return {
@@ -88,7 +90,12 @@ export function routeUrl(route: OfficeRoute): string {
     const query = params.toString();
     return `${OFFICE_BASE}questionnaire${query ? `?${query}` : ''}`;
   }
-  if (route.view === 'sites' || route.view === 'questionnaires' || route.view === 'audit')
+  if (
+    route.view === 'sites' ||
+    route.view === 'questionnaires' ||
+    route.view === 'audit' ||
+    route.view === 'accounts'
+  )
     return `${OFFICE_BASE}${route.view}`;
   if (route.view === 'overview') {
     if (route.days !== DEFAULT_STALE_DAYS) params.set('days', String(route.days));

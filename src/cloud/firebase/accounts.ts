@@ -1,5 +1,5 @@
 import type { FirebaseApp } from 'firebase/app';
-import { getFunctions, httpsCallable } from 'firebase/functions';
+import type { HttpsCallable } from 'firebase/functions';
 import { ACCOUNTS_UNREACHABLE, CloudError, type AccountsService } from '../types';
 import type {
   AccountChange,
@@ -32,14 +32,19 @@ function accountsError(error: unknown): CloudError {
 
 /** Account administration through the callable function, which checks the caller's role. */
 export function createFirebaseAccounts(app: FirebaseApp): AccountsService {
-  const call = httpsCallable<AccountRequest, AccountList | AccountChanged>(
-    getFunctions(app),
-    ACCOUNTS_FUNCTION,
-    { timeout: 30_000 },
-  );
+  // Loaded on first use: the phone app shares this client and never calls it.
+  let call: Promise<HttpsCallable<AccountRequest, AccountList | AccountChanged>> | null = null;
+  const callable = () =>
+    (call ??= import('firebase/functions').then(({ getFunctions, httpsCallable }) =>
+      httpsCallable<AccountRequest, AccountList | AccountChanged>(
+        getFunctions(app),
+        ACCOUNTS_FUNCTION,
+        { timeout: 30_000 },
+      ),
+    ));
   const run = async <T>(request: AccountRequest): Promise<T> => {
     try {
-      return (await call(request)).data as T;
+      return (await (await callable())(request)).data as T;
     } catch (error) {
       throw accountsError(error);
     }
