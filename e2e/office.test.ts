@@ -510,6 +510,29 @@ test('an import with bad rows stores nothing and names each; a good one stores e
   await expect(page.getByText('2 of 2 sites')).toBeVisible();
 });
 
+test('an import with one row the store refuses stores none of its sites and no audit entry', async ({
+  page,
+  server,
+}) => {
+  await signInToOffice(page);
+  await page.getByRole('link', { name: 'Sites' }).click();
+  // Every row passes the console's checks; the middle one is larger than a document may be.
+  const huge = 'x'.repeat(1_100_000);
+  await page.getByLabel('Import CSV or JSON').setInputFiles({
+    name: 'sites.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from(`code,name,recipient\nOK1,First,\nBIG,${huge},\nOK2,Third,\n`),
+  });
+  await expect(page.getByRole('status')).toHaveText(
+    /^Nothing was imported from sites\.csv: Document Sites\/BIG is larger than/,
+  );
+  await expect(page.getByRole('list', { name: 'Rows to fix' })).toHaveCount(0);
+  for (const code of ['OK1', 'BIG', 'OK2'])
+    expect(await server.admin.getDoc(`Sites/${code}`)).toBeNull();
+  expect(await server.admin.listDocs('AuditLog')).toEqual([]);
+  await expect(page.getByText('0 of 0 sites')).toBeVisible();
+});
+
 test('questionnaires imported in the console, bad entries refused, are set up on a phone', async ({
   page,
   browser,

@@ -1,0 +1,218 @@
+import type { Browser, Page } from '@playwright/test';
+import { expectAccessible } from './axe';
+import {
+  acceptAlert,
+  answerNumber,
+  ridge,
+  seedCapture,
+  setUpInspection,
+  submit,
+} from './capture-helpers';
+import {
+  DEFAULT_EMAIL,
+  DEFAULT_PASSWORD,
+  MANAGER_EMAIL,
+  MANAGER_PASSWORD,
+  expect,
+  localOnly,
+  test,
+  type ServerFixture,
+} from './fixtures';
+import { openSite, screenTitle, signIn, submitLogin } from './helpers';
+
+// The console's accounts page at a desktop size; phones beside it at a phone size.
+
+test.use({ seed: false, viewport: { width: 1280, height: 800 } });
+
+async function openAccounts(page: Page) {
+  await page.goto('/office/accounts');
+  await page.getByLabel('Email').fill(MANAGER_EMAIL);
+  await page.getByLabel('Password').fill(MANAGER_PASSWORD);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.getByRole('heading', { name: 'Accounts' })).toBeVisible();
+}
+
+async function phoneOf(browser: Browser, server: ServerFixture) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    baseURL: server.url,
+  });
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: -26.2, longitude: 28.04, accuracy: 8 });
+  return { context, page: await context.newPage() };
+}
+
+const accountRow = (page: Page, email: string) =>
+  page.getByRole('list', { name: 'Accounts' }).getByRole('listitem').filter({ hasText: email });
+
+test.describe('accounts on the embedded server', () => {
+  localOnly('the accounts page works through the embedded server here');
+
+  test('an account made in the console signs in on a phone with its one-time password', async ({
+    page,
+    browser,
+    server,
+  }) => {
+    await seedCapture(server.admin);
+    await openAccounts(page);
+    await expect(accountRow(page, DEFAULT_EMAIL)).toContainText('Inspector');
+    await expect(accountRow(page, MANAGER_EMAIL)).toContainText('Manager');
+
+    await page.getByRole('button', { name: 'Add account' }).click();
+    const form = page.getByRole('form', { name: 'New account' });
+    await form.getByLabel('Email').fill('typed@velmora.test');
+    await form.getByLabel('Type a password').check();
+    await form.getByLabel('New password').fill('typed-secret');
+    await form.getByLabel('Repeat the password').fill('typed-secreT');
+    await form.getByRole('button', { name: 'Create' }).click();
+    await expect(form.getByText('The two passwords differ.')).toBeVisible();
+    await expect(form.getByLabel('Repeat the password')).toHaveAttribute('aria-invalid', 'true');
+    await expectAccessible(page, 'new account form with a problem');
+    await form.getByLabel('Repeat the password').fill('typed-secret');
+    await form.getByRole('button', { name: 'Create' }).click();
+    await expect(page.getByRole('status').getByText('Created typed@velmora.test.')).toBeVisible();
+    await expect(page.getByRole('region', { name: 'One-time password' })).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Add account' }).click();
+    await form.getByLabel('Email').fill('new@velmora.test');
+    await form.getByRole('button', { name: 'Create' }).click();
+    const oneTime = page.getByRole('region', { name: 'One-time password' });
+    await expect(oneTime).toContainText('One-time password for new@velmora.test');
+    const password = (await oneTime.locator('code').textContent()) ?? '';
+    expect(password).toMatch(/^[A-Za-z0-9]{16}$/);
+    await expect(accountRow(page, 'new@velmora.test')).toContainText('Inspector');
+    await expectAccessible(page, 'accounts page with a one-time password');
+    await oneTime.getByRole('button', { name: 'Done' }).click();
+    await expect(page.getByText(password)).toHaveCount(0);
+
+    const phone = await phoneOf(browser, server);
+    await signIn(phone.page, server, 'new@velmora.test', password);
+    await expect(phone.page.locator('.site-row-name', { hasText: ridge.name })).toBeVisible();
+    await phone.context.close();
+
+    await page.getByRole('link', { name: 'Audit trail' }).click();
+    const changes = page.getByRole('list', { name: 'Changes' }).getByRole('listitem');
+    await expect(changes.first()).toContainText('Account created');
+    await expect(changes.first()).toContainText('email: "new@velmora.test"');
+    await expect(page.getByText(password)).toHaveCount(0);
+  });
+
+  test("a disabled account's open phone session is refused at its next write and its lists stop", async ({
+    page,
+    browser,
+    server,
+  }) => {
+    await seedCapture(server.admin);
+    const before = 'Sites/RDG2/Inspections/2024-01-05';
+    await server.admin.setDoc(before, {
+      siteCode: ridge.code,
+      userId: server.uid,
+      userName: DEFAULT_EMAIL,
+      inspectionDate: '2024-01-05',
+      inspectionTime: '08:00:00',
+      inspectionType: 'Quick Check',
+      questions: [],
+      completed: true,
+    });
+    const phone = await phoneOf(browser, server);
+    // Kept signed in: after a reload only an ended session shows the sign-in screen.
+    await signIn(phone.page, server, DEFAULT_EMAIL, DEFAULT_PASSWORD, true);
+    await openSite(phone.page, ridge.name);
+    await setUpInspection(phone.page, ridge.name, 'Quick Check');
+
+    await openAccounts(page);
+    await accountRow(page, DEFAULT_EMAIL)
+      .getByRole('button', { name: `Disable ${DEFAULT_EMAIL}` })
+      .click();
+    await expect(accountRow(page, DEFAULT_EMAIL)).toContainText('Disabled');
+
+    // The next write: the phone goes on as it does offline, but nothing reaches the store.
+    await answerNumber(phone.page, '12');
+    await submit(phone.page);
+    await acceptAlert(
+      phone.page,
+      'Inspection Completed',
+      'Thank you for completing the site inspection.',
+    );
+    await expect(screenTitle(phone.page, ridge.name)).toBeVisible();
+
+    // Its live lists stop: a new site reaches the console, never the phone.
+    await server.admin.setDoc('Sites/NEW1', {
+      code: 'NEW1',
+      name: 'Newly Added',
+      recipient: null,
+      lastInspectionDate: null,
+      lastInspectionUserId: null,
+      lastInspectionUserName: null,
+    });
+    await page.getByRole('link', { name: 'Sites' }).click();
+    await expect(page.getByText('Newly Added')).toBeVisible();
+    await phone.page.goBack();
+    await expect(screenTitle(phone.page, 'Sites')).toBeVisible();
+    await expect(phone.page.locator('.site-row-name', { hasText: ridge.name })).toBeVisible();
+    // Absence takes a wait: as long again as the console needed, and more.
+    await phone.page.waitForTimeout(1_000);
+    await expect(phone.page.locator('.site-row-name', { hasText: 'Newly Added' })).toHaveCount(0);
+
+    const inspections = await server.admin.listDocs('Sites/RDG2/Inspections');
+    expect(inspections.map((d) => d.id)).toEqual(['2024-01-05']);
+    // Its inspections stay.
+    expect(await server.admin.getDoc(before)).not.toBeNull();
+
+    // Its session is over on the device, and signing in again is refused with the reason.
+    await phone.page.reload();
+    await expect(screenTitle(phone.page, 'Site Inspection Login')).toBeVisible();
+    await submitLogin(phone.page, DEFAULT_EMAIL, DEFAULT_PASSWORD);
+    await expect(
+      phone.page.getByText('This account has been disabled. Ask the office to enable it again.'),
+    ).toBeVisible();
+    await phone.context.close();
+  });
+
+  test('the last manager can be neither demoted nor disabled, and the page says why', async ({
+    page,
+    server,
+  }) => {
+    await openAccounts(page);
+    const me = accountRow(page, MANAGER_EMAIL);
+    await me.getByRole('button', { name: `Make ${MANAGER_EMAIL} an inspector` }).click();
+    await expect(page.getByRole('alert')).toHaveText(
+      'The last manager cannot be made an inspector: make another account a manager first.',
+    );
+    await me.getByRole('button', { name: `Disable ${MANAGER_EMAIL}` }).click();
+    await expect(page.getByRole('alert')).toHaveText(
+      'The last manager cannot be disabled: make another account a manager first.',
+    );
+    await expect(me).toContainText('Manager');
+    await expect(me).toContainText('Enabled');
+    await expectAccessible(page, 'accounts page with a refusal');
+
+    // With a second manager, the first may step down.
+    await accountRow(page, DEFAULT_EMAIL)
+      .getByRole('button', { name: `Make ${DEFAULT_EMAIL} a manager` })
+      .click();
+    await expect(accountRow(page, DEFAULT_EMAIL)).toContainText('Manager');
+    await me.getByRole('button', { name: `Make ${MANAGER_EMAIL} an inspector` }).click();
+    await expect(
+      page.getByRole('status').getByText(`${MANAGER_EMAIL} is now an inspector.`),
+    ).toBeVisible();
+    expect(
+      (await server.admin.listDocs('AuditLog')).map((d) => (d.data as { action: string }).action),
+    ).toEqual(['account-role', 'account-role']);
+  });
+});
+
+test('without the accounts function the page tells how to use the admin script', async ({
+  page,
+  backend,
+}) => {
+  test.skip(backend !== 'firebase', 'The embedded server always has its account routes.');
+  await openAccounts(page);
+  await expect(page.getByText(/The accounts function is not deployed/)).toBeVisible({
+    timeout: 40_000,
+  });
+  await expect(
+    page.getByText(/npx tsx server\/firebase-admin-import\.ts --project <project-id> --user/),
+  ).toBeVisible();
+  await expectAccessible(page, 'accounts page without its function');
+});
