@@ -6,7 +6,7 @@ import { buildFunctions } from '../build';
 // The folder Firebase deploys: built as `npm run build:functions` builds it, loaded as the runtime loads it.
 
 it(
-  'builds a Functions folder whose functions are the mail trigger and the sweep',
+  'builds a Functions folder whose functions are the mail trigger, the sweep and the accounts call',
   { timeout: 60_000 },
   async () => {
     const lib = join(import.meta.dirname, '../lib');
@@ -16,7 +16,15 @@ it(
       string,
       { __endpoint: Record<string, unknown> }
     >;
-    expect(Object.keys(built).sort()).toEqual(['deliverCompletionMail', 'sweepMailQueue']);
+    expect(Object.keys(built).sort()).toEqual([
+      'deliverCompletionMail',
+      'manageAccounts',
+      'sweepMailQueue',
+    ]);
+    expect(built.manageAccounts.__endpoint).toMatchObject({
+      platform: 'gcfv2',
+      callableTrigger: {},
+    });
     const trigger = built.deliverCompletionMail.__endpoint;
     expect(trigger).toMatchObject({
       platform: 'gcfv2',

@@ -14,11 +14,13 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { onDocumentCreatedWithAuthContext } from 'firebase-functions/v2/firestore';
+import { onCall } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { MailSender } from '../../../../mail/MailSender';
 import { mailEnvironment } from '../../../../mail/mailSettings';
 import { smtpTransport } from '../../../../mail/mailTransport';
 import { reportAttachment } from '../../../../mail/reportAttachment';
+import { runAccountRequest } from './accountsFunction';
 import { FirestoreMailData, FirestoreMailStore } from './firestoreMail';
 import { requesterOf } from './requester';
 
@@ -92,3 +94,8 @@ export const sweepMailQueue = onSchedule({ schedule: 'every 5 minutes', ...RUN }
     await mail.stop();
   }
 });
+
+/** The office console's accounts page (a callable function): managers only, checked on every call. */
+export const manageAccounts = onCall({ memory: '256MiB', maxInstances: 5 }, (request) =>
+  runAccountRequest(getAuth(), getFirestore(), request.auth, request.data),
+);
