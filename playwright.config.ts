@@ -20,6 +20,7 @@ const FIREBASE_FLOWS = [
   'report.test.ts',
   'cloud-offline.test.ts',
   'tabs.test.ts',
+  'accounts.test.ts',
 ];
 
 export default defineConfig<Pick<ServerOptions, 'backend'>>({

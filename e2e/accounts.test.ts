@@ -46,7 +46,7 @@ const accountRow = (page: Page, email: string) =>
   page.getByRole('list', { name: 'Accounts' }).getByRole('listitem').filter({ hasText: email });
 
 test.describe('accounts on the embedded server', () => {
-  localOnly('the accounts page works through the embedded server here');
+  localOnly('the accounts function is not run on the emulators here');
 
   test('an account made in the console signs in on a phone with its one-time password', async ({
     page,
@@ -209,7 +209,7 @@ test('without the accounts function the page tells how to use the admin script',
   test.skip(backend !== 'firebase', 'The embedded server always has its account routes.');
   await openAccounts(page);
   await expect(page.getByText(/The accounts function is not deployed/)).toBeVisible({
-    timeout: 40_000,
+    timeout: 20_000,
   });
   await expect(
     page.getByText(/npx tsx server\/firebase-admin-import\.ts --project <project-id> --user/),

@@ -17,15 +17,16 @@ export const ACCOUNTS_FUNCTION = 'manageAccounts';
  * the prefix goes, so both back ends report alike. Not deployed, or not reachable at
  * all, becomes ACCOUNTS_UNREACHABLE.
  */
-function accountsError(error: unknown): CloudError {
+export function accountsError(error: unknown): CloudError {
   const cloud = toCloudError(error);
   const code = cloud.code.replace(/^functions\//, '');
-  // The SDK reports a request that got no answer as "internal" with the message "internal".
+  // Without an answer from a function of that name the SDK has only the bare code to say
+  // ("internal", "not-found"); the function's own refusals are sentences.
+  // The SDK adds the HTTP status to every message ("... [400]"); the page shows the words.
+  const message = cloud.message.replace(/\s*\[\d+\]$/, '');
   const unreachable =
-    code === 'not-found' ||
-    code === 'unavailable' ||
-    (code === 'internal' && cloud.message.toLowerCase() === 'internal');
-  const mapped = new CloudError(unreachable ? ACCOUNTS_UNREACHABLE : code, cloud.message);
+    ['not-found', 'unavailable', 'internal'].includes(code) && message.toLowerCase() === code;
+  const mapped = new CloudError(unreachable ? ACCOUNTS_UNREACHABLE : code, message);
   mapped.cause = error;
   return mapped;
 }
