@@ -281,3 +281,50 @@ describe('stopping', () => {
     }
   });
 });
+
+describe('the report thread', () => {
+  it('dying in the middle of a report gives a retry, and the mail goes out once', async () => {
+    let started = 0;
+    const own = await startTestServer({
+      mail: {
+        smtpUrl: smtp.url,
+        from: FROM,
+        cc: CC,
+        photoWaitMs: 0,
+        timings: { pollMs: 50, retryBaseMs: 100 },
+        reportThread: {
+          onWorker(worker) {
+            started += 1;
+            // The first worker ends after its first answer, with the report's photo in hand.
+            if (started === 1) worker.once('message', () => void worker.terminate());
+          },
+        },
+      },
+    });
+    try {
+      const who = await inspector(own, 'thread@velmora.test');
+      const where = site('TH01', 'Thread Yard');
+      own.server.admin.setDoc('Sites/TH01', where.toJson());
+      own.server.admin.putObject(`photos/${PHOTO}.jpg`, fixture('photo-landscape.jpg'));
+      own.server.admin.setDoc('Photos/' + PHOTO, { id: PHOTO, url: 'https://files/' + PHOTO });
+      const id = await submit(
+        own,
+        who,
+        where,
+        completedInspection(who, where, '2025-04-01', [PHOTO]),
+      );
+      const delivery = await until(() => {
+        const d = (own.server.admin.getDoc('EmailQueue/' + id) as { delivery?: Delivery }).delivery;
+        return d?.state === 'sent' || d?.state === 'failed' ? d : null;
+      });
+      expect(delivery).toMatchObject({ state: 'sent', attempts: 2, lastError: null });
+      expect(started).toBe(2);
+      const [mail] = mailWith(delivery.messageId!);
+      expect(mailWith(delivery.messageId!)).toHaveLength(1);
+      const { pages } = await pdfOf(mail);
+      expect(pages.flatMap((p) => p.images)).toHaveLength(2);
+    } finally {
+      await own.close();
+    }
+  });
+});

@@ -4,6 +4,7 @@ import { MailSender, type SenderTimings } from '../../mail/MailSender';
 import { DEFAULT_FROM, DEFAULT_PHOTO_WAIT_MS, type MailEnvironment } from '../../mail/mailSettings';
 import { folderTransport, smtpTransport } from '../../mail/mailTransport';
 import { reportAttachment } from '../../mail/reportAttachment';
+import { ReportThread, type ReportThreadOptions } from '../../mail/ReportThread';
 import type { Db } from '../db';
 import type { DocumentStore } from '../documents';
 import type { ObjectStore } from '../objects';
@@ -14,6 +15,8 @@ export interface EmbeddedMailOptions extends Partial<MailEnvironment> {
   readonly timings?: Partial<SenderTimings>;
   /** The report's logo file; default the app's own. */
   readonly logoPath?: string;
+  /** Of the worker thread that builds the reports. */
+  readonly reportThread?: ReportThreadOptions;
 }
 
 export interface EmbeddedMail {
@@ -45,6 +48,8 @@ export function startEmbeddedMail(
   const logo = new Uint8Array(readFileSync(options.logoPath ?? APP_LOGO));
   const maps = options.maps ?? { host: 'maps.googleapis.com', apiKey: '' };
   parts.jobs.backfill(Date.now());
+  // Photos and the PDF are made off the event loop, which goes on serving the other clients.
+  const thread = new ReportThread(options.reportThread);
   const sender = new MailSender(
     new EmbeddedMailStore(parts.db, parts.docs, parts.jobs, parts.changed),
     new EmbeddedMailData(parts.db, parts.docs, parts.objects),
@@ -54,7 +59,8 @@ export function startEmbeddedMail(
       cc: options.cc ?? '',
       photoWaitMs: options.photoWaitMs ?? DEFAULT_PHOTO_WAIT_MS,
     },
-    (site, inspection, data) => reportAttachment(site, inspection, data, { logo, maps }),
+    (site, inspection, data) =>
+      reportAttachment(site, inspection, data, { logo, maps }, thread.port()),
     { ...(options.leaseMs === undefined ? {} : { leaseMs: options.leaseMs }), ...options.timings },
     Date.now,
     onError,
@@ -63,6 +69,9 @@ export function startEmbeddedMail(
   return {
     description: transport.description,
     wake: () => sender.wake(),
-    stop: () => sender.stop(),
+    async stop() {
+      await sender.stop();
+      await thread.close();
+    },
   };
 }
