@@ -1,5 +1,7 @@
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import nodemailer from 'nodemailer';
 
 /** One mail as the sender hands it to a transport. */
@@ -21,6 +23,25 @@ export interface MailTransport {
   readonly description: string;
 }
 
+const SLICE = 64 * 1024;
+
+/**
+ * The attachment in slices, each in a turn of its own: encoded as one piece, a
+ * report's base64 holds up the server's other clients for tens of milliseconds.
+ */
+function paced(bytes: Uint8Array): Readable {
+  const whole = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return Readable.from(
+    (async function* () {
+      for (let at = 0; at < whole.length; at += SLICE) {
+        await nextTurn();
+        yield whole.subarray(at, at + SLICE);
+      }
+    })(),
+    { objectMode: false },
+  );
+}
+
 function message(mail: OutgoingMail) {
   return {
     from: mail.from,
@@ -32,11 +53,7 @@ function message(mail: OutgoingMail) {
     attachments: [
       {
         filename: mail.attachment.filename,
-        content: Buffer.from(
-          mail.attachment.bytes.buffer,
-          mail.attachment.bytes.byteOffset,
-          mail.attachment.bytes.byteLength,
-        ),
+        content: paced(mail.attachment.bytes),
         contentType: 'application/pdf',
       },
     ],

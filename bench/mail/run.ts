@@ -3,6 +3,7 @@
  * embedded server's sender, against building the same reports alone, in one
  * process.
  *
+ * In R rounds, each first alone, then delivered:
  * - Alone: the reports of N inspections (30 phone photos of 12 MP each, half
  *   taken upright with EXIF orientation 6) built one after another with the
  *   sender's own report code (sharp, pdfmake), photos read from memory.
@@ -10,12 +11,16 @@
  *   the sender checks, waits for nothing (photos uploaded), builds, sends to an
  *   SMTP server in this process that stores nothing, and records. Timed from the
  *   submission to the last "sent".
- * - The server's event loop while it delivers (other clients wait that long).
- * - Memory: the process's peak resident size while delivering, against the
- *   peak while building one report alone: the sender holds one report at a time,
- *   whatever the queue's length.
+ *   One submission is delivered first (the report thread started and warm, as
+ *   one report is built before the reports alone are timed).
+ * - The server's event loop while it delivers: its longest stall is how long
+ *   another client waits at worst (photos and the PDF are made in the report
+ *   thread, so only the sender's small steps run on it).
+ * - Memory: the process's peak resident size (worker thread included) while
+ *   delivering N, against the peak while delivering one: the sender holds one
+ *   report at a time, whatever the queue's length.
  *
- *   npm run bench:mail [-- --mails N]   (default 6)
+ *   npm run bench:mail [-- --mails N --rounds R]   (default 6 mails, 2 rounds)
  */
 import type { AddressInfo } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -26,6 +31,7 @@ import type { Delivery, MailData } from '../../mail/MailStore';
 import { reportAttachment } from '../../mail/reportAttachment';
 import { Inspection } from '../../src/model/Inspection';
 import { Question } from '../../src/model/Question';
+import type { Site } from '../../src/model/Site';
 import { fixture } from '../../test/pdf/fakes';
 import { withExif } from '../../test/pdf/jpeg';
 import { startTestServer } from '../../server/testing/serverHarness';
@@ -38,8 +44,11 @@ import {
   type Inspector,
 } from '../../server/testing/submissions';
 
-const { values } = parseArgs({ options: { mails: { type: 'string', default: '6' } } });
+const { values } = parseArgs({
+  options: { mails: { type: 'string', default: '6' }, rounds: { type: 'string', default: '2' } },
+});
 const MAILS = Number(values.mails);
+const ROUNDS = Number(values.rounds);
 const PHOTOS = 30;
 const DISTINCT = 6;
 
@@ -148,9 +157,11 @@ async function main(): Promise<void> {
     for (let i = 0; i < MAILS; i++) people.push(await inspector(t, `bench${i}@velmora.test`));
     const sites = people.map((_, i) => site(`B${i}`, `Bench Site ${i}`));
     for (const where of sites) t.server.admin.setDoc('Sites/' + where.code, where.toJson());
-    const inspections = people.map((who, i) =>
-      withPhotos(completedInspection(who, sites[i], '2025-02-01'), i),
-    );
+    // Each round inspects every site on a day of its own: a site's inspections are stored by date.
+    const roundOf = (round: number) =>
+      people.map((who, i) =>
+        withPhotos(completedInspection(who, sites[i], `2025-02-${10 + round}`), i),
+      );
     for (let m = 0; m < MAILS; m++) {
       for (let i = 0; i < PHOTOS; i++) {
         const id = photoId(m, i);
@@ -159,29 +170,14 @@ async function main(): Promise<void> {
       }
     }
 
-    process.stdout.write(`building ${MAILS} reports alone...\n`);
-    const memory: MailData = {
-      sitesNamed: async () => [],
-      inspection: async () => null,
-      photoUploaded: async () => true,
-      photoBytes: async (id) => photoOf(id),
-    };
-    const assets = { logo: fixture('logo.png'), maps: { host: '', apiKey: '' } };
-    let pdfBytes = 0;
-    const one = await peakRss(() => reportAttachment(sites[0], inspections[0], memory, assets));
-    pdfBytes = one.result.bytes.length;
-    const aloneStart = performance.now();
-    for (let m = 0; m < MAILS; m++)
-      await reportAttachment(sites[m], inspections[m], memory, assets);
-    const aloneMs = performance.now() - aloneStart;
+    // The warm-up's own inspection: another day at the first site, with the first mail's photos.
+    const warmUp = withPhotos(completedInspection(people[0], sites[0], '2025-01-31'), 0);
 
-    process.stdout.write(`delivering ${MAILS} submissions made at once...\n`);
-    const loop = monitorEventLoopDelay({ resolution: 10 });
-    loop.enable();
-    const deliveryStart = performance.now();
-    const delivered = await peakRss(async () => {
+    /** Submits every inspection at once and waits until each mail is sent and received. */
+    const deliverAll = async (who: Inspector[], where: Site[], what: Inspection[]) => {
+      const goal = accepted + what.length;
       const ids = await Promise.all(
-        people.map((who, m) => submit(t, who, sites[m], inspections[m])),
+        what.map((inspection, m) => submit(t, who[m], where[m], inspection)),
       );
       for (;;) {
         const states = ids.map(
@@ -189,31 +185,73 @@ async function main(): Promise<void> {
         );
         const failed = states.find((d) => d?.state === 'failed' || d?.state === 'refused');
         if (failed) throw new Error('not delivered: ' + failed.lastError);
-        if (states.every((d) => d?.state === 'sent') && accepted >= MAILS) return;
+        if (states.every((d) => d?.state === 'sent') && accepted >= goal) return;
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
-    });
-    const deliveryMs = performance.now() - deliveryStart;
-    loop.disable();
+    };
+
+    const memory: MailData = {
+      sitesNamed: async () => [],
+      inspection: async () => null,
+      photoUploaded: async () => true,
+      photoBytes: async (id) => photoOf(id),
+    };
+    const assets = { logo: fixture('logo.png'), maps: { host: '', apiKey: '' } };
+    const one = await peakRss(() => reportAttachment(sites[0], warmUp, memory, assets));
+    const pdfBytes = one.result.bytes.length;
+
+    // One mail first, as one report was built first: the report thread is started and warm.
+    process.stdout.write('delivering one submission...\n');
+    const first = await peakRss(() => deliverAll([people[0]], [sites[0]], [warmUp]));
+
+    // Alone and delivered in turns, so that a change in the machine's load meets both alike.
+    let aloneMs = 0;
+    let deliveryMs = 0;
+    const bytesBefore = acceptedBytes;
+    let deliveredPeak = 0;
+    const loop = monitorEventLoopDelay({ resolution: 10 });
+    for (let round = 0; round < ROUNDS; round++) {
+      const inspections = roundOf(round);
+      process.stdout.write(`round ${round + 1}: building ${MAILS} reports alone...\n`);
+      const aloneStart = performance.now();
+      for (let m = 0; m < MAILS; m++)
+        await reportAttachment(sites[m], inspections[m], memory, assets);
+      aloneMs += performance.now() - aloneStart;
+
+      process.stdout.write(`round ${round + 1}: delivering ${MAILS} submissions made at once...\n`);
+      loop.enable();
+      const deliveryStart = performance.now();
+      const delivered = await peakRss(() => deliverAll(people, sites, inspections));
+      deliveryMs += performance.now() - deliveryStart;
+      loop.disable();
+      deliveredPeak = Math.max(deliveredPeak, delivered.peak);
+    }
+    const stallMs = loop.max / 1e6;
+    const reports = MAILS * ROUNDS;
 
     const perMinute = (count: number, ms: number) => ((count / ms) * 60_000).toFixed(1);
+    const ratio = deliveryMs / aloneMs;
+    const memoryRatio = deliveredPeak / first.peak;
     console.log('');
     console.log(
-      `${MAILS} mails, each with a report of ${PHOTOS} photos of 12 MP (PDF ${mb(pdfBytes)})`,
+      `${ROUNDS} rounds of ${MAILS} mails, each with a report of ${PHOTOS} photos of 12 MP (PDF ${mb(pdfBytes)})`,
     );
     console.log(
-      `reports built alone           ${s(aloneMs)}  (${perMinute(MAILS, aloneMs)} per minute)`,
+      `reports built alone           ${s(aloneMs)}  (${perMinute(reports, aloneMs)} per minute)`,
     );
     console.log(
-      `delivered by the sender       ${s(deliveryMs)}  (${perMinute(MAILS, deliveryMs)} mails per minute; ${mb(acceptedBytes)} over SMTP)`,
+      `delivered by the sender       ${s(deliveryMs)}  (${perMinute(reports, deliveryMs)} mails per minute; ${mb(acceptedBytes - bytesBefore)} over SMTP)`,
     );
     console.log(
-      `server's event loop meanwhile  longest delay ${(loop.max / 1e6).toFixed(0)} ms, p99 ${(loop.percentile(99) / 1e6).toFixed(0)} ms (the PDF is written on it)`,
+      `server's event loop meanwhile longest stall ${stallMs.toFixed(0)} ms, p99 ${(loop.percentile(99) / 1e6).toFixed(0)} ms (photos and PDF in the report thread)`,
     );
-    console.log(`peak RSS building one report  ${mb(one.peak)}`);
-    console.log(`peak RSS delivering ${MAILS} mails   ${mb(delivered.peak)}`);
+    console.log(`peak RSS building one report  ${mb(one.peak)} (in the process)`);
+    console.log(`peak RSS delivering one mail  ${mb(first.peak)}`);
+    console.log(`peak RSS delivering ${MAILS} at once ${mb(deliveredPeak)}`);
     console.log(
-      `delivery / reports alone ${(deliveryMs / aloneMs).toFixed(2)} (goal <= 1.10); peak RSS delivering ${MAILS} / building one ${(delivered.peak / one.peak).toFixed(2)} (goal: about 1, bounded by one report)`,
+      `delivery / reports alone ${ratio.toFixed(2)} (goal <= 1.10); ` +
+        `peak RSS delivering ${MAILS} / delivering one ${memoryRatio.toFixed(2)} (goal <= 1.10); ` +
+        `longest event-loop stall ${stallMs.toFixed(0)} ms (goal <= 50 ms)`,
     );
   } finally {
     await t.close();
