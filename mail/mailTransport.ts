@@ -72,7 +72,15 @@ export function describeSmtpUrl(url: string): string {
 
 /** Delivery over SMTP, e.g. "smtps://user:pass@mail.example.org" or "smtp://host:587". */
 export function smtpTransport(url: string): MailTransport {
-  const transporter = nodemailer.createTransport(url);
+  // One connection kept open while mails follow each other (the sender sends one at a time): a new
+  // connection and its greeting per mail cost more than a small mail itself. The pool never sends
+  // a mail again on its own, so that each attempt is the sender's, counted and recorded.
+  const transporter = nodemailer.createTransport({
+    url,
+    pool: true,
+    maxConnections: 1,
+    maxRequeues: 0,
+  });
   return {
     description: 'SMTP at ' + describeSmtpUrl(url),
     async send(mail) {
