@@ -209,7 +209,8 @@ async function main(): Promise<void> {
     let deliveryMs = 0;
     const bytesBefore = acceptedBytes;
     let deliveredPeak = 0;
-    const loop = monitorEventLoopDelay({ resolution: 10 });
+    let stallMs = 0;
+    let p99Ms = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const inspections = roundOf(round);
       process.stdout.write(`round ${round + 1}: building ${MAILS} reports alone...\n`);
@@ -219,14 +220,17 @@ async function main(): Promise<void> {
       aloneMs += performance.now() - aloneStart;
 
       process.stdout.write(`round ${round + 1}: delivering ${MAILS} submissions made at once...\n`);
+      // A histogram per round: one that is only paused would count the time in between as a stall.
+      const loop = monitorEventLoopDelay({ resolution: 10 });
       loop.enable();
       const deliveryStart = performance.now();
       const delivered = await peakRss(() => deliverAll(people, sites, inspections));
       deliveryMs += performance.now() - deliveryStart;
       loop.disable();
       deliveredPeak = Math.max(deliveredPeak, delivered.peak);
+      stallMs = Math.max(stallMs, loop.max / 1e6);
+      p99Ms = Math.max(p99Ms, loop.percentile(99) / 1e6);
     }
-    const stallMs = loop.max / 1e6;
     const reports = MAILS * ROUNDS;
 
     const perMinute = (count: number, ms: number) => ((count / ms) * 60_000).toFixed(1);
@@ -243,7 +247,7 @@ async function main(): Promise<void> {
       `delivered by the sender       ${s(deliveryMs)}  (${perMinute(reports, deliveryMs)} mails per minute; ${mb(acceptedBytes - bytesBefore)} over SMTP)`,
     );
     console.log(
-      `server's event loop meanwhile longest stall ${stallMs.toFixed(0)} ms, p99 ${(loop.percentile(99) / 1e6).toFixed(0)} ms (photos and PDF in the report thread)`,
+      `server's event loop meanwhile longest stall ${stallMs.toFixed(0)} ms, p99 ${p99Ms.toFixed(0)} ms (photos and PDF in the report thread)`,
     );
     console.log(`peak RSS building one report  ${mb(one.peak)} (in the process)`);
     console.log(`peak RSS delivering one mail  ${mb(first.peak)}`);
