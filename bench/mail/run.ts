@@ -23,7 +23,6 @@
  *   npm run bench:mail [-- --mails N --rounds R]   (default 6 mails, 2 rounds)
  */
 import type { AddressInfo } from 'node:net';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 import { SMTPServer } from 'smtp-server';
@@ -115,6 +114,28 @@ async function peakRss<T>(work: () => Promise<T>): Promise<{ result: T; peak: nu
   } finally {
     clearInterval(timer);
   }
+}
+
+/**
+ * How late a 10 ms timer fires while the event loop is watched: the longest
+ * delay is the longest a request of another client would have waited.
+ */
+function stallMonitor(): { stop(): { longest: number; p99: number } } {
+  const late: number[] = [];
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const now = performance.now();
+    late.push(Math.max(0, now - last - 10));
+    last = now;
+  }, 10);
+  return {
+    stop() {
+      clearInterval(timer);
+      late.sort((a, b) => a - b);
+      const at = (q: number) => late[Math.min(late.length - 1, Math.floor(q * late.length))] ?? 0;
+      return { longest: at(1), p99: at(0.99) };
+    },
+  };
 }
 
 async function main(): Promise<void> {
@@ -220,16 +241,14 @@ async function main(): Promise<void> {
       aloneMs += performance.now() - aloneStart;
 
       process.stdout.write(`round ${round + 1}: delivering ${MAILS} submissions made at once...\n`);
-      // A histogram per round: one that is only paused would count the time in between as a stall.
-      const loop = monitorEventLoopDelay({ resolution: 10 });
-      loop.enable();
+      const loop = stallMonitor();
       const deliveryStart = performance.now();
       const delivered = await peakRss(() => deliverAll(people, sites, inspections));
       deliveryMs += performance.now() - deliveryStart;
-      loop.disable();
+      const stalls = loop.stop();
       deliveredPeak = Math.max(deliveredPeak, delivered.peak);
-      stallMs = Math.max(stallMs, loop.max / 1e6);
-      p99Ms = Math.max(p99Ms, loop.percentile(99) / 1e6);
+      stallMs = Math.max(stallMs, stalls.longest);
+      p99Ms = Math.max(p99Ms, stalls.p99);
     }
     const reports = MAILS * ROUNDS;
 
