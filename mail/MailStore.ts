@@ -62,6 +62,6 @@ export interface MailData {
   inspection(siteCode: string, date: string): Promise<Record<string, unknown> | null>;
   /** Whether the photo's Photos document has its download URL (the upload finished). */
   photoUploaded(id: string): Promise<boolean>;
-  /** The uploaded photo's bytes, or null when there are none. */
-  photoBytes(id: string): Promise<Uint8Array | null>;
+  /** The uploaded photo's bytes (or its stored file as a Blob), or null when there are none. */
+  photoBytes(id: string): Promise<Uint8Array | Blob | null>;
 }

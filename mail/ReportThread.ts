@@ -5,13 +5,10 @@ import type { TDocumentDefinitions } from 'pdfmake/interfaces';
 import { BlockTooTallError } from '../src/util/report/pdfEngine';
 import type { ReportImage } from '../src/util/report/reportImage';
 import type { ReportPort } from '../src/util/report/reportPort';
-import {
-  transferable,
-  type WorkerReply,
-  type WorkerRequest,
-} from '../src/util/report/workerMessages';
+import { pathOfStored } from './storedFile';
+import { movable, type ThreadReply, type ThreadRequest } from './threadMessages';
 
-type Pending = { resolve: (reply: WorkerReply) => void; reject: (error: Error) => void };
+type Pending = { resolve: (reply: ThreadReply) => void; reject: (error: Error) => void };
 
 export interface ReportThreadOptions {
   /** How long a worker with nothing to do is kept for the next report (ms). */
@@ -43,7 +40,7 @@ function own(view: Uint8Array): Uint8Array {
   return whole ? view : view.slice();
 }
 
-function failure(reply: WorkerReply & { ok: false }): Error {
+function failure(reply: ThreadReply & { ok: false }): Error {
   if (reply.name === 'BlockTooTallError') return new BlockTooTallError();
   const error =
     reply.name === 'TypeError' ? new TypeError(reply.message) : new Error(reply.message);
@@ -51,7 +48,7 @@ function failure(reply: WorkerReply & { ok: false }): Error {
   return error;
 }
 
-function imageOf(reply: WorkerReply): ReportImage | null {
+function imageOf(reply: ThreadReply): ReportImage | null {
   if (!reply.ok) throw failure(reply);
   if (!('image' in reply)) throw new Error('Unexpected answer of the report thread');
   return reply.image;
@@ -86,6 +83,8 @@ export class ReportThread {
         return image;
       },
       photo: async (source) => {
+        const file = source instanceof Blob ? pathOfStored(source) : undefined;
+        if (file !== undefined) return imageOf(await this.request('photo-file', { file }));
         const bytes = own(
           source instanceof Uint8Array ? source : new Uint8Array(await source.arrayBuffer()),
         );
@@ -112,12 +111,12 @@ export class ReportThread {
   }
 
   private request(
-    kind: 'photo' | 'check' | 'encode',
+    kind: ThreadRequest['kind'],
     body: Record<string, unknown>,
-  ): Promise<WorkerReply> {
+  ): Promise<ThreadReply> {
     if (this.closed) return Promise.reject(new Error('The report thread was closed'));
     const worker = this.running();
-    const request = { id: this.nextId++, kind, ...body } as WorkerRequest;
+    const request = { id: this.nextId++, kind, ...body } as ThreadRequest;
     return new Promise((resolve, reject) => {
       this.pending.set(request.id, { resolve, reject });
       try {
@@ -138,7 +137,7 @@ export class ReportThread {
     }
     const worker = startWorker();
     let reason = '';
-    worker.on('message', (reply: WorkerReply) => {
+    worker.on('message', (reply: ThreadReply) => {
       const entry = this.pending.get(reply.id);
       this.pending.delete(reply.id);
       entry?.resolve(reply);
@@ -187,12 +186,14 @@ function withOwnImages(document: TDocumentDefinitions): TDocumentDefinitions {
 }
 
 /** The buffers a request moves to the worker: its photo or image bytes, or the document's images. */
-function transfers(request: WorkerRequest): ArrayBuffer[] {
-  const views: unknown[] =
-    request.kind === 'photo'
-      ? [request.source]
-      : request.kind === 'check'
-        ? [request.bytes]
-        : Object.values(request.document.images ?? {});
-  return transferable(views.filter((view): view is Uint8Array => view instanceof Uint8Array));
+function transfers(request: ThreadRequest): ArrayBuffer[] {
+  switch (request.kind) {
+    case 'photo':
+      return movable([request.source]);
+    case 'photo-file':
+    case 'check':
+      return [];
+    case 'encode':
+      return movable(Object.values(request.document.images ?? {}));
+  }
 }

@@ -2,30 +2,34 @@
  * The report's worker thread in the server: photos are turned, scaled and
  * encoded here (sharp) and the PDF is written here (pdfmake), so that the
  * server's event loop goes on answering other clients meanwhile. Started by
- * `ReportThread`; speaks the same messages as the app's report worker.
+ * `ReportThread`.
  */
+import { readFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
-import {
-  transferable,
-  type WorkerReply,
-  type WorkerRequest,
-} from '../src/util/report/workerMessages';
 import { sharpReportPort } from './sharpReportPort';
+import { movable, type ThreadReply, type ThreadRequest } from './threadMessages';
 
 if (parentPort === null) throw new Error('The report thread runs as a worker thread only');
 const parent = parentPort;
 
 const port = sharpReportPort();
 
-function reply(message: WorkerReply, views: readonly Uint8Array[]): void {
-  parent.postMessage(message, transferable(views));
+function reply(message: ThreadReply, views: readonly Uint8Array[]): void {
+  parent.postMessage(message, movable(views));
 }
 
-parent.on('message', async (request: WorkerRequest) => {
+parent.on('message', async (request: ThreadRequest) => {
   try {
     switch (request.kind) {
       case 'photo': {
         const image = await port.photo(request.source);
+        reply({ id: request.id, ok: true, image }, image === null ? [] : [image.bytes]);
+        break;
+      }
+      case 'photo-file': {
+        // A file that cannot be read is a photo that cannot be read.
+        const bytes = await readFile(request.file).catch(() => null);
+        const image = bytes === null ? null : await port.photo(new Uint8Array(bytes));
         reply({ id: request.id, ok: true, image }, image === null ? [] : [image.bytes]);
         break;
       }

@@ -134,6 +134,12 @@ export class ObjectStore {
     return given.length === expected.length && timingSafeEqual(given, expected);
   }
 
+  /** The object's file, for a reader that opens it itself; null when there is none. */
+  storedFile(path: string): string | null {
+    const file = this.fileOf(path);
+    return existsSync(file) ? file : null;
+  }
+
   read(path: string): Buffer | null {
     const file = this.fileOf(path);
     return existsSync(file) ? readFileSync(file) : null;

@@ -7,6 +7,7 @@ import {
 } from '../../src/model/documentPaths';
 import { FINAL_STATES, type Delivery, type MailData, type MailStore } from '../../mail/MailStore';
 import { FRESH_DELIVERY, parseDelivery } from '../../mail/deliveryRecord';
+import { storedFile } from '../../mail/storedFile';
 import type { Db } from '../db';
 import type { DocumentStore } from '../documents';
 import type { ObjectStore } from '../objects';
@@ -114,7 +115,8 @@ export class EmbeddedMailData implements MailData {
   }
 
   async photoBytes(id: string) {
-    const bytes = this.objects.read(photoObjectPath(id));
-    return bytes === null ? null : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    // Not read here: the report thread reads the file itself.
+    const file = this.objects.storedFile(photoObjectPath(id));
+    return file === null ? null : storedFile(file);
   }
 }
