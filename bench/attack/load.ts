@@ -9,6 +9,12 @@ export interface LoadFigures {
   readonly writesPerSecond: number;
   readonly liveClients: number;
   readonly liveP99Ms: number;
+  /**
+   * Server CPU time per answered read and write, in µs: steadier than the rates on a
+   * shared machine, where other work takes the server's cores now and then.
+   */
+  readonly readCpuUs: number;
+  readonly writeCpuUs: number;
   /** Requests that did not answer as they should: a load figure over failures means nothing. */
   readonly failed: number;
 }
@@ -36,10 +42,10 @@ interface LoadJob {
   readonly connections: number;
 }
 
-async function throughput(
+export async function throughput(
   job: Omit<LoadJob, 'connections' | 'ms'>,
   ms: number,
-): Promise<{ rate: number; failed: number }> {
+): Promise<{ rate: number; ok: number; failed: number }> {
   const started = performance.now();
   const counts = await Promise.all(
     Array.from(
@@ -56,7 +62,7 @@ async function throughput(
   );
   const seconds = (performance.now() - started) / 1000;
   const sum = (k: 'ok' | 'failed') => counts.reduce((n, c) => n + c[k], 0);
-  return { rate: sum('ok') / seconds, failed: sum('failed') };
+  return { rate: sum('ok') / seconds, ok: sum('ok'), failed: sum('failed') };
 }
 
 const photo = (deviceId: string) => {
@@ -134,13 +140,19 @@ async function liveLatency(
 export async function measureLoad(
   url: string,
   options: { seconds: number; liveClients: number; rounds: number },
+  cpuMs: () => number,
 ): Promise<LoadFigures> {
   const http = new HttpClient(url, CONCURRENCY);
   const token = await signIn(http, EMAIL, PASSWORD);
   await throughput({ url, token, kind: 'read' }, 1_000); // warm-up
-  const reads = await throughput({ url, token, kind: 'read' }, options.seconds * 1000);
+  const measured = async (kind: 'read' | 'write') => {
+    const cpuBefore = cpuMs();
+    const result = await throughput({ url, token, kind }, options.seconds * 1000);
+    return { ...result, cpuUs: ((cpuMs() - cpuBefore) * 1000) / Math.max(1, result.ok) };
+  };
+  const reads = await measured('read');
   await throughput({ url, token, kind: 'write' }, 500);
-  const writes = await throughput({ url, token, kind: 'write' }, options.seconds * 1000);
+  const writes = await measured('write');
   const live = await liveLatency(url, token, http, options.liveClients, options.rounds);
   http.close();
   return {
@@ -148,6 +160,8 @@ export async function measureLoad(
     writesPerSecond: writes.rate,
     liveClients: options.liveClients,
     liveP99Ms: live.p99,
+    readCpuUs: reads.cpuUs,
+    writeCpuUs: writes.cpuUs,
     failed: reads.failed + writes.failed + live.failed,
   };
 }

@@ -76,7 +76,11 @@ for (let pass = 0; pass < passes; pass++) {
   for (const root of roots) {
     load
       .get(root)
-      ?.push(await withServer(root, (s) => measureLoad(s.url, { seconds, liveClients, rounds })));
+      ?.push(
+        await withServer(root, (s) =>
+          measureLoad(s.url, { seconds, liveClients, rounds }, () => s.cpuMs()),
+        ),
+      );
   }
 }
 const best = (runs: LoadFigures[]): LoadFigures => ({
@@ -84,8 +88,24 @@ const best = (runs: LoadFigures[]): LoadFigures => ({
   writesPerSecond: Math.max(...runs.map((r) => r.writesPerSecond)),
   liveClients,
   liveP99Ms: Math.min(...runs.map((r) => r.liveP99Ms)),
+  readCpuUs: Math.min(...runs.map((r) => r.readCpuUs)),
+  writeCpuUs: Math.min(...runs.map((r) => r.writeCpuUs)),
   failed: runs.reduce((n, r) => n + r.failed, 0),
 });
+console.log('\nLoad, each run');
+console.table(
+  roots.flatMap((root) =>
+    (load.get(root) ?? []).map((f, pass) => ({
+      server: root,
+      pass: pass + 1,
+      'reads/s': Math.round(f.readsPerSecond),
+      'writes/s': Math.round(f.writesPerSecond),
+      'live p99 ms': Number(f.liveP99Ms.toFixed(1)),
+      'server µs/read': Math.round(f.readCpuUs),
+      'server µs/write': Math.round(f.writeCpuUs),
+    })),
+  ),
+);
 console.log(`\nLoad (best of ${passes} runs each)`);
 console.table(
   roots.map((root) => {
@@ -95,6 +115,8 @@ console.table(
       'reads/s': Math.round(f.readsPerSecond),
       'writes/s': Math.round(f.writesPerSecond),
       [`live p99 ms (${liveClients} clients)`]: Number(f.liveP99Ms.toFixed(1)),
+      'server µs/read': Math.round(f.readCpuUs),
+      'server µs/write': Math.round(f.writeCpuUs),
       'failed requests': f.failed,
     };
   }),
@@ -105,6 +127,19 @@ if (against) {
   const before = best(load.get(resolve(against)) ?? []);
   const after = best(load.get(here) ?? []);
   const change = (a: number, b: number) => `${(((b - a) / a) * 100).toFixed(1)}%`;
+  // Each pass compared with the other checkout's run next to it: the spread of the change.
+  const spread = (figure: (f: LoadFigures) => number): string => {
+    const b = load.get(resolve(against)) ?? [];
+    const a = load.get(here) ?? [];
+    const changes = a
+      .map((f, i) => ((figure(f) - figure(b[i])) / figure(b[i])) * 100)
+      .sort((x, y) => x - y);
+    const median = changes[Math.floor(changes.length / 2)];
+    return `${changes[0].toFixed(1)} / ${median.toFixed(1)} / ${changes[changes.length - 1].toFixed(1)}%`;
+  };
+  console.log(
+    `change per pass, min / median / max: reads ${spread((f) => f.readsPerSecond)}, writes ${spread((f) => f.writesPerSecond)}, live p99 ${spread((f) => f.liveP99Ms)}; server CPU per read ${spread((f) => f.readCpuUs)}, per write ${spread((f) => f.writeCpuUs)}`,
+  );
   if (!skipAttacks) console.log(attackLine);
   console.log(
     `load change against ${against}: reads ${change(before.readsPerSecond, after.readsPerSecond)}, writes ${change(before.writesPerSecond, after.writesPerSecond)}, live p99 ${change(before.liveP99Ms, after.liveP99Ms)} (goal: reads and writes no more than 10% lower, p99 no more than 10% higher)`,

@@ -3,6 +3,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+/** Linux's clock ticks of /proc/<pid>/stat (USER_HZ), 100 on every common build. */
+const TICKS_PER_SECOND = 100;
+
 export const EMAIL = 'attack@velmora.test';
 export const PASSWORD = 'attack-password-1';
 /** The second account of a new data folder (older checkouts do not make it). */
@@ -18,28 +21,35 @@ export class ServerProcess {
   url = '';
   private child: ChildProcess | null = null;
   private port = 0;
+  private readonly nodeArgs: readonly string[];
 
-  constructor(root: string) {
+  /** `nodeArgs` go to the server's node, e.g. `--cpu-prof` to see where its time goes. */
+  constructor(root: string, nodeArgs: readonly string[] = []) {
     this.root = root;
+    this.nodeArgs = nodeArgs;
     this.dataDir = mkdtempSync(join(tmpdir(), 'velmora-attack-'));
   }
 
   async start(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(this.root, 'server/main.ts')], {
-      cwd: this.root,
-      env: {
-        ...process.env,
-        PORT: String(this.port),
-        HOST: '127.0.0.1',
-        DATA_DIR: this.dataDir,
-        STATIC_DIR: join(this.dataDir, 'no-app'),
-        SEED_EMAIL: EMAIL,
-        SEED_PASSWORD: PASSWORD,
-        SEED_MANAGER_EMAIL: COLLEAGUE_EMAIL,
-        SEED_MANAGER_PASSWORD: PASSWORD,
+    const child = spawn(
+      process.execPath,
+      [...this.nodeArgs, '--import', 'tsx', join(this.root, 'server/main.ts')],
+      {
+        cwd: this.root,
+        env: {
+          ...process.env,
+          PORT: String(this.port),
+          HOST: '127.0.0.1',
+          DATA_DIR: this.dataDir,
+          STATIC_DIR: join(this.dataDir, 'no-app'),
+          SEED_EMAIL: EMAIL,
+          SEED_PASSWORD: PASSWORD,
+          SEED_MANAGER_EMAIL: COLLEAGUE_EMAIL,
+          SEED_MANAGER_PASSWORD: PASSWORD,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    );
     this.child = child;
     this.url = await new Promise<string>((resolve, reject) => {
       let out = '';
@@ -71,6 +81,15 @@ export class ServerProcess {
     if (!this.child?.pid) return 0;
     const status = readFileSync(`/proc/${this.child.pid}/status`, 'utf8');
     return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+  }
+
+  /** CPU time the server process has used so far (user + system), in ms. */
+  cpuMs(): number {
+    if (!this.child?.pid) return 0;
+    // Fields 14 and 15 of /proc/<pid>/stat, after the command name in parentheses.
+    const stat = readFileSync(`/proc/${this.child.pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
   }
 
   /** As a power cut or `kill -9` would: no shutdown at all. */
