@@ -525,6 +525,49 @@ describe('accounts', () => {
     expect((await t.api('POST', '/api/auth/signout', { token: other })).status).toBe(204);
     expect((await t.api('GET', '/api/auth/session', { token: other })).status).toBe(401);
   });
+
+  // Requests resolve their session from a cache: each change must count at the very next one.
+  const groupQuery = (tk: string) =>
+    t.api('POST', '/api/query', {
+      token: tk,
+      json: { query: { path: 'Inspections', collectionGroup: true } },
+    });
+  const otherProcess = (sql: string, userId: string) => {
+    // As the admin command does: its own connection to the database.
+    const db = new Database(databaseFile(t.dataDir));
+    db.prepare(sql).run(userId);
+    db.close();
+  };
+  it.each([
+    {
+      change: 'a sign-out',
+      make: (tk: string) => t.api('POST', '/api/auth/signout', { token: tk }),
+      group: 401,
+    },
+    {
+      change: 'a session ended by another process',
+      make: (_: string, id: string) => otherProcess('DELETE FROM sessions WHERE uid = ?', id),
+      group: 401,
+    },
+    {
+      change: 'a role given here',
+      make: (_: string, __: string, email: string) => t.server.admin.setRole(email, 'manager'),
+      group: 200,
+    },
+    {
+      change: 'a role given by another process',
+      make: (_: string, id: string) =>
+        otherProcess("UPDATE users SET role = 'manager' WHERE uid = ?", id),
+      group: 200,
+    },
+  ])('counts $change from the next request', async ({ change, make, group }) => {
+    const email = `${change.replace(/\W+/g, '-')}@velmora.test`;
+    const { uid: id, token: tk } = await t.user(email);
+    expect((await groupQuery(tk)).status).toBe(403);
+    expect((await groupQuery(tk)).status).toBe(403);
+    await make(tk, id, email);
+    expect((await groupQuery(tk)).status).toBe(group);
+  });
 });
 
 describe('objects', () => {

@@ -35,6 +35,7 @@ import { downloadRoutes, objectRoutes } from './routes/objects';
 import { staticRoutes } from './routes/static';
 import { registerSecurity } from './security';
 import { seedDocuments } from './seed';
+import { SessionCache } from './sessionCache';
 
 export interface StartOptions {
   /** Folder for the database and the stored objects; created when missing. */
@@ -158,6 +159,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const ctx: ServerContext = {
     db,
     accounts,
+    sessions: new SessionCache(db, (token) => accounts.session(token)),
     docs,
     commits: new CommitQueue(db, committer, (own) => hub.pump(own)),
     objects,

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Accounts, AuthContext } from './accounts';
 import type { CommitQueue } from './commitQueue';
 import type { Db } from './db';
@@ -6,11 +6,14 @@ import type { DocumentStore } from './documents';
 import { ApiError } from './errors';
 import type { LiveHub } from './live';
 import type { ObjectStore } from './objects';
+import type { SessionCache } from './sessionCache';
 
 /** Everything a route needs, built once per server. */
 export interface ServerContext {
   readonly db: Db;
   readonly accounts: Accounts;
+  /** The sessions of requests, resolved through `accounts` and kept while nothing changes. */
+  readonly sessions: SessionCache;
   readonly docs: DocumentStore;
   /** Commits, grouped into shared transactions; answered once on disk. */
   readonly commits: CommitQueue;
@@ -57,14 +60,16 @@ export async function signedInScope(
   routes: (scope: FastifyInstance) => void | Promise<void>,
 ): Promise<void> {
   await app.register(async (scope) => {
-    scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-      const auth = ctx.accounts.resolve(bearerToken(request));
+    // A callback, not an async function: no promise to settle on every request.
+    scope.addHook('onRequest', (request, reply, done) => {
+      const auth = ctx.sessions.resolve(bearerToken(request));
       if (auth) {
         request.auth = auth;
+        done();
         return;
       }
       if (hasBody(request)) reply.header('connection', 'close');
-      throw new ApiError(401, code, 'Sign in first: the request has no valid session.');
+      done(new ApiError(401, code, 'Sign in first: the request has no valid session.'));
     });
     await routes(scope);
   });

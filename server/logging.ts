@@ -1,4 +1,9 @@
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { DestinationStream } from 'pino';
 
 /** Where and how much the server logs (pino, through Fastify). */
@@ -14,7 +19,8 @@ const QUERY_SECRET = /([?&](?:token|access_token|password)=)[^&#]*/gi;
 
 /** A URL as it may be logged: secrets in its query replaced. */
 export function loggableUrl(url: string): string {
-  return url.replace(QUERY_SECRET, '$1[Redacted]');
+  // Most URLs have no query: no pattern to run on every request's line.
+  return url.includes('?') ? url.replace(QUERY_SECRET, '$1[Redacted]') : url;
 }
 
 /** Fastify's logger options: our own request line, and anything secret redacted. */
@@ -48,6 +54,13 @@ export function loggerOptions(settings: LogSettings) {
 
 /** One line per answered request, instead of Fastify's two; failures with their error. */
 export class RequestLog extends LogController {
+  /**
+   * The request lines' own logger, without the redaction pass, which took a third of
+   * the line's time: a line holds only the fields picked below, none of which can
+   * carry a secret (the URL's query secrets are replaced first).
+   */
+  private lines: FastifyBaseLogger | null = null;
+
   override incomingRequest(): void {}
 
   override requestCompleted(
@@ -55,14 +68,21 @@ export class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const line = {
+    if (error) {
+      request.log.error({ ...this.line(request, reply), err: error }, 'request failed');
+      return;
+    }
+    const lines = (this.lines ??= request.server.log.child({}, { redact: [] }));
+    lines.info({ reqId: request.id, ...this.line(request, reply) }, 'request');
+  }
+
+  private line(request: FastifyRequest, reply: FastifyReply) {
+    return {
       method: request.method,
       url: loggableUrl(request.url),
       statusCode: reply.statusCode,
       ms: Math.round(reply.elapsedTime),
       remoteAddress: request.ip,
     };
-    if (error) request.log.error({ ...line, err: error }, 'request failed');
-    else request.log.info(line, 'request');
   }
 }
