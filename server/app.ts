@@ -19,7 +19,13 @@ import { ApiError, invalidArgument, StartProblem } from './errors';
 import { defaultServerLimits, type ServerLimits } from './limits';
 import { defaultLiveLimits, LiveHub, type LiveLimits, type LiveSocket } from './live';
 import { routedCommits } from './liveCommits';
-import { loggableUrl, loggerOptions, RequestLog, type LogSettings } from './logging';
+import {
+  lazyRequestLogger,
+  loggableUrl,
+  loggerOptions,
+  RequestLog,
+  type LogSettings,
+} from './logging';
 import { MailJobs } from './mail/mailJobs';
 import { mailQueueListener } from './mail/mailQueueListener';
 import {
@@ -176,6 +182,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     ...(opts.tls ? { https: { ...opts.tls, ...checks } } : { http: checks }),
     logger: loggerOptions(opts.log ?? { level: 'silent' }),
     logController: new RequestLog(),
+    childLoggerFactory: lazyRequestLogger,
     trustProxy: opts.trustProxy ?? false,
     bodyLimit: DEFAULT_BODY_BYTES,
     requestTimeout: limits.requestTimeoutMs,

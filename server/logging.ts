@@ -4,7 +4,7 @@ import {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import type { DestinationStream } from 'pino';
+import type { Bindings, ChildLoggerOptions, DestinationStream, LevelWithSilent } from 'pino';
 
 /** Where and how much the server logs (pino, through Fastify). */
 export interface LogSettings {
@@ -50,6 +50,66 @@ export function loggerOptions(settings: LogSettings) {
       res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
     },
   };
+}
+
+type LogMethod = FastifyBaseLogger['info'];
+
+/** A method of the lazy child below: makes the real child on first use and logs through it. */
+function forwarded(level: LevelWithSilent): LogMethod {
+  return function (this: LazyChildLogger, ...args: unknown[]) {
+    (this.real[level] as (...a: unknown[]) => void)(...args);
+  } as LogMethod;
+}
+
+/**
+ * The logger of one request, made only when the request logs something of its own
+ * (an error): pino's child took as long as the request line itself, and a request
+ * that goes well logs nothing but that line (see RequestLog).
+ */
+class LazyChildLogger implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | null = null;
+  private readonly parent: FastifyBaseLogger;
+  private readonly bindings: Bindings;
+  private readonly options: ChildLoggerOptions;
+
+  constructor(parent: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions) {
+    this.parent = parent;
+    this.bindings = bindings;
+    this.options = options;
+  }
+
+  get real(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.real.level = level;
+  }
+
+  fatal = forwarded('fatal');
+  error = forwarded('error');
+  warn = forwarded('warn');
+  info = forwarded('info');
+  debug = forwarded('debug');
+  trace = forwarded('trace');
+  silent = forwarded('silent');
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.real.child(bindings, options);
+  }
+}
+
+/** Fastify's `childLoggerFactory`: each request's logger, made when first used. */
+export function lazyRequestLogger(
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
+): FastifyBaseLogger {
+  return new LazyChildLogger(logger, bindings, options);
 }
 
 /** One line per answered request, instead of Fastify's two; failures with their error. */

@@ -79,89 +79,164 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-async function liveLatency(
-  url: string,
-  token: string,
-  http: HttpClient,
-  clients: number,
-  rounds: number,
-) {
-  const deviceId = `live-${randomUUID()}`;
-  const query = { path: 'Photos', where: [{ field: 'deviceId', value: deviceId }] };
-  const sockets: WsSocket[] = [];
-  const seen: Map<string, number>[] = [];
-  const wsUrl = `${url.replace(/^http/, 'ws')}/api/live`;
-  let failed = 0;
-  for (let batch = 0; batch < clients; batch += 100) {
-    await Promise.all(
-      Array.from({ length: Math.min(100, clients - batch) }, () => {
-        const socket = new WebSocket(wsUrl);
-        const arrivals = new Map<string, number>();
-        sockets.push(socket);
-        seen.push(arrivals);
-        return new Promise<void>((resolve) => {
-          socket.on('error', () => (failed++, resolve()));
-          socket.on('open', () => {
-            socket.send(JSON.stringify({ type: 'auth', token }));
-            socket.send(JSON.stringify({ type: 'listen', id: 1, query }));
+/** Clients listening to one query on one server, and the writer whose documents they await. */
+class LiveAudience {
+  private readonly sockets: WsSocket[] = [];
+  private readonly seen: Map<string, number>[] = [];
+  private readonly deviceId = `live-${randomUUID()}`;
+  failed = 0;
+
+  static async connect(url: string, token: string, clients: number): Promise<LiveAudience> {
+    const audience = new LiveAudience();
+    const query = { path: 'Photos', where: [{ field: 'deviceId', value: audience.deviceId }] };
+    const wsUrl = `${url.replace(/^http/, 'ws')}/api/live`;
+    for (let batch = 0; batch < clients; batch += 100) {
+      await Promise.all(
+        Array.from({ length: Math.min(100, clients - batch) }, () => {
+          const socket = new WebSocket(wsUrl);
+          const arrivals = new Map<string, number>();
+          audience.sockets.push(socket);
+          audience.seen.push(arrivals);
+          return new Promise<void>((resolve) => {
+            socket.on('error', () => (audience.failed++, resolve()));
+            socket.on('open', () => {
+              socket.send(JSON.stringify({ type: 'auth', token }));
+              socket.send(JSON.stringify({ type: 'listen', id: 1, query }));
+            });
+            socket.on('message', (data) => {
+              const text = data.toString();
+              if (text.startsWith('{"type":"snapshot"')) resolve();
+              const at = performance.now();
+              for (const m of text.matchAll(/"path":"Photos\/([0-9a-f-]+)"/g))
+                arrivals.set(m[1], at);
+            });
           });
-          socket.on('message', (data) => {
-            const text = data.toString();
-            if (text.startsWith('{"type":"snapshot"')) resolve();
-            const at = performance.now();
-            for (const m of text.matchAll(/"path":"Photos\/([0-9a-f-]+)"/g)) arrivals.set(m[1], at);
-          });
-        });
-      }),
-    );
+        }),
+      );
+    }
+    return audience;
   }
-  const samples: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const write = photo(deviceId);
+
+  /** One write, then each client's delay until it had the document. */
+  async round(http: HttpClient, token: string): Promise<number[]> {
+    const write = photo(this.deviceId);
     const id = write.data.id;
     const sent = performance.now();
     const answer = await http.send('POST', '/api/commit', { token, json: { writes: [write] } });
-    if (answer.status !== 200) failed++;
+    if (answer.status !== 200) this.failed++;
     const deadline = Date.now() + 10_000;
-    while (seen.some((s) => !s.has(id)) && Date.now() < deadline)
+    while (this.seen.some((s) => !s.has(id)) && Date.now() < deadline)
       await new Promise((r) => setTimeout(r, 5));
-    for (const s of seen) {
+    const samples: number[] = [];
+    for (const s of this.seen) {
       const at = s.get(id);
-      if (at === undefined) failed++;
+      if (at === undefined) this.failed++;
       else samples.push(at - sent);
+      s.delete(id);
     }
+    return samples;
   }
-  for (const socket of sockets) socket.terminate();
-  samples.sort((a, b) => a - b);
-  return { p99: percentile(samples, 99), failed };
+
+  close(): void {
+    for (const socket of this.sockets) socket.terminate();
+  }
 }
 
-/** Document reads, writes and live-query deliveries against one running server. */
-export async function measureLoad(
-  url: string,
+interface Burst {
+  readonly rate: number;
+  readonly ok: number;
+  readonly failed: number;
+  /** Server CPU µs per answered request. */
+  readonly cpuUs: number;
+}
+
+/**
+ * One running server under load: reads and writes from the generator threads,
+ * and a write's delivery to many live clients, which stay connected between
+ * measurements so that two servers can be measured in turns.
+ */
+export class LoadTarget {
+  private readonly url: string;
+  private readonly http: HttpClient;
+  private readonly token: string;
+  private readonly audience: LiveAudience;
+  private readonly cpuMs: () => number;
+
+  private constructor(
+    url: string,
+    http: HttpClient,
+    token: string,
+    audience: LiveAudience,
+    cpuMs: () => number,
+  ) {
+    this.url = url;
+    this.http = http;
+    this.token = token;
+    this.audience = audience;
+    this.cpuMs = cpuMs;
+  }
+
+  /** `cpuMs`: the server process's CPU time so far. */
+  static async open(url: string, liveClients: number, cpuMs: () => number): Promise<LoadTarget> {
+    const http = new HttpClient(url, CONCURRENCY);
+    const token = await signIn(http, EMAIL, PASSWORD);
+    await throughput({ url, token, kind: 'read' }, 1_000); // warm-up
+    await throughput({ url, token, kind: 'write' }, 500);
+    const audience = await LiveAudience.connect(url, token, liveClients);
+    return new LoadTarget(url, http, token, audience, cpuMs);
+  }
+
+  /** Requests of one kind for `ms`: per second, and the server's CPU µs for each. */
+  async burst(kind: 'read' | 'write', ms: number): Promise<Burst> {
+    const cpuBefore = this.cpuMs();
+    const result = await throughput({ url: this.url, token: this.token, kind }, ms);
+    return { ...result, cpuUs: ((this.cpuMs() - cpuBefore) * 1000) / Math.max(1, result.ok) };
+  }
+
+  /** p99 of the deliveries of `rounds` writes, one after the other. */
+  async live(rounds: number): Promise<number> {
+    const samples: number[] = [];
+    for (let round = 0; round < rounds; round++)
+      samples.push(...(await this.audience.round(this.http, this.token)));
+    samples.sort((a, b) => a - b);
+    return percentile(samples, 99);
+  }
+
+  get liveFailures(): number {
+    return this.audience.failed;
+  }
+
+  close(): void {
+    this.audience.close();
+    this.http.close();
+  }
+}
+
+/**
+ * Figures of one pass over several servers, measured in turns (reads of each, then
+ * writes of each, then deliveries of each), so that a change in the machine's load
+ * falls on all of them alike.
+ */
+export async function measureInTurns(
+  targets: readonly LoadTarget[],
   options: { seconds: number; liveClients: number; rounds: number },
-  cpuMs: () => number,
-): Promise<LoadFigures> {
-  const http = new HttpClient(url, CONCURRENCY);
-  const token = await signIn(http, EMAIL, PASSWORD);
-  await throughput({ url, token, kind: 'read' }, 1_000); // warm-up
-  const measured = async (kind: 'read' | 'write') => {
-    const cpuBefore = cpuMs();
-    const result = await throughput({ url, token, kind }, options.seconds * 1000);
-    return { ...result, cpuUs: ((cpuMs() - cpuBefore) * 1000) / Math.max(1, result.ok) };
-  };
-  const reads = await measured('read');
-  await throughput({ url, token, kind: 'write' }, 500);
-  const writes = await measured('write');
-  const live = await liveLatency(url, token, http, options.liveClients, options.rounds);
-  http.close();
-  return {
-    readsPerSecond: reads.rate,
-    writesPerSecond: writes.rate,
+): Promise<LoadFigures[]> {
+  const reads: Burst[] = [];
+  for (const t of targets) reads.push(await t.burst('read', options.seconds * 1000));
+  const writes: Burst[] = [];
+  for (const t of targets) writes.push(await t.burst('write', options.seconds * 1000));
+  const live: { p99: number; failed: number }[] = [];
+  for (const t of targets) {
+    const failedBefore = t.liveFailures;
+    live.push({ p99: await t.live(options.rounds), failed: t.liveFailures - failedBefore });
+  }
+  return targets.map((_, i) => ({
+    readsPerSecond: reads[i].rate,
+    writesPerSecond: writes[i].rate,
     liveClients: options.liveClients,
-    liveP99Ms: live.p99,
-    readCpuUs: reads.cpuUs,
-    writeCpuUs: writes.cpuUs,
-    failed: reads.failed + writes.failed + live.failed,
-  };
+    liveP99Ms: live[i].p99,
+    readCpuUs: reads[i].cpuUs,
+    writeCpuUs: writes[i].cpuUs,
+    failed: reads[i].failed + writes[i].failed + live[i].failed,
+  }));
 }

@@ -8,7 +8,7 @@
  */
 import { resolve } from 'node:path';
 import { runAttacks, type AttackRow } from './attacks';
-import { measureLoad, type LoadFigures } from './load';
+import { LoadTarget, measureInTurns, type LoadFigures } from './load';
 import { ServerProcess } from './serverProcess';
 
 function option(name: string): string | undefined {
@@ -21,7 +21,7 @@ const against = option('against');
 const seconds = Number(option('seconds') ?? 4);
 const liveClients = Number(option('clients') ?? 3000);
 const rounds = 20;
-// A shared machine's figures wander from run to run: the best of several alternating runs.
+// A shared machine's figures wander from run to run: the median of several passes in turns.
 const passes = Number(option('passes') ?? 3);
 const skipAttacks = process.argv.includes('--load-only');
 
@@ -70,26 +70,30 @@ if (!skipAttacks) {
   }
 }
 
-// Alternating runs on fresh data folders, so that neither side has the warmer machine.
+// Every server runs at once on a fresh data folder and is measured in turns with the
+// others, figure by figure, so that the shared machine's ups and downs fall on all alike.
 const load = new Map<string, LoadFigures[]>(roots.map((r) => [r, []]));
-for (let pass = 0; pass < passes; pass++) {
-  for (const root of roots) {
-    load
-      .get(root)
-      ?.push(
-        await withServer(root, (s) =>
-          measureLoad(s.url, { seconds, liveClients, rounds }, () => s.cpuMs()),
-        ),
-      );
+const servers = roots.map((root) => new ServerProcess(root));
+try {
+  await Promise.all(servers.map((s) => s.start()));
+  const targets: LoadTarget[] = [];
+  for (const s of servers) targets.push(await LoadTarget.open(s.url, liveClients, () => s.cpuMs()));
+  for (let pass = 0; pass < passes; pass++) {
+    const figures = await measureInTurns(targets, { seconds, liveClients, rounds });
+    figures.forEach((f, i) => load.get(roots[i])?.push(f));
   }
+  for (const t of targets) t.close();
+} finally {
+  for (const s of servers) await s.dispose();
 }
-const best = (runs: LoadFigures[]): LoadFigures => ({
-  readsPerSecond: Math.max(...runs.map((r) => r.readsPerSecond)),
-  writesPerSecond: Math.max(...runs.map((r) => r.writesPerSecond)),
+const middle = (xs: number[]): number => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+const median = (runs: LoadFigures[]): LoadFigures => ({
+  readsPerSecond: middle(runs.map((r) => r.readsPerSecond)),
+  writesPerSecond: middle(runs.map((r) => r.writesPerSecond)),
   liveClients,
-  liveP99Ms: Math.min(...runs.map((r) => r.liveP99Ms)),
-  readCpuUs: Math.min(...runs.map((r) => r.readCpuUs)),
-  writeCpuUs: Math.min(...runs.map((r) => r.writeCpuUs)),
+  liveP99Ms: middle(runs.map((r) => r.liveP99Ms)),
+  readCpuUs: middle(runs.map((r) => r.readCpuUs)),
+  writeCpuUs: middle(runs.map((r) => r.writeCpuUs)),
   failed: runs.reduce((n, r) => n + r.failed, 0),
 });
 console.log('\nLoad, each run');
@@ -106,10 +110,10 @@ console.table(
     })),
   ),
 );
-console.log(`\nLoad (best of ${passes} runs each)`);
+console.log(`\nLoad (median of ${passes} passes each)`);
 console.table(
   roots.map((root) => {
-    const f = best(load.get(root) ?? []);
+    const f = median(load.get(root) ?? []);
     return {
       server: root,
       'reads/s': Math.round(f.readsPerSecond),
@@ -124,18 +128,17 @@ console.table(
 
 const attackLine = `attacks: wrongly allowed ${totals.wronglyAllowed}, crashes ${totals.crashes}, lost ${totals.lost}, doubled ${totals.doubled}`;
 if (against) {
-  const before = best(load.get(resolve(against)) ?? []);
-  const after = best(load.get(here) ?? []);
+  const before = median(load.get(resolve(against)) ?? []);
+  const after = median(load.get(here) ?? []);
   const change = (a: number, b: number) => `${(((b - a) / a) * 100).toFixed(1)}%`;
-  // Each pass compared with the other checkout's run next to it: the spread of the change.
+  // Each pass compared with the other checkout's figures of the same turn: the spread of the change.
   const spread = (figure: (f: LoadFigures) => number): string => {
     const b = load.get(resolve(against)) ?? [];
     const a = load.get(here) ?? [];
     const changes = a
       .map((f, i) => ((figure(f) - figure(b[i])) / figure(b[i])) * 100)
       .sort((x, y) => x - y);
-    const median = changes[Math.floor(changes.length / 2)];
-    return `${changes[0].toFixed(1)} / ${median.toFixed(1)} / ${changes[changes.length - 1].toFixed(1)}%`;
+    return `${changes[0].toFixed(1)} / ${middle(changes).toFixed(1)} / ${changes[changes.length - 1].toFixed(1)}%`;
   };
   console.log(
     `change per pass, min / median / max: reads ${spread((f) => f.readsPerSecond)}, writes ${spread((f) => f.writesPerSecond)}, live p99 ${spread((f) => f.liveP99Ms)}; server CPU per read ${spread((f) => f.readCpuUs)}, per write ${spread((f) => f.writeCpuUs)}`,
@@ -145,7 +148,7 @@ if (against) {
     `load change against ${against}: reads ${change(before.readsPerSecond, after.readsPerSecond)}, writes ${change(before.writesPerSecond, after.writesPerSecond)}, live p99 ${change(before.liveP99Ms, after.liveP99Ms)} (goal: reads and writes no more than 10% lower, p99 no more than 10% higher)`,
   );
 } else {
-  const f = best(load.get(here) ?? []);
+  const f = median(load.get(here) ?? []);
   console.log(
     `${skipAttacks ? '' : `${attackLine}; `}load: reads ${Math.round(f.readsPerSecond)}/s, writes ${Math.round(f.writesPerSecond)}/s, live p99 ${f.liveP99Ms.toFixed(1)} ms at ${liveClients} clients`,
   );
