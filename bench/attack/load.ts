@@ -152,27 +152,29 @@ interface Burst {
 
 /**
  * One running server under load: reads and writes from the generator threads,
- * and a write's delivery to many live clients, which stay connected between
- * measurements so that two servers can be measured in turns.
+ * and a write's delivery to many live clients; kept open so that two servers
+ * can be measured in turns.
  */
 export class LoadTarget {
   private readonly url: string;
   private readonly http: HttpClient;
   private readonly token: string;
-  private readonly audience: LiveAudience;
+  private readonly liveClients: number;
   private readonly cpuMs: () => number;
+  /** Live clients that failed to connect or missed a delivery. */
+  liveFailures = 0;
 
   private constructor(
     url: string,
     http: HttpClient,
     token: string,
-    audience: LiveAudience,
+    liveClients: number,
     cpuMs: () => number,
   ) {
     this.url = url;
     this.http = http;
     this.token = token;
-    this.audience = audience;
+    this.liveClients = liveClients;
     this.cpuMs = cpuMs;
   }
 
@@ -182,8 +184,7 @@ export class LoadTarget {
     const token = await signIn(http, EMAIL, PASSWORD);
     await throughput({ url, token, kind: 'read' }, 1_000); // warm-up
     await throughput({ url, token, kind: 'write' }, 500);
-    const audience = await LiveAudience.connect(url, token, liveClients);
-    return new LoadTarget(url, http, token, audience, cpuMs);
+    return new LoadTarget(url, http, token, liveClients, cpuMs);
   }
 
   /** Requests of one kind for `ms`: per second, and the server's CPU µs for each. */
@@ -193,21 +194,22 @@ export class LoadTarget {
     return { ...result, cpuUs: ((this.cpuMs() - cpuBefore) * 1000) / Math.max(1, result.ok) };
   }
 
-  /** p99 of the deliveries of `rounds` writes, one after the other. */
+  /**
+   * p99 of the deliveries of `rounds` writes, one after the other, to live clients
+   * connected for this measurement only (reads and writes are measured without them).
+   */
   async live(rounds: number): Promise<number> {
+    const audience = await LiveAudience.connect(this.url, this.token, this.liveClients);
     const samples: number[] = [];
     for (let round = 0; round < rounds; round++)
-      samples.push(...(await this.audience.round(this.http, this.token)));
+      samples.push(...(await audience.round(this.http, this.token)));
+    audience.close();
+    this.liveFailures += audience.failed;
     samples.sort((a, b) => a - b);
     return percentile(samples, 99);
   }
 
-  get liveFailures(): number {
-    return this.audience.failed;
-  }
-
   close(): void {
-    this.audience.close();
     this.http.close();
   }
 }
