@@ -201,6 +201,29 @@ describe('problemsOf', () => {
         'category 1 questionIds: no question has the id "q9"',
       ],
     ],
+    [
+      'a question id with a comma, which a category list cannot name',
+      () => question(1, () => ({ id: 'q2,b' })),
+      [
+        'question 2 id: must not hold a comma',
+        'category 1 questionIds: no question has the id "q2"',
+      ],
+    ],
+    [
+      'a question in a category twice, and in two categories',
+      () =>
+        edit((d) => ({
+          ...d,
+          categories: [
+            { ...d.categories[0], questionIds: 'q1, q2, q1' },
+            { ...d.categories[0], key: 'other', questionIds: 'q2' },
+          ],
+        })),
+      [
+        'category 1 questionIds: "q1" twice: it would be asked twice',
+        'category 2 questionIds: "q2" also in category 1: it would be asked twice',
+      ],
+    ],
   ])('%s', (_name, problems, expected) => {
     expect(problems()).toEqual(expected);
   });

@@ -259,6 +259,9 @@ export function problemsOf(
     const id = q.id.trim();
     if (id === '') {
       problems.push({ field: at('id'), message: 'enter an id' });
+    } else if (id.includes(',')) {
+      // Categories list their ids separated by commas.
+      problems.push({ field: at('id'), message: 'must not hold a comma' });
     } else if (firstWithId.has(id)) {
       problems.push({ field: at('id'), message: `also the id of question ${firstWithId.get(id)}` });
     } else {
@@ -294,7 +297,9 @@ export function problemsOf(
     });
   });
 
-  draft.categories.forEach((c) => {
+  // A question named twice would be asked twice, both pages sharing one answer.
+  const categoryOfId = new Map<string, number>();
+  draft.categories.forEach((c, i) => {
     const at = (field: string): FieldKey => `category:${c.key}:${field}`;
     const ok = read(problems, at, () => Category.fromJson(categoryJson(c)), at('name'));
     if (c.name.trim() === '') problems.push({ field: at('name'), message: 'enter a name' });
@@ -307,6 +312,18 @@ export function problemsOf(
       problems.push({
         field: at('questionIds'),
         message: `no question has the id ${unknown.map((id) => `"${id}"`).join(', ')}`,
+      });
+    }
+    const twice: string[] = [];
+    for (const id of idsOf(c.questionIds)) {
+      const first = categoryOfId.get(id);
+      if (first === undefined) categoryOfId.set(id, i + 1);
+      else twice.push(first === i + 1 ? `"${id}" twice` : `"${id}" also in category ${first}`);
+    }
+    if (twice.length > 0) {
+      problems.push({
+        field: at('questionIds'),
+        message: `${twice.join(', ')}: it would be asked twice`,
       });
     }
   });
