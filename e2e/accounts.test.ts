@@ -199,6 +199,13 @@ test.describe('accounts on the embedded server', () => {
     expect(
       (await server.admin.listDocs('AuditLog')).map((d) => (d.data as { action: string }).action),
     ).toEqual(['account-role', 'account-role']);
+    await page.getByRole('link', { name: 'Audit trail' }).click();
+    const changes = page.getByRole('list', { name: 'Changes' }).getByRole('listitem');
+    await expect(changes.first()).toContainText('Role changed');
+    await expect(changes.first()).toContainText('role: "manager" → "inspector"');
+    // The account changed is named, besides the manager who changed it.
+    await expect(changes.nth(1)).toContainText(`${DEFAULT_EMAIL} (Accounts/`);
+    await expect(changes.nth(1)).toContainText('role: "inspector" → "manager"');
   });
 });
 

@@ -16,6 +16,14 @@ export function changeText(before: JsonObject | null, after: JsonObject | null):
     .join('; ');
 }
 
+/** What a change was made to: its path, and for an account, whose it is. */
+export function subjectOf(entry: { path: string; after: JsonObject | null }): string {
+  const email = entry.after?.email;
+  return entry.path.startsWith('Accounts/') && typeof email === 'string'
+    ? `${email} (${entry.path})`
+    : entry.path;
+}
+
 /** Every change made in the console, newest first, live. */
 export function AuditPage({ cloud }: { cloud: Cloud }) {
   const [docs, setDocs] = useState<readonly DocumentSnapshot[] | null>(null);
@@ -61,7 +69,7 @@ export function AuditPage({ cloud }: { cloud: Cloud }) {
               <span>
                 {AUDIT_ACTION_TEXT[entry.action as keyof typeof AUDIT_ACTION_TEXT] ?? entry.action}
               </span>
-              <span>{entry.path}</span>
+              <span>{subjectOf(entry)}</span>
               <span className="office-audit-change">{changeText(entry.before, entry.after)}</span>
             </div>
           )}
