@@ -102,6 +102,12 @@ test('a questionnaire built in the editor is answered on a phone, and its report
     expect(await preview(page).evaluate((e) => [e.clientWidth, e.clientHeight])).toEqual([
       390, 844,
     ]);
+    // Choices move by keyboard too, and the preview follows.
+    await editor.getByRole('button', { name: 'Move choice No', exact: true }).focus();
+    await page.keyboard.press('ArrowUp');
+    await expect(editor.getByRole('button', { name: 'Move choice No', exact: true })).toBeFocused();
+    await expect(page.getByText('Moved choice No to position 1 of 2.')).toBeAttached();
+    await expect(preview(page).locator('ion-radio')).toHaveText(['No', 'Yes']);
   }
   await expect(questionRows(page).locator('.qe-question-name')).toHaveText(
     QUESTIONS.map((q) => q.name),
@@ -121,6 +127,12 @@ test('a questionnaire built in the editor is answered on a phone, and its report
   await categories.nth(1).getByLabel('Category name').fill('Inside');
   await categories.nth(1).getByLabel('Questions to pick').fill('4');
   await categories.nth(1).getByLabel('Question ids').fill('q3,q4,q5,q6');
+  // Categories are dragged like questions: Inside goes first.
+  await page
+    .getByRole('button', { name: 'Move category Inside', exact: true })
+    .dragTo(categories.nth(0).getByLabel('Category name'));
+  await expect(categories.nth(0).getByLabel('Category name')).toHaveValue('Inside');
+  await expect(categories.nth(1).getByLabel('Category name')).toHaveValue('Outside');
 
   // Moved by keyboard: the handle keeps the focus and the move is announced.
   const drill = page.getByRole('button', { name: 'Move question Last drill' });
@@ -157,12 +169,12 @@ test('a questionnaire built in the editor is answered on a phone, and its report
   );
   expect(stored.questions.filter((q) => q.value !== null || q.photoIds !== null)).toEqual([]);
   expect(stored.questions[2].choices?.map((c) => [c.name, c.photoRequired])).toEqual([
-    ['Yes', null],
     ['No', true],
+    ['Yes', null],
   ]);
   expect(stored.categories?.map((c) => [c.name, c.randomQuestions, c.questionIds])).toEqual([
-    ['Outside', 2, ['q1', 'q2']],
     ['Inside', 4, ['q3', 'q4', 'q5', 'q6']],
+    ['Outside', 2, ['q1', 'q2']],
   ]);
 
   // On a phone: set up, answer every question (the categories shuffle them), submit.
@@ -193,13 +205,13 @@ test('a questionnaire built in the editor is answered on a phone, and its report
     else if (q.type === 'MultiChoice') await chooseAnswer(device, q.answer);
     else await answerNumber(device, q.answer);
   }
-  expect(asked.slice(0, 2).sort()).toEqual(['Gate locked?', 'Visitors today']);
-  expect(asked.slice(2).sort()).toEqual([
+  expect(asked.slice(0, 4).sort()).toEqual([
     'Last drill',
     'Last service',
     'Petty cash',
     'Water pressure',
   ]);
+  expect(asked.slice(4).sort()).toEqual(['Gate locked?', 'Visitors today']);
   await submit(device);
   await acceptAlert(
     device,
