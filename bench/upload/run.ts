@@ -9,8 +9,10 @@
  * files (IndexedDB on the web), UploadUtil, the back end's upload task with its
  * progress events, then the download URL recorded in the photo's document. The
  * bare PUTs send the bytes already in memory, with fetch and with
- * XMLHttpRequest; the faster of the two is the baseline. Runs alternate; medians
- * are printed.
+ * XMLHttpRequest; the faster of the two (by median) is the baseline. After
+ * three warm-up uploads of each, rounds of one of each run with the order
+ * turning; medians with min and max are printed, and the spread of the ratio
+ * per round.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -64,35 +66,65 @@ async function main(): Promise<void> {
       ([email, password, width, height]) => window.__bench!.prepare(email, password, width, height),
       [EMAIL, PASSWORD, WIDTH, HEIGHT] as const,
     );
-    // One of each first, so that neither pays for warming up.
-    await page.evaluate(() => window.__bench!.appUpload());
-    await page.evaluate(() => window.__bench!.barePut('fetch'));
-    await page.evaluate(() => window.__bench!.barePut('xhr'));
+    // Three of each first, so that none pays for warming up (connections, caches, the JIT).
+    const kinds = ['app', 'fetch', 'xhr'] as const;
+    type Kind = (typeof kinds)[number];
+    const once = async (kind: Kind): Promise<number | AppRun> =>
+      kind === 'app'
+        ? page.evaluate(() => window.__bench!.appUpload())
+        : page.evaluate((k) => window.__bench!.barePut(k), kind);
+    for (let i = 0; i < 3; i++) for (const kind of kinds) await once(kind);
 
     const app: AppRun[] = [];
     const bareFetch: number[] = [];
     const bareXhr: number[] = [];
+    /** Per round: the faster bare PUT of the round ÷ the app's upload (a throughput ratio). */
+    const roundRatios: number[] = [];
     for (let i = 0; i < runs; i++) {
-      app.push(await page.evaluate(() => window.__bench!.appUpload()));
-      bareFetch.push(await page.evaluate(() => window.__bench!.barePut('fetch')));
-      bareXhr.push(await page.evaluate(() => window.__bench!.barePut('xhr')));
+      // The order turns each round, so that no kind always follows the same one.
+      const order = kinds.map((_, k) => kinds[(i + k) % kinds.length]);
+      const round: Partial<Record<Kind, number | AppRun>> = {};
+      for (const kind of order) round[kind] = await once(kind);
+      const appRun = round.app as AppRun;
+      app.push(appRun);
+      bareFetch.push(round.fetch as number);
+      bareXhr.push(round.xhr as number);
+      roundRatios.push(Math.min(round.fetch as number, round.xhr as number) / appRun.uploadMs);
     }
 
     const mb = size / (1024 * 1024);
     const rate = (ms: number) => `${(mb / (ms / 1000)).toFixed(1)} MB/s`.padStart(12);
-    const line = (label: string, ms: number) =>
-      console.log(`${label.padEnd(46)}${`${ms.toFixed(0)} ms`.padStart(9)}${rate(ms)}`);
+    const line = (label: string, values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      console.log(
+        `${label.padEnd(46)}${`${median(values).toFixed(0)} ms`.padStart(9)}${rate(median(values))}` +
+          `   (min ${sorted[0].toFixed(0)}, max ${sorted[sorted.length - 1].toFixed(0)})`,
+      );
+    };
     const bareMs = Math.min(median(bareFetch), median(bareXhr));
     const uploadMs = median(app.map((r) => r.uploadMs));
     const totalMs = median(app.map((r) => r.totalMs));
     console.log(
-      `Upload of a ${WIDTH}x${HEIGHT} JPEG (${mb.toFixed(2)} MB), median of ${runs} runs each`,
+      `Upload of a ${WIDTH}x${HEIGHT} JPEG (${mb.toFixed(2)} MB), ${runs} rounds (order turning each round), median of each`,
     );
-    line('bare HTTP PUT (bytes in memory, fetch)', median(bareFetch));
-    line('bare HTTP PUT (bytes in memory, XHR)', median(bareXhr));
-    line('app path: file read + upload task', uploadMs);
-    line('app path: ... + download URL recorded', totalMs);
-    line('  for comparison: the file read alone', median(app.map((r) => r.readMs)));
+    line('bare HTTP PUT (bytes in memory, fetch)', bareFetch);
+    line('bare HTTP PUT (bytes in memory, XHR)', bareXhr);
+    line(
+      'app path: file read + upload task',
+      app.map((r) => r.uploadMs),
+    );
+    line(
+      'app path: ... + download URL recorded',
+      app.map((r) => r.totalMs),
+    );
+    line(
+      '  for comparison: the file read alone',
+      app.map((r) => r.readMs),
+    );
+    const spread = [...roundRatios].sort((a, b) => a - b);
+    console.log(
+      `per round, faster bare PUT ÷ app upload: min ${spread[0].toFixed(2)}, median ${median(spread).toFixed(2)}, max ${spread[spread.length - 1].toFixed(2)}`,
+    );
     console.log(`ratio app upload / fastest bare PUT: ${(uploadMs / bareMs).toFixed(2)}x`);
     console.log(`ratio app total  / fastest bare PUT: ${(totalMs / bareMs).toFixed(2)}x`);
     // Throughput ratio: the same bytes, so the inverse of the time ratio.

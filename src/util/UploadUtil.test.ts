@@ -55,6 +55,14 @@ describe('UploadUtil', () => {
     expect(files.folders.has('/docs/photos')).toBe(true);
   });
 
+  it('raises a failed read of a file that is there, uploading nothing', async () => {
+    const { cloud, files, upload } = await setUp();
+    files.readBlob = () => Promise.reject(new Error('The disk cannot be read'));
+    await expect(upload.startUpload()).rejects.toThrow('The disk cannot be read');
+    expect(await upload.outcome).toBe('failed');
+    expect(cloud.files.uploads).toEqual([]);
+  });
+
   it.each(['fail', 'cancel'] as const)(
     'leaves the document alone when the upload ends by %s',
     async (end) => {

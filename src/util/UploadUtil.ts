@@ -28,7 +28,6 @@ export type UploadStart =
   /** The cloud client refused to start it. */
   | { readonly kind: 'refused'; readonly error: CloudError };
 
-/** The bytes of a photo file as the storage client takes them: JPEG, as the rules require. */
 /** The stored file as the upload's body, typed as a JPEG; a Blob wrapping a Blob copies no bytes. */
 export function photoBlob(file: Blob): Blob {
   return file.type === 'image/jpeg' ? file : new Blob([file], { type: 'image/jpeg' });
@@ -81,14 +80,19 @@ export class UploadUtil {
   private async start(onTask?: (task: UploadTask) => void): Promise<UploadStart> {
     const { cloud, platform, uploads } = this.services;
     const path = await AppUtil.getPhotoPath(platform.files, this.photo.id);
-    if (!(await platform.files.exists(path))) {
+    let file: Blob;
+    try {
+      file = await platform.files.readBlob(path);
+    } catch (error) {
+      // One lookup when the file is there; only a failed read asks whether it is there at all.
+      if (await platform.files.exists(path)) throw error;
       this.settle('skipped');
       return { kind: 'fileNotFound' };
     }
     const ref = photoObjectPath(this.photo.id);
     try {
       // The stored Blob itself goes out: no copy of a 10 MB photo into memory.
-      const task = cloud.files.upload(ref, photoBlob(await platform.files.readBlob(path)));
+      const task = cloud.files.upload(ref, photoBlob(file));
       this.uploadTask = task;
       onTask?.(task);
       uploads.track(this.photo.id, task);
