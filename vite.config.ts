@@ -16,7 +16,13 @@ const backend = buildEnv.VITE_BACKEND?.trim() === 'firebase' ? 'firebase' : 'loc
 
 export default defineConfig({
   // Precompression last: it reads what the shell stamp has written.
-  plugins: [react(), preloadBackend(`/src/cloud/${backend}/index.ts`), pwaShell(), precompress()],
+  plugins: [
+    react(),
+    // The sign-in screen reads the stored preferences before it shows.
+    preloadBackend(`/src/cloud/${backend}/index.ts`, ['@capacitor/preferences/dist/esm/web.js']),
+    pwaShell(),
+    precompress(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD ?? '1'),

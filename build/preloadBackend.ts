@@ -7,6 +7,8 @@ type OutputChunk = Rolldown.OutputChunk;
  * The cloud back end is imported dynamically (a build carries only its own),
  * but start-up always needs it: a module preload in index.html lets the
  * browser fetch it beside the entry script instead of one round trip later.
+ * The same goes for other modules imported dynamically before the first
+ * screen shows (a plugin's web implementation, loaded on its first call).
  */
 
 function chunkOf(bundle: OutputBundle, moduleSuffix: string): OutputChunk | undefined {
@@ -31,8 +33,11 @@ export function chunksToPreload(bundle: OutputBundle, moduleSuffix: string): str
   return found;
 }
 
-/** `backendModule`: the back end's entry module, e.g. "/src/cloud/local/index.ts". */
-export function preloadBackend(backendModule: string): Plugin {
+/**
+ * `backendModule`: the back end's entry module, e.g. "/src/cloud/local/index.ts";
+ * `alsoNeeded`: the ends of the paths of other such modules.
+ */
+export function preloadBackend(backendModule: string, alsoNeeded: readonly string[] = []): Plugin {
   let base = '/';
   return {
     name: 'site-inspection:preload-backend',
@@ -44,7 +49,11 @@ export function preloadBackend(backendModule: string): Plugin {
       order: 'post',
       handler(_html, ctx): HtmlTagDescriptor[] {
         if (!ctx.bundle) return [];
-        return chunksToPreload(ctx.bundle, backendModule).map((file) => ({
+        const bundle = ctx.bundle;
+        const files = [backendModule, ...alsoNeeded].flatMap((module) =>
+          chunksToPreload(bundle, module),
+        );
+        return [...new Set(files)].map((file) => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
           injectTo: 'head',

@@ -30,12 +30,23 @@ export async function main(): Promise<void> {
         </StrictMode>,
       );
       startPendingUploads(services);
-      preloadLazyScreens();
+      // Nothing the first screen does not need is fetched before it is shown.
+      afterFirstScreen(() => {
+        preloadLazyScreens();
+        registerServiceWorker();
+      });
     },
   });
+}
+
+/** Runs `work` once the page has loaded and the first screen has been painted. */
+function afterFirstScreen(work: () => void): void {
+  // The frame after mounting holds the first screen; the timer runs once it is painted.
+  const later = () => requestAnimationFrame(() => setTimeout(work, 0));
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }
 
 // A failed start-up is left to the platform's handling of unhandled errors:
 // there is no retry and no screen.
 void main();
-registerServiceWorker();

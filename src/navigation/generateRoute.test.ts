@@ -3,11 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { Inspection } from '../model/Inspection';
 import { Site } from '../model/Site';
 import { LoginScreen } from '../screens/LoginScreen';
-import { NewInspectionScreen } from '../screens/NewInspectionScreen';
-import { PdfReportScreen } from '../screens/PdfReportScreen';
-import { SiteScreen } from '../screens/SiteScreen';
-import { SitesScreen } from '../screens/SitesScreen';
-import { UploadScreen } from '../screens/UploadScreen';
 import {
   NewInspectionScreenArguments,
   PdfReportScreenArguments,
@@ -17,7 +12,15 @@ import {
   UploadScreenArguments,
 } from './arguments';
 import { generateRoute } from './generateRoute';
-import { lazyPhotoScreen, lazyQuestionsScreen } from './routeTable';
+import {
+  lazyNewInspectionScreen,
+  lazyPdfReportScreen,
+  lazyPhotoScreen,
+  lazyQuestionsScreen,
+  lazySiteScreen,
+  lazySitesScreen,
+  lazyUploadScreen,
+} from './routeTable';
 import { Routes } from './routes';
 
 const site = new Site({ code: 'JHB01', name: 'Johannesburg Depot' });
@@ -33,16 +36,20 @@ const inspection = new Inspection({
 
 // Each route with its screen and a right argument.
 const withArguments = [
-  [Routes.site, SiteScreen, new SiteScreenArguments(site)],
-  [Routes.newInspection, NewInspectionScreen, new NewInspectionScreenArguments(site, [])],
+  [Routes.site, lazySiteScreen.component, new SiteScreenArguments(site)],
+  [
+    Routes.newInspection,
+    lazyNewInspectionScreen.component,
+    new NewInspectionScreenArguments(site, []),
+  ],
   [Routes.questions, lazyQuestionsScreen.component, new QuestionsScreenArguments(site, inspection)],
   [
     Routes.photo,
     lazyPhotoScreen.component,
     new PhotoScreenArguments('0b7f1c56-3f5e-4b7a-9a55-3c5a2b8f1e01'),
   ],
-  [Routes.upload, UploadScreen, new UploadScreenArguments('Unknown')],
-  [Routes.pdfReport, PdfReportScreen, new PdfReportScreenArguments(site, inspection)],
+  [Routes.upload, lazyUploadScreen.component, new UploadScreenArguments('Unknown')],
+  [Routes.pdfReport, lazyPdfReportScreen.component, new PdfReportScreenArguments(site, inspection)],
 ] as const;
 
 /** Names the argument of a looped case, so that a failure says which one it was. */
@@ -64,7 +71,7 @@ describe('generateRoute', () => {
 
   it.each([
     [Routes.login, LoginScreen],
-    [Routes.sites, SitesScreen],
+    [Routes.sites, lazySitesScreen.component],
   ])('builds %s without input whatever the argument', (name, screen) => {
     for (const args of [undefined, null, 'x', 42, new SiteScreenArguments(site), { site }]) {
       const page = generateRoute(name, args)!.build();

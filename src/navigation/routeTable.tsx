@@ -1,10 +1,5 @@
 import { createElement, type ComponentType, type ReactElement } from 'react';
 import { LoginScreen } from '../screens/LoginScreen';
-import { NewInspectionScreen } from '../screens/NewInspectionScreen';
-import { PdfReportScreen } from '../screens/PdfReportScreen';
-import { SiteScreen } from '../screens/SiteScreen';
-import { SitesScreen } from '../screens/SitesScreen';
-import { UploadScreen } from '../screens/UploadScreen';
 import {
   NewInspectionScreenArguments,
   PdfReportScreenArguments,
@@ -16,7 +11,30 @@ import {
 import { lazyScreen } from './lazyScreen';
 import { Routes, type RouteName } from './routes';
 
-/** The two screens that carry the pager and zoom code; loaded after start-up. */
+/*
+ * Every screen but the first is loaded after start-up, so that the sign-in
+ * screen waits for no code of the others.
+ */
+export const lazySitesScreen = lazyScreen(
+  () => import('../screens/SitesScreen').then((m) => m.SitesScreen),
+  'Sites',
+);
+export const lazySiteScreen = lazyScreen(
+  () => import('../screens/SiteScreen').then((m) => m.SiteScreen),
+  'Site',
+);
+export const lazyNewInspectionScreen = lazyScreen(
+  () => import('../screens/NewInspectionScreen').then((m) => m.NewInspectionScreen),
+  'New Inspection',
+);
+export const lazyUploadScreen = lazyScreen(
+  () => import('../screens/UploadScreen').then((m) => m.UploadScreen),
+  'Upload',
+);
+export const lazyPdfReportScreen = lazyScreen(
+  () => import('../screens/PdfReportScreen').then((m) => m.PdfReportScreen),
+  'Report',
+);
 export const lazyQuestionsScreen = lazyScreen(
   () => import('../screens/QuestionsScreen').then((m) => m.QuestionsScreen),
   'Questions',
@@ -28,7 +46,15 @@ export const lazyPhotoScreen = lazyScreen(
 
 /** Fetches the lazily loaded screens in the background; a failure only means a later load. */
 export function preloadLazyScreens(): void {
-  for (const screen of [lazyQuestionsScreen, lazyPhotoScreen])
+  for (const screen of [
+    lazySitesScreen,
+    lazySiteScreen,
+    lazyNewInspectionScreen,
+    lazyQuestionsScreen,
+    lazyPhotoScreen,
+    lazyUploadScreen,
+    lazyPdfReportScreen,
+  ])
     void screen.preload().catch(() => {});
 }
 
@@ -72,13 +98,18 @@ export function withArguments<A extends object>(
 
 export const routeTable: RouteTable = {
   [Routes.login]: plain(LoginScreen),
-  [Routes.sites]: plain(SitesScreen),
-  [Routes.site]: withArguments(Routes.site, SiteScreenArguments, 'SiteScreenArguments', SiteScreen),
+  [Routes.sites]: plain(lazySitesScreen.component),
+  [Routes.site]: withArguments(
+    Routes.site,
+    SiteScreenArguments,
+    'SiteScreenArguments',
+    lazySiteScreen.component,
+  ),
   [Routes.newInspection]: withArguments(
     Routes.newInspection,
     NewInspectionScreenArguments,
     'NewInspectionScreenArguments',
-    NewInspectionScreen,
+    lazyNewInspectionScreen.component,
   ),
   [Routes.questions]: withArguments(
     Routes.questions,
@@ -96,12 +127,12 @@ export const routeTable: RouteTable = {
     Routes.upload,
     UploadScreenArguments,
     'UploadScreenArguments',
-    UploadScreen,
+    lazyUploadScreen.component,
   ),
   [Routes.pdfReport]: withArguments(
     Routes.pdfReport,
     PdfReportScreenArguments,
     'PdfReportScreenArguments',
-    PdfReportScreen,
+    lazyPdfReportScreen.component,
   ),
 };

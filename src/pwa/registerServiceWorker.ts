@@ -50,7 +50,7 @@ export function registerServiceWorker(): void {
       () => undefined,
     );
   };
-  // After the first screen: installing fetches the whole build.
+  // Called after the first screen: installing fetches the whole build.
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
 }
