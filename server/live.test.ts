@@ -203,6 +203,56 @@ describe('a first answer read in slices', () => {
     await sliced.close();
   });
 
+  it('sends a long answer in parts with changes and other answers after it, never between', async () => {
+    const sliced = await startTestServer({ live: { sliceSize: 2 } });
+    const { token: tk } = await sliced.user('eli@velmora.test', undefined, 'manager');
+    const code = (i: number) => `S${String(i).padStart(2, '0')}`;
+    // n runs against the id order, so that the parts are merged from every slice.
+    for (let i = 0; i < 30; i++)
+      sliced.server.admin.setDoc(`Sites/${code(i)}`, { n: (i * 7) % 30 });
+    const live = await signedIn(tk, sliced.url);
+    live.send({
+      type: 'listen',
+      id: 1,
+      query: { path: 'Sites', orderBy: { field: 'n', direction: 'asc' } },
+    });
+    // Over the turns of the reading and of the parts: writes, and small answers of one turn.
+    const small = { path: 'Sites', orderBy: { field: 'n', direction: 'desc' }, limit: 1 };
+    const smallIds: number[] = [];
+    for (let turn = 0; turn < 60; turn++) {
+      await new Promise((r) => setImmediate(r));
+      if (turn % 6 === 0) sliced.server.admin.setDoc(`Sites/${code(turn % 30)}`, { n: 100 + turn });
+      if (turn % 10 === 5) {
+        smallIds.push(100 + turn);
+        live.send({ type: 'listen', id: 100 + turn, query: small });
+      }
+    }
+    for (const id of smallIds) await live.waitFor((m) => m.type === 'snapshot' && m.id === id);
+    await live.waitFor((m) => m.type === 'snapshot' && m.id === 1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(live.closeCode).toBeNull();
+
+    const at = live.messages.findIndex((m) => m.type === 'snapshot' && m.id === 1);
+    const snapshot = live.messages[at];
+    if (snapshot.type !== 'snapshot') throw new Error('no snapshot');
+    const ns = snapshot.docs.map((d) => d.data.n as number);
+    expect(ns).toEqual([...ns].sort((a, b) => a - b));
+    expect(live.messages.slice(0, at).some((m) => 'id' in m && m.id === 1)).toBe(false);
+    const seen = new Map(snapshot.docs.map((d) => [d.path, d]));
+    for (const m of live.messages.slice(at))
+      if (m.type === 'changes' && m.id === 1) for (const d of m.docs) seen.set(d.path, d);
+    const now = sliced.server.admin
+      .listDocs('Sites')
+      .map((d): [string, object] => [`Sites/${d.id}`, d.data]);
+    expect(new Map([...seen].map(([p, d]) => [p, d.data]))).toEqual(new Map(now));
+    for (const id of smallIds) {
+      const answer = live.messages.find((m) => m.type === 'snapshot' && m.id === id);
+      expect(answer?.type === 'snapshot' && answer.docs.length).toBe(1);
+    }
+    live.close();
+    await sliced.close();
+  });
+
   it('ends quietly when the listen is closed before its answer is read', async () => {
     const sliced = await startTestServer({ live: { sliceSize: 2 } });
     const { token: tk } = await sliced.user('ada@velmora.test');

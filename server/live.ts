@@ -6,17 +6,25 @@ import {
   type ClientMessage,
   type ServerMessage,
 } from '../src/wire/protocol';
-import { collectionIdOf, matchesQuery, queryProblem, runQuery } from '../src/wire/query';
+import {
+  collectionIdOf,
+  matchesQuery,
+  queryComparator,
+  queryProblem,
+  runQuery,
+} from '../src/wire/query';
 import type { Accounts, AuthContext } from './accounts';
 import type { OwnWrites } from './commitQueue';
 import type { Db } from './db';
 import { encodeDoc, encodeDocs, type DocumentStore, type StoredDoc } from './documents';
 import type { LiveCommit } from './liveCommits';
+import { MergedRuns } from './mergedRuns';
 import { canQuery } from './rules';
 
 /** The part of a WebSocket the hub uses. */
 export interface LiveSocket {
-  send(text: string): void;
+  /** `fin: false` sends a part of a message; the parts that follow continue it. */
+  send(text: string, options?: { fin?: boolean }): void;
   /** Bytes sent but not yet handed to the network. */
   readonly bufferedAmount: number;
   close(code?: number, reason?: string): void;
@@ -43,6 +51,11 @@ interface Client {
   expiry: NodeJS.Timeout | null;
   /** Commits sent on this socket and not yet answered. */
   commitsInFlight: number;
+  /** A first answer is going out in parts: nothing else may go between them. */
+  streaming: boolean;
+  /** What waits for the parts to end, in order: messages, and further answers in parts. */
+  readonly held: (string | (() => void))[];
+  heldBytes: number;
 }
 
 export interface LiveLimits {
@@ -59,7 +72,7 @@ export interface LiveLimits {
 export const defaultLiveLimits: LiveLimits = {
   maxListens: 100,
   maxUnsentBytes: 16 * 1024 * 1024,
-  sliceSize: 5_000,
+  sliceSize: 2_500,
   maxCommitsInFlight: 8,
 };
 
@@ -67,6 +80,11 @@ export const defaultLiveLimits: LiveLimits = {
 export const CLOSE_TOO_SLOW = 1008;
 
 const AUTH_TIMEOUT_MS = 10_000;
+// An answer in parts waits while this much of it is still unsent, and gives up on a
+// client that has read none of it for this long.
+const PART_PAUSE_BYTES = 4 * 1024 * 1024;
+const PART_PAUSE_MS = 2;
+const STALLED_ANSWER_MS = 30_000;
 const SESSION_CHECK_MS = 60_000;
 const EXTERNAL_POLL_MS = 1_000;
 // setTimeout's longest delay; a later expiry is timed again when this one fires.
@@ -140,9 +158,14 @@ export class LiveHub {
     // A client that stops reading would otherwise keep every change in server memory.
     // It is judged by what is still unsent from before, so that one answer larger
     // than the limit (the first snapshot of a long list) still reaches a client that reads.
-    if (client.socket.bufferedAmount > this.limits.maxUnsentBytes) {
+    if (client.socket.bufferedAmount + client.heldBytes > this.limits.maxUnsentBytes) {
       this.drop(client);
       client.socket.terminate();
+      return;
+    }
+    if (client.streaming) {
+      client.held.push(text);
+      client.heldBytes += text.length;
       return;
     }
     try {
@@ -150,6 +173,75 @@ export class LiveHub {
     } catch {
       // The socket is closing; its close handler cleans up.
     }
+  }
+
+  /**
+   * Sends a long first answer in parts, one a turn, merging its ordered runs as it
+   * goes, so that neither the merge nor the encoding stops other clients for long.
+   * Its listener gets changes from now on; they wait until the last part is out.
+   */
+  private sendInParts(listener: Listener, runs: StoredDoc[][]): void {
+    const { client, id, query } = listener;
+    this.register(listener);
+    const merged = new MergedRuns(runs, queryComparator(query));
+    const head = `{"type":"snapshot","id":${id},"readVersion":${this.lastVersion},"docs":[`;
+    let started = false;
+    let sentDocs = false;
+    let progressAt = Date.now();
+    const part = (): void => {
+      if (!this.clients.has(client)) return;
+      // Paced by the client's reading: the whole answer is never held in server memory at once.
+      if (client.socket.bufferedAmount > PART_PAUSE_BYTES) {
+        if (Date.now() - progressAt > STALLED_ANSWER_MS) {
+          this.drop(client);
+          client.socket.terminate();
+        } else setTimeout(part, PART_PAUSE_MS);
+        return;
+      }
+      progressAt = Date.now();
+      const body = merged.take(this.limits.sliceSize).map(encodeDoc).join(',');
+      const text = `${started ? '' : head}${sentDocs && body ? ',' : ''}${body}${merged.done ? ']}' : ''}`;
+      started = true;
+      sentDocs ||= body !== '';
+      try {
+        client.socket.send(text, { fin: merged.done });
+      } catch {
+        return; // The socket is closing; its close handler cleans up.
+      }
+      if (merged.done) this.endParts(client);
+      else setImmediate(part);
+    };
+    const begin = (): void => {
+      client.streaming = true;
+      part();
+    };
+    if (client.streaming) client.held.push(begin);
+    else {
+      // Held from now on, though the first part goes in a turn of its own: the last
+      // slice's reading took this one.
+      client.streaming = true;
+      setImmediate(part);
+    }
+  }
+
+  /** The parts are out: what waited goes, up to the next answer in parts. */
+  private endParts(client: Client): void {
+    client.streaming = false;
+    while (!client.streaming && client.held.length > 0 && this.clients.has(client)) {
+      const next = client.held.shift() as string | (() => void);
+      if (typeof next === 'string') {
+        client.heldBytes -= next.length;
+        this.sendText(client, next);
+      } else next();
+    }
+  }
+
+  /** From now on the listener is given changes. */
+  private register(listener: Listener): void {
+    const index = this.indexOf(listener.query);
+    let set = index.get(listener.query.path);
+    if (!set) index.set(listener.query.path, (set = new Set()));
+    set.add(listener);
   }
 
   private send(client: Client, message: ServerMessage): void {
@@ -162,6 +254,8 @@ export class LiveHub {
     client.expiry = null;
     for (const listener of client.listeners.values()) this.remove(listener);
     client.auth = null;
+    client.held.length = 0;
+    client.heldBytes = 0;
     this.clients.delete(client);
   }
 
@@ -212,6 +306,9 @@ export class LiveHub {
       listeners: new Map(),
       expiry: null,
       commitsInFlight: 0,
+      streaming: false,
+      held: [],
+      heldBytes: 0,
     };
     this.clients.add(client);
     const authTimer = setTimeout(() => {
@@ -350,10 +447,7 @@ export class LiveHub {
     client.listeners.set(id, listener);
     const start = (docs: StoredDoc[]): void => {
       for (const doc of docs) listener.matched.add(keyOf(doc));
-      const index = this.indexOf(query);
-      let set = index.get(query.path);
-      if (!set) index.set(query.path, (set = new Set()));
-      set.add(listener);
+      this.register(listener);
       this.sendText(client, docsMessage('snapshot', id, encodeDocs(docs), this.lastVersion));
     };
     if (this.docs.readsWholeCollection(query)) this.readInSlices(listener, start);
@@ -363,30 +457,44 @@ export class LiveHub {
   /**
    * Reads a whole collection for a new listener a slice at a time, letting other
    * clients' requests and deliveries run between slices. Documents written while it
-   * reads are read again at the end, so the snapshot is as of its last slice.
+   * reads are read again at the end, so the snapshot is as of its last slice. Each
+   * slice is filtered and ordered as it comes (spreading the parsing and sorting),
+   * and the ordered slices are merged as the answer goes out in parts.
    */
   private readInSlices(listener: Listener, start: (docs: StoredDoc[]) => void): void {
     const { client, id, query } = listener;
     const since = this.docs.currentVersion();
-    const found = new Map<string, StoredDoc>();
+    const runs: StoredDoc[][] = [];
     const unlimited: Query = { ...query, limit: undefined };
+    // Without a limit every match is the listener's, known slice by slice.
+    const whole = query.limit === undefined;
     let after = '';
     const step = (): void => {
       if (client.listeners.get(id) !== listener || !this.clients.has(client)) return;
       const slice = this.docs.slice(query.path, after, this.limits.sliceSize);
-      // Filtering and ordering each slice here spreads the parsing and most of the
-      // sorting over the turns: the final sort finds the slices as ordered runs.
-      for (const doc of runQuery(unlimited, slice)) found.set(doc.id, doc);
+      const run = runQuery(unlimited, slice);
+      runs.push(run);
+      if (whole) for (const doc of run) listener.matched.add(doc.id);
       if (slice.length === this.limits.sliceSize) {
         after = slice[slice.length - 1].id;
         setImmediate(step);
         return;
       }
-      for (const doc of this.docs.changedIn(query.path, since)) {
-        found.delete(doc.id);
-        if (matchesQuery(query, doc.data)) found.set(doc.id, doc);
+      const changed = this.docs.changedIn(query.path, since);
+      if (changed.length > 0) {
+        // Written while the slices were read: out of the runs, back in as they are now.
+        const rewritten = new Set(changed.map((doc) => doc.id));
+        for (let i = 0; i < runs.length; i++) runs[i] = runs[i].filter((d) => !rewritten.has(d.id));
+        const run = runQuery(unlimited, changed);
+        runs.push(run);
+        if (whole) {
+          for (const doc of changed) listener.matched.delete(doc.id);
+          for (const doc of run) listener.matched.add(doc.id);
+        }
       }
-      start(runQuery(query, found.values()));
+      // A limited answer is a page: merged at once, and only that page is the listener's.
+      if (!whole) return start(runQuery(query, runs.flat()));
+      this.sendInParts(listener, runs);
     };
     step();
   }
