@@ -42,17 +42,9 @@ export class AccountChanges {
     this.mustManage(caller);
     const { accounts } = this.ctx;
     // The slow hash first, outside the transaction that checks and writes.
-    const generated =
-      request.action === 'create' || request.action === 'resetPassword'
-        ? request.password === undefined
-          ? generatePassword()
-          : null
-        : null;
-    const secret =
-      request.action === 'create' || request.action === 'resetPassword'
-        ? (request.password ?? generated)
-        : null;
-    const hash = secret === null ? null : await accounts.hash(secret);
+    const setsPassword = request.action === 'create' || request.action === 'resetPassword';
+    const generated = setsPassword && request.password === undefined ? generatePassword() : null;
+    const hash = setsPassword ? await accounts.hash(request.password ?? generated!) : null;
     const account = this.ctx.db.transaction((): AccountInfo => {
       if (request.action === 'create') {
         const uid = accounts.insertUser(request.email, hash!, request.role);

@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { AccountInfo } from '../src/wire/accounts';
-import { MIN_PASSWORD_LENGTH } from '../src/wire/accounts';
+import { MIN_PASSWORD_LENGTH, type AccountInfo } from '../src/wire/accounts';
 import type { SignInResponse } from '../src/wire/protocol';
 import { isRole, ROLES, type Role } from '../src/cloud/types';
 import type { Db } from './db';
