@@ -224,6 +224,15 @@ export class Accounts {
     }
   }
 
+  /** Disables or enables the account of this address (the admin command). */
+  setDisabledByEmail(email: string, disabled: boolean): void {
+    const row = this.db
+      .prepare<[string], { uid: string }>('SELECT uid FROM users WHERE email_key = ?')
+      .get(emailKey(email));
+    if (!row) throw new ApiError(404, 'auth/user-not-found', `There is no account for ${email}.`);
+    this.setDisabled(row.uid, disabled);
+  }
+
   /** Every account, oldest first. */
   list(): AccountInfo[] {
     return this.db

@@ -4,6 +4,9 @@
  *                                            password from stdin, or asked for twice;
  *                                            role inspector (default) or manager
  *   set-role <email> <role>                  inspector or manager
+ *   disable-user <email> | enable-user <email>
+ *                                            a disabled account cannot sign in and its
+ *                                            sessions end (a running server closes them)
  *   import-sites <file.json>                 a JSON list of sites
  *   import-questionnaires <file.json>        a JSON list of questionnaires
  * A file is checked entirely before anything is written, then written in one transaction.
@@ -20,6 +23,8 @@ import { applyImport, questionnairesToImport, readJsonFile, sitesToImport } from
 const USAGE = `Usage: npm run admin -- <command>
   create-user <email> [--role inspector|manager] [--password-stdin]
   set-role <email> inspector|manager
+  disable-user <email>
+  enable-user <email>
   import-sites <file.json>
   import-questionnaires <file.json>
 The data folder is DATA_DIR (default .data).`;
@@ -71,6 +76,8 @@ async function password(fromStdin: boolean): Promise<string> {
 const OPTIONS: Record<string, { readonly arity: number; readonly flags: readonly string[] }> = {
   'create-user': { arity: 1, flags: ['password-stdin', 'role'] },
   'set-role': { arity: 2, flags: [] },
+  'disable-user': { arity: 1, flags: [] },
+  'enable-user': { arity: 1, flags: [] },
   'import-sites': { arity: 1, flags: [] },
   'import-questionnaires': { arity: 1, flags: [] },
 };
@@ -123,6 +130,17 @@ async function run(args: string[]): Promise<void> {
       db.close();
     }
     console.log(`${argument} is now ${role === 'manager' ? 'a manager' : 'an inspector'}.`);
+    return;
+  }
+  if (command === 'disable-user' || command === 'enable-user') {
+    const disabled = command === 'disable-user';
+    const { db } = openDatabase(dataDir);
+    try {
+      new Accounts(db).setDisabledByEmail(argument, disabled);
+    } finally {
+      db.close();
+    }
+    console.log(`${argument} is now ${disabled ? 'disabled' : 'enabled'}.`);
     return;
   }
   const convert = {

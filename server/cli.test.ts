@@ -64,7 +64,7 @@ describe('npm run admin', { timeout: 60_000 }, () => {
     );
   });
 
-  it('creates managers and changes roles; refuses unknown roles and accounts', async () => {
+  it('creates managers, changes roles, disables and enables; refuses unknown roles and accounts', async () => {
     const dataDir = join(root, 'roles');
     const roleOf = (email: string) => {
       const { db } = openDatabase(dataDir);
@@ -72,6 +72,13 @@ describe('npm run admin', { timeout: 60_000 }, () => {
         { role: string } | undefined;
       db.close();
       return row?.role;
+    };
+    const disabledOf = (email: string) => {
+      const { db } = openDatabase(dataDir);
+      const row = db.prepare('SELECT disabled FROM users WHERE email = ?').get(email) as
+        { disabled: number } | undefined;
+      db.close();
+      return row?.disabled;
     };
     const created = admin(
       dataDir,
@@ -89,11 +96,20 @@ describe('npm run admin', { timeout: 60_000 }, () => {
       'is now a manager',
     );
     expect(roleOf('field@velmora.test')).toBe('manager');
+    expect(admin(dataDir, ['disable-user', 'field@velmora.test']).stdout).toContain(
+      'is now disabled',
+    );
+    expect(disabledOf('field@velmora.test')).toBe(1);
+    expect(admin(dataDir, ['enable-user', 'Field@velmora.test']).stdout).toContain(
+      'is now enabled',
+    );
+    expect(disabledOf('field@velmora.test')).toBe(0);
 
     const cases: [string[], number, string][] = [
       [['set-role', 'field@velmora.test', 'owner'], 1, 'Unknown role "owner"'],
       [['set-role', 'nobody@velmora.test', 'manager'], 1, 'no account for nobody@velmora.test'],
       [['set-role', 'field@velmora.test'], 2, 'Usage'],
+      [['disable-user', 'nobody@velmora.test'], 1, 'no account for nobody@velmora.test'],
       [['create-user', 'x@velmora.test', '--role', 'owner', '--password-stdin'], 1, 'Unknown role'],
       [['import-sites', 'x.json', '--role', 'manager'], 2, 'Unknown option --role'],
     ];
