@@ -3,7 +3,7 @@ import { ImportFileButton } from './ImportFileButton';
 import type { Cloud, DocumentSnapshot } from '../cloud/types';
 import { questionnairePath, questionnairesQuery } from '../model/documentPaths';
 import { Questionnaire } from '../model/Questionnaire';
-import { writeAudited } from './auditTrail';
+import { MAX_AUDITED_CHANGES, writeAuditedBatch } from './auditTrail';
 import { download } from './inspectionExport';
 import { routeUrl, type OfficeRoute } from './officeRoute';
 import { readQuestionnaireFile } from './questionnaireImport';
@@ -54,23 +54,29 @@ export function QuestionnairesPage({
       );
       return;
     }
+    if (read.entries.length > MAX_AUDITED_CHANGES) {
+      setStatus(
+        `Nothing was imported from ${file.name}: it has ${read.entries.length} questionnaires, and one import stores at most ${MAX_AUDITED_CHANGES} (all of them or none). Split the file and import each part.`,
+      );
+      return;
+    }
     setBusy(true);
     try {
       const before = new Map((docs ?? []).map((d) => [d.id, d.data]));
-      await Promise.all(
-        read.entries.map((entry) =>
-          writeAudited(
-            cloud,
-            'questionnaire-import',
-            questionnairePath(entry.id),
-            before.get(entry.id) ?? null,
-            entry.data,
-          ),
-        ),
+      await writeAuditedBatch(
+        cloud,
+        'questionnaire-import',
+        read.entries.map((entry) => ({
+          path: questionnairePath(entry.id),
+          before: before.get(entry.id) ?? null,
+          after: entry.data,
+        })),
       );
       setStatus(`Imported ${read.entries.length} questionnaires from ${file.name}.`);
     } catch (e) {
-      setStatus(`The import stopped: ${e instanceof Error ? e.message : String(e)}`);
+      setStatus(
+        `Nothing was imported from ${file.name}: ${e instanceof Error ? e.message : String(e)}`,
+      );
     } finally {
       setBusy(false);
     }
