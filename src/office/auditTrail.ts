@@ -76,21 +76,17 @@ export function readAuditEntry(data: JsonObject): AuditEntry | null {
 }
 
 /**
- * Writes a document and its audit entry. Both are applied on this device at once
- * and confirmed by the server; the promise settles when both are.
+ * Writes a document and its audit entry in one all-or-nothing batch: the trail
+ * never misses a change, nor records one that was refused.
  */
-export async function writeAudited(
+export function writeAudited(
   cloud: Cloud,
   action: AuditAction,
   path: string,
   before: JsonObject | null,
   after: JsonObject,
 ): Promise<void> {
-  const user = cloud.auth.currentUser();
-  if (user === null) throw new Error('Not signed in.');
-  const entry = auditEntry(user, action, path, before, after);
-  const logged = cloud.documents.add(AUDIT_LOG, { ...entry });
-  await Promise.all([logged.written, cloud.documents.set(path, after)]);
+  return writeAuditedBatch(cloud, action, [{ path, before, after }]);
 }
 
 /** One document written whole, with what it was before (null: it is new). */
