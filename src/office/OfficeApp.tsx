@@ -25,7 +25,7 @@ import { AuditPage } from './AuditPage';
 import { AccountsPage } from './AccountsPage';
 import { SignInPanel } from './SignInPanel';
 import { useOfficeData } from './useOfficeData';
-import { useRoute } from './useRoute';
+import { mayLeave, useRoute } from './useRoute';
 import './office.css';
 
 export const OFFICE_TITLE = 'Site Inspection Office';
@@ -66,6 +66,7 @@ export function OfficeApp({ cloud }: { cloud: Cloud }) {
   }, [cloud]);
 
   const signOut = async () => {
+    if (!mayLeave()) return;
     await cloud.auth.signOut();
     setNotice('');
     setPhase('signedOut');

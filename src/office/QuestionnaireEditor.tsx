@@ -36,6 +36,7 @@ import { questionnaireId } from './questionnaireImport';
 import { QuestionForm } from './QuestionForm';
 import { QUESTION_ROW_HEIGHT, QuestionList, questionLabel } from './QuestionList';
 import { ReorderHint } from './ReorderHandle';
+import { useLeaveGuard } from './useRoute';
 import './QuestionnaireEditor.css';
 
 // The phone's page is loaded only once the editor is opened.
@@ -45,6 +46,10 @@ const QuestionPreview = lazy(() =>
 
 export const EDITING_NOTE =
   'Saving never changes an inspection already started: each inspection keeps its own copy of its questions.';
+
+/** Asked before the console's own navigation leaves unsaved edits (OK leaves). */
+export const LEAVE_UNSAVED =
+  'The changes to this questionnaire are not saved yet. Leave this page and lose them?';
 
 type Go = (route: OfficeRoute, replace?: boolean) => void;
 
@@ -153,18 +158,13 @@ function Editor(props: {
       ? emptyQuestionnaire()
       : draftOf(props.id, props.questionnaire),
   );
-  // Edits made since the last save; a reload or a close of the page asks first.
+  // Edits made since the last save; leaving the page asks first.
   const [unsaved, setUnsaved] = useState(false);
   const setDraft = (change: (d: QuestionnaireDraft) => QuestionnaireDraft) => {
     replaceDraft(change);
     setUnsaved(true);
   };
-  useEffect(() => {
-    if (!unsaved) return;
-    const ask = (event: BeforeUnloadEvent) => event.preventDefault();
-    window.addEventListener('beforeunload', ask);
-    return () => window.removeEventListener('beforeunload', ask);
-  }, [unsaved]);
+  useLeaveGuard(unsaved ? LEAVE_UNSAVED : null);
   // What this page last read or wrote: a different live document was changed elsewhere.
   const [base, setBase] = useState<JsonObject | null>(props.live);
   const [selected, setSelected] = useState<string | null>(() => draft.questions[0]?.key ?? null);
@@ -262,7 +262,7 @@ function Editor(props: {
     }
     setBusy(true);
     setSaveError(null);
-    // Set first: the device shows its own write at once, before the server confirms it.
+    // Set first: the live document may show this write before the promise settles.
     const previous = base;
     setBase(after);
     setUnsaved(false);
