@@ -44,6 +44,9 @@ const scrollQuestionsToTop = (page: Page) =>
     .getByRole('list', { name: 'Questions' })
     .locator('..')
     .evaluate((scroller) => scroller.scrollTo(0, 0));
+/** What leaving the editor with unsaved edits asks. */
+const LEAVE_UNSAVED =
+  'The changes to this questionnaire are not saved yet. Leave this page and lose them?';
 const preview = (page: Page) => page.getByRole('region', { name: 'Phone preview' });
 
 /** The input of a field and the message shown beside it. */
@@ -296,6 +299,25 @@ test('a long questionnaire is edited in place: only visible rows are built, a ch
   await expect(preview(page).locator('.question-name')).toHaveText('Check point two');
   await expect(page.getByText('Not saved yet.')).toBeVisible();
 
+  // The console's own ways out ask first, and staying keeps every edit where it was.
+  const asked: string[] = [];
+  let leave = false;
+  page.on('dialog', (dialog) => {
+    asked.push(dialog.message());
+    void (leave ? dialog.accept() : dialog.dismiss());
+  });
+  await page.getByRole('link', { name: 'Audit trail' }).click();
+  await expect.poll(() => asked.length).toBe(1);
+  await page.evaluate(() => window.history.back());
+  await expect.poll(() => asked.length).toBe(2);
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await expect.poll(() => asked.length).toBe(3);
+  expect(new Set(asked)).toEqual(new Set([LEAVE_UNSAVED]));
+  await expect(page).toHaveURL(/\/office\/questionnaire\?id=long$/);
+  await expect(page.getByRole('heading', { name: 'Questionnaire Long Walk' })).toBeVisible();
+  await expect(editor.getByLabel('Question', { exact: true })).toHaveValue('Check point two');
+  await expect(page.getByText('Not saved yet.')).toBeVisible();
+
   await server.admin.setDoc('Questionnaires/long', { ...long, name: 'Long Walk, renamed' });
   await expect(page.getByText('This questionnaire was changed elsewhere')).toBeVisible();
   await page.getByRole('button', { name: 'Save' }).click();
@@ -315,4 +337,56 @@ test('a long questionnaire is edited in place: only visible rows are built, a ch
   const change = page.getByRole('list', { name: 'Changes' }).getByRole('listitem').first();
   await expect(change).toContainText('Questionnaire changed');
   await expect(change).toContainText('Questionnaires/long');
+  // Saved edits leave without a question; unsaved ones left on purpose are dropped.
+  expect(asked).toHaveLength(3);
+  await page.getByRole('link', { name: 'Questionnaires' }).click();
+  await page.getByRole('link', { name: 'Edit Long Walk' }).click();
+  await page.getByLabel('Name', { exact: true }).fill('Long Walk, not kept');
+  leave = true;
+  await page.getByRole('link', { name: 'Overview' }).click();
+  await expect(page.getByRole('heading', { name: 'Overview' })).toBeVisible();
+  expect(asked).toHaveLength(4);
+  await page.goBack();
+  await expect(page.getByLabel('Name', { exact: true })).toHaveValue('Long Walk');
+  expect(Questionnaire.fromJson(await server.admin.getDoc('Questionnaires/long')).name).toBe(
+    'Long Walk',
+  );
+});
+
+test('a save the store refuses stores neither the questionnaire nor an audit entry, and keeps the edits', async ({
+  page,
+  server,
+}) => {
+  // Small enough to store, but its audit entry holds it twice (before and after): too large.
+  const heavy = {
+    name: 'Heavy',
+    randomQuestions: 0,
+    categories: null,
+    questions: [
+      { id: 'h1', name: 'Notes read', type: 'Number', commentsDescription: 'x'.repeat(600_000) },
+    ],
+  };
+  await server.admin.setDoc('Questionnaires/heavy', heavy);
+  await signInToOffice(page);
+  await page.getByRole('link', { name: 'Questionnaires' }).click();
+  await page.getByRole('link', { name: 'Edit Heavy' }).click();
+  await page.getByLabel('Name', { exact: true }).fill('Heavy, renamed');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText(/^Not saved: .*larger than/)).toBeVisible();
+  await expect(page.getByText('Not saved yet.')).toBeVisible();
+  await expect(page.getByLabel('Name', { exact: true })).toHaveValue('Heavy, renamed');
+
+  // Saved once it fits: the store went straight from the first version to this one.
+  const editor = page.getByRole('group', { name: 'Question 1' });
+  await editor.getByLabel('Comments description').fill('Say what you read');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Saved Heavy, renamed.')).toBeVisible();
+  const entries = (await server.admin.listDocs('AuditLog')).map(
+    (d) => d.data as { action: string; before: { name: string }; after: { name: string } },
+  );
+  expect(entries.map((e) => [e.action, e.before.name, e.after.name])).toEqual([
+    ['questionnaire-edit', 'Heavy', 'Heavy, renamed'],
+  ]);
+  const stored = Questionnaire.fromJson(await server.admin.getDoc('Questionnaires/heavy'));
+  expect(stored.questions[0].commentsDescription).toBe('Say what you read');
 });
