@@ -8,7 +8,6 @@ import { registerServiceWorker } from './pwa/registerServiceWorker';
 import { ServicesProvider } from './services';
 import { settings } from './settings';
 import { startUp } from './startup';
-import { startPendingUploads } from './util/pendingUploads';
 import { UploadRegistry } from './util/uploadRegistry';
 
 /** The entry point: resolves once the user interface has been started. */
@@ -29,9 +28,14 @@ export async function main(): Promise<void> {
           </ServicesProvider>
         </StrictMode>,
       );
-      startPendingUploads(services);
-      // Nothing the first screen does not need is fetched before it is shown.
+      // Nothing the first screen does not need is fetched before it is shown; the
+      // background retry of uploads starts then too (a failed fetch of its code
+      // leaves it to the next start).
       afterFirstScreen(() => {
+        void import('./util/pendingUploads').then(
+          ({ startPendingUploads }) => startPendingUploads(services),
+          () => undefined,
+        );
         preloadLazyScreens();
         registerServiceWorker();
       });

@@ -1,4 +1,3 @@
-import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import type { CameraPort } from './types';
 
@@ -12,6 +11,9 @@ export function createCameraPort(): CameraPort {
 }
 
 async function takeNative(): Promise<Blob | null> {
+  // Only the native apps use the plugin, so its code stays out of the web start-up.
+  const { Camera, CameraDirection, CameraResultType, CameraSource } =
+    await import('@capacitor/camera');
   let webPath: string | undefined;
   try {
     ({ webPath } = await Camera.getPhoto({
