@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { CloudError, type Query, type UploadSnapshot } from '../types';
+import { CloudError, type JsonObject, type Query, type UploadSnapshot } from '../types';
+import { runQuery } from '../../wire/query';
 import { appInspection, appMail } from '../../../test/appDocuments';
 import {
   adminGetDoc,
@@ -241,6 +242,83 @@ describe('device cache and outbox', () => {
     }
     await cloud.persisted();
     expect(await adminGetDoc(info, path)).toBeNull();
+  });
+
+  it('keeps a live result equal to the query run afresh as documents move, leave and enter it', async () => {
+    const a = await client(info.url);
+    const b = await client(info.url);
+    const { uid } = await a.auth.signIn(userA.email, userA.password);
+    await b.auth.signIn(userA.email, userA.password);
+    const site = `LR-${crypto.randomUUID().slice(0, 8)}`;
+    const path = `Sites/${site}/Inspections`;
+    await adminSetDoc(info, `Sites/${site}`, { code: site, name: site });
+    const query: Query = {
+      path,
+      where: [{ field: 'inspectionType', value: 'Safety Walkthrough' }],
+      orderBy: { field: 'step', direction: 'desc' },
+      limit: 3,
+    };
+    const state = new Map<string, JsonObject>();
+    const doc = (day: number, extra: JsonObject): JsonObject => {
+      const date = `2024-02-${String(day).padStart(2, '0')}`;
+      return appInspection({ userId: uid, userName: userA.email }, site, date, extra);
+    };
+    const idOf = (day: number) => `2024-02-${String(day).padStart(2, '0')}`;
+    let latest: string[] = [];
+    let answered = false;
+    a.documents.onSnapshot(
+      query,
+      (s) => {
+        latest = s.docs.map((d) => d.id);
+        answered ||= !s.fromCache;
+      },
+      () => undefined,
+    );
+    await expect.poll(() => answered).toBe(true);
+    const expected = () =>
+      runQuery(
+        query,
+        [...state].map(([id, data]) => ({ id, path: `${path}/${id}`, data })),
+      ).map((d) => d.id);
+    const step = async (write: () => Promise<void>, day: number, data: JsonObject) => {
+      state.set(idOf(day), { ...(state.get(idOf(day)) ?? {}), ...data });
+      const confirmed = write();
+      // Shown before the server confirms: the local write's own delivery.
+      await new Promise((r) => setTimeout(r, 0));
+      expect(latest).toEqual(expected());
+      await confirmed;
+    };
+    for (let day = 1; day <= 5; day++) {
+      await step(
+        () => a.documents.set(`${path}/${idOf(day)}`, doc(day, { step: day })),
+        day,
+        doc(day, { step: day }),
+      );
+    }
+    // Moves to the top; leaves the filter (the fourth moves up into the limit); comes back;
+    // ties with another (broken by id, descending); drops below the limit.
+    await step(() => a.documents.update(`${path}/${idOf(1)}`, { step: 10 }), 1, { step: 10 });
+    await step(
+      () => a.documents.update(`${path}/${idOf(1)}`, { inspectionType: 'Site Audit' }),
+      1,
+      {
+        inspectionType: 'Site Audit',
+      },
+    );
+    await step(
+      () => a.documents.update(`${path}/${idOf(1)}`, { inspectionType: 'Safety Walkthrough' }),
+      1,
+      { inspectionType: 'Safety Walkthrough' },
+    );
+    await step(() => a.documents.update(`${path}/${idOf(2)}`, { step: 10 }), 2, { step: 10 });
+    await step(() => a.documents.update(`${path}/${idOf(1)}`, { step: 0 }), 1, { step: 0 });
+    // Changes from another device arrive from the server.
+    state.set(idOf(3), { ...state.get(idOf(3))!, step: 20 });
+    state.set(idOf(5), { ...state.get(idOf(5))!, inspectionType: 'Site Audit' });
+    await b.documents.update(`${path}/${idOf(3)}`, { step: 20 });
+    await b.documents.update(`${path}/${idOf(5)}`, { inspectionType: 'Site Audit' });
+    await expect.poll(() => latest).toEqual(expected());
+    expect((await b.documents.getDocs(query)).docs.map((d) => d.id)).toEqual(expected());
   });
 
   it('answers one-time reads from the cache when the server is down', async () => {
