@@ -478,10 +478,12 @@ export class DocCache {
    * but are missing from the answer, and are not newer than it, are gone.
    */
   reconcile(query: Query, docs: readonly WireDoc[], readVersion: number): void {
+    // Nothing known before the answer (a first sign-in): nothing can have gone.
+    const knewNothing = this.pathsOf(query).every((paths) => paths.size === 0);
     const seen = ++this.answers;
     this.takeIn(docs, seen);
     // A limited answer leaves out documents that exist: nothing can be judged gone from it.
-    if (query.limit !== undefined) return this.flushSoon();
+    if (query.limit !== undefined || knewNothing) return this.flushSoon();
     const stale: string[] = [];
     for (const paths of this.pathsOf(query)) {
       for (const path of paths) {
