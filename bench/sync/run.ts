@@ -204,7 +204,7 @@ async function latencyAcrossPages(
 
 async function bigSnapshot(
   page: Page,
-): Promise<{ live: number; parse: number; cached: number; bytes: number; wire: number }> {
+): Promise<{ live: number; parse: number; cached: number; bytes: number; clientPart: number }> {
   return page.evaluate(
     async ([email, password, size]) => {
       const h = window.harness!;
@@ -224,10 +224,25 @@ async function bigSnapshot(
             () => undefined,
           );
         });
+      // When the answer's message reaches the page, before the client reads it: the
+      // time from there to the delivery is the client's own part.
+      let arrived = 0;
+      const NativeSocket = window.WebSocket;
+      window.WebSocket = class extends NativeSocket {
+        constructor(...args: ConstructorParameters<typeof WebSocket>) {
+          super(...args);
+          this.addEventListener('message', (event: MessageEvent) => {
+            if (String(event.data).slice(0, 40).includes('"snapshot"')) arrived = performance.now();
+          });
+        }
+      };
       let client = await h.client(name);
       await client.auth.signIn(email, password);
       const token = client.auth.session!.token;
+      const started = performance.now();
       const live = await firstFull(client);
+      const clientPart = started + live - arrived;
+      window.WebSocket = NativeSocket;
 
       const response = await fetch('/api/query', {
         method: 'POST',
@@ -240,33 +255,12 @@ async function bigSnapshot(
       const parse = performance.now() - t0;
       if (parsed.docs.length !== size) throw new Error('payload incomplete');
 
-      // The same listen on a bare socket, its answer not even parsed: what the server and
-      // the wire take, so that the rest of `live` is the client's own work.
-      const wire = await new Promise<number>((resolve, reject) => {
-        const url = new URL('/api/live', location.href);
-        url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-        const socket = new WebSocket(url);
-        let t0 = 0;
-        socket.onopen = () => socket.send(JSON.stringify({ type: 'auth', token }));
-        socket.onerror = () => reject(new Error('bare socket failed'));
-        socket.onmessage = (event: MessageEvent) => {
-          const data = String(event.data);
-          if (t0 === 0 && data.includes('"ready"')) {
-            t0 = performance.now();
-            socket.send(JSON.stringify({ type: 'listen', id: 1, query }));
-          } else if (t0 > 0 && data.slice(0, 40).includes('"snapshot"')) {
-            resolve(performance.now() - t0);
-            socket.close();
-          }
-        };
-      });
-
       await client.persisted();
       await client.close();
       client = await h.client(name);
       const cached = await firstFull(client);
       await client.close();
-      return { live, parse, cached, bytes: text.length, wire };
+      return { live, parse, cached, bytes: text.length, clientPart };
     },
     [EMAIL, PASSWORD, BIG] as const,
   );
@@ -374,7 +368,7 @@ async function main(): Promise<void> {
     console.log(`(seeded ${BIG} documents in ${ms(performance.now() - seeded)})`);
     const big = await bigSnapshot(page);
     console.log(
-      `${BIG}-document snapshot: from the server ${ms(big.live)} (of which server and wire, on a bare socket: ${ms(big.wire)});` +
+      `${BIG}-document snapshot: from the server ${ms(big.live)} (of which the client, from the answer's arrival: ${ms(big.clientPart)});` +
         ` JSON.parse of the same ${(big.bytes / 1024).toFixed(0)} KiB payload ${ms(big.parse)}; ` +
         `from the device cache after a restart ${ms(big.cached)}`,
     );
@@ -387,7 +381,7 @@ async function main(): Promise<void> {
     await context.close();
     console.log(
       `GOAL ${BIG}-document snapshot ÷ JSON.parse = ${(big.live / big.parse).toFixed(1)} (goal <= 3;` +
-        ` the client's part, without server and wire, ${(Math.max(0, big.live - big.wire) / big.parse).toFixed(1)});` +
+        ` the client's part, from the answer's arrival, ${(big.clientPart / big.parse).toFixed(1)});` +
         ` write-to-snapshot p99, 50 clients each in its own page = ${ms(p99AcrossPages)} (goal <= 30 ms;` +
         ` all 50 in one page: ${ms(p99Of50)})`,
     );
