@@ -9,6 +9,8 @@ import { ServicesProvider } from './services';
 import { settings } from './settings';
 import { startUp } from './startup';
 import { UploadRegistry } from './util/uploadRegistry';
+import { watchSessionEnded } from './util/watchSessionEnded';
+import { GuiUtil } from './util/GuiUtil';
 
 /** The entry point: resolves once the user interface has been started. */
 export async function main(): Promise<void> {
@@ -28,6 +30,7 @@ export async function main(): Promise<void> {
           </ServicesProvider>
         </StrictMode>,
       );
+      watchSessionEnded(cloud.auth, MyApp.navigatorKey, GuiUtil);
       // Nothing the first screen does not need is fetched before it is shown; the
       // background retry of uploads starts then too (a failed fetch of its code
       // leaves it to the next start).

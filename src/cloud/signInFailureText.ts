@@ -1,6 +1,11 @@
 import { messageOf } from '../util/messageOf';
 import { CloudError } from './types';
 
+/** Shown when the back end signed the user out by itself (title and message). */
+export const SESSION_ENDED_TITLE = 'Signed Out';
+export const SESSION_ENDED_TEXT =
+  'Your session has ended. Sign in again to send your work: it is kept on this device until then.';
+
 const WRONG_CREDENTIALS = 'The email address or password is incorrect.';
 const NO_CONNECTION = 'The sign-in service cannot be reached. Check the connection and try again.';
 

@@ -56,6 +56,12 @@ export interface AuthService {
   role(): Promise<Role | null>;
   /** True when the error says the service could not be reached (never for a refusal). */
   isNetworkError(error: unknown): boolean;
+  /**
+   * Called when the back end signs the user out by itself (the session expired, the
+   * password was reset, the account was disabled), never for `signOut`. Writes made
+   * meanwhile stay queued on the device for that user's next sign-in.
+   */
+  onSessionEnded(listener: () => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------- documents

@@ -14,6 +14,7 @@ function auth(role: Role | null, signedIn = true) {
     },
     role: async () => (user === null ? null : role),
     isNetworkError: () => false,
+    onSessionEnded: () => () => undefined,
   };
   return { service, signOuts };
 }

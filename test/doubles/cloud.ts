@@ -62,6 +62,9 @@ export class FakeAuth implements AuthService {
   isNetworkError(error: unknown): boolean {
     return error instanceof CloudError && error.code === 'auth/network-request-failed';
   }
+  onSessionEnded(): () => void {
+    return () => undefined;
+  }
 }
 
 export interface Write {

@@ -5,6 +5,7 @@ import {
   getIdTokenResult,
   indexedDBLocalPersistence,
   initializeAuth,
+  onAuthStateChanged,
   signInWithEmailAndPassword,
   signOut,
   type User,
@@ -42,6 +43,19 @@ export async function createFirebaseAuth(
   if (emulatorUrl !== undefined) connectAuthEmulator(auth, emulatorUrl, { disableWarnings: true });
   await auth.authStateReady();
 
+  // The SDK signs the user out by itself when it finds the token revoked or the
+  // account disabled; only a sign-out this app did not ask for is "ended".
+  const ended = new Set<() => void>();
+  let askedToSignOut = false;
+  let signedIn = auth.currentUser !== null;
+  onAuthStateChanged(auth, (user) => {
+    const was = signedIn;
+    signedIn = user !== null;
+    if (!was || signedIn) return;
+    if (askedToSignOut) askedToSignOut = false;
+    else for (const listener of [...ended]) listener();
+  });
+
   return {
     currentUser: () => toCloudUser(auth.currentUser),
     signIn: (email, password) =>
@@ -51,7 +65,11 @@ export async function createFirebaseAuth(
         if (user === null) throw new CloudError('auth/internal-error', 'Signed in without a user.');
         return user;
       }),
-    signOut: () => mapErrors(() => signOut(auth)),
+    signOut: () =>
+      mapErrors(() => {
+        askedToSignOut = auth.currentUser !== null;
+        return signOut(auth);
+      }),
     // The custom claim "role" set by the administration; accounts without it are inspectors.
     role: () =>
       mapErrors(async () => {
@@ -61,5 +79,9 @@ export async function createFirebaseAuth(
         return isRole(claims.role) ? claims.role : 'inspector';
       }),
     isNetworkError: (error) => codeOf(error) === NETWORK_FAILURE_CODE,
+    onSessionEnded(listener) {
+      ended.add(listener);
+      return () => ended.delete(listener);
+    },
   };
 }

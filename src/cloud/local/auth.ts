@@ -15,6 +15,13 @@ export class LocalAuth implements AuthService {
   private readonly store: DeviceStore;
   private current: StoredSession | null;
   private readonly changed: (session: StoredSession | null) => void;
+  /**
+   * Who the server signed out in this run (expiry, password reset, disabled
+   * account) until someone signs in: what is written meanwhile is still that
+   * user's work, kept for their next sign-in.
+   */
+  private endedUid: string | null = null;
+  private readonly endedListeners = new Set<() => void>();
 
   constructor(
     serverUrl: string,
@@ -56,6 +63,7 @@ export class LocalAuth implements AuthService {
     };
     await this.store.write({ session });
     this.current = session;
+    this.endedUid = null;
     this.changed(session);
     return { uid: session.uid, email: session.email };
   }
@@ -85,7 +93,18 @@ export class LocalAuth implements AuthService {
     }
   }
 
+  /** The user whose writes are queued now: the signed-in one, or the one the server signed out. */
+  writerUid(): string | null {
+    return this.current?.uid ?? this.endedUid;
+  }
+
+  onSessionEnded(listener: () => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
   async signOut(): Promise<void> {
+    this.endedUid = null;
     const session = this.current;
     if (!session) return;
     this.current = null;
@@ -99,12 +118,15 @@ export class LocalAuth implements AuthService {
     }).catch(() => undefined);
   }
 
-  /** The server no longer accepts the session: the device is signed out. */
+  /** The server no longer accepts the session: the device is signed out and the user told. */
   async expire(): Promise<void> {
-    if (!this.current) return;
+    const session = this.current;
+    if (!session) return;
     this.current = null;
+    this.endedUid = session.uid;
     await this.store.write({ session: null });
     this.changed(null);
+    for (const listener of [...this.endedListeners]) listener();
   }
 
   isNetworkError(error: unknown): boolean {

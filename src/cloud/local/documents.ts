@@ -36,6 +36,8 @@ export interface DocumentsContext {
   readonly outbox: Outbox;
   readonly connection: LiveConnection;
   session(): StoredSession | null;
+  /** Whose outbox a write goes to; null: nobody's (it is refused). */
+  writerUid(): string | null;
   /** Query keys the server has answered on this device before (kept across restarts). */
   readonly synced: Set<string>;
   markSynced(key: string): void;
@@ -448,10 +450,10 @@ export class LocalDocuments implements DocumentsService {
 
   private write(op: 'set' | 'update' | 'create', path: string, data: JsonObject): Promise<void> {
     const checked = checkedData(data, path);
-    const session = this.ctx.session();
-    if (!session)
+    const uid = this.ctx.writerUid();
+    if (uid === null)
       return quiet(Promise.reject(new CloudError('unauthenticated', 'Sign in before writing.')));
-    return quiet(this.ctx.outbox.enqueue(session.uid, op, path, checked.data, checked.text));
+    return quiet(this.ctx.outbox.enqueue(uid, op, path, checked.data, checked.text));
   }
 
   set(path: string, data: JsonObject): Promise<void> {

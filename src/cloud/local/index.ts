@@ -85,6 +85,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
     outbox,
     connection,
     session: currentSession,
+    writerUid: () => auth?.writerUid() ?? null,
     synced,
     markSynced(key) {
       if (synced.has(key)) return;
