@@ -1,4 +1,3 @@
-import type { Browser, Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import {
   acceptAlert,
@@ -19,31 +18,11 @@ import {
   type ServerFixture,
 } from './fixtures';
 import { openSite, screenTitle, signIn, submitLogin } from './helpers';
+import { accountRow, openAccounts, phoneOf } from './office-helpers';
 
 // The console's accounts page at a desktop size; phones beside it at a phone size.
 
 test.use({ seed: false, viewport: { width: 1280, height: 800 } });
-
-async function openAccounts(page: Page) {
-  await page.goto('/office/accounts');
-  await page.getByLabel('Email').fill(MANAGER_EMAIL);
-  await page.getByLabel('Password').fill(MANAGER_PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page.getByRole('heading', { name: 'Accounts' })).toBeVisible();
-}
-
-async function phoneOf(browser: Browser, server: ServerFixture) {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    baseURL: server.url,
-  });
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: -26.2, longitude: 28.04, accuracy: 8 });
-  return { context, page: await context.newPage() };
-}
-
-const accountRow = (page: Page, email: string) =>
-  page.getByRole('list', { name: 'Accounts' }).getByRole('listitem').filter({ hasText: email });
 
 test.describe('accounts on the embedded server', () => {
   localOnly('the accounts function is not run on the emulators here');
