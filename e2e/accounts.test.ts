@@ -5,17 +5,15 @@ import {
   ridge,
   seedCapture,
   setUpInspection,
-  submit,
+  today,
 } from './capture-helpers';
 import {
   DEFAULT_EMAIL,
   DEFAULT_PASSWORD,
   MANAGER_EMAIL,
-  MANAGER_PASSWORD,
   expect,
   localOnly,
   test,
-  type ServerFixture,
 } from './fixtures';
 import { openSite, screenTitle, signIn, submitLogin } from './helpers';
 import { accountRow, openAccounts, phoneOf } from './office-helpers';
@@ -76,7 +74,7 @@ test.describe('accounts on the embedded server', () => {
     await expect(page.getByText(password)).toHaveCount(0);
   });
 
-  test("a disabled account's open phone session is refused at its next write and its lists stop", async ({
+  test("a disabled account's open phone session ends at once: the phone says so, keeps its work queued and sends it once enabled again", async ({
     page,
     browser,
     server,
@@ -98,6 +96,8 @@ test.describe('accounts on the embedded server', () => {
     await signIn(phone.page, server, DEFAULT_EMAIL, DEFAULT_PASSWORD, true);
     await openSite(phone.page, ridge.name);
     await setUpInspection(phone.page, ridge.name, 'Quick Check');
+    const date = await today(phone.page);
+    await answerNumber(phone.page, '12');
 
     await openAccounts(page);
     await accountRow(page, DEFAULT_EMAIL)
@@ -105,37 +105,18 @@ test.describe('accounts on the embedded server', () => {
       .click();
     await expect(accountRow(page, DEFAULT_EMAIL)).toContainText('Disabled');
 
-    // The next write: the phone goes on as it does offline, but nothing reaches the store.
-    await answerNumber(phone.page, '12');
-    await submit(phone.page);
+    // The phone is told at once and leaves its screens (and their live lists) for the sign-in.
     await acceptAlert(
       phone.page,
-      'Inspection Completed',
-      'Thank you for completing the site inspection.',
+      'Signed Out',
+      'Your session has ended. Sign in again to send your work: it is kept on this device until then.',
     );
-    await expect(screenTitle(phone.page, ridge.name)).toBeVisible();
+    await expect(screenTitle(phone.page, 'Site Inspection Login')).toBeVisible();
+    await expect(phone.page.locator('.site-row-name')).toHaveCount(0);
 
-    // Its live lists stop: a new site reaches the console, never the phone.
-    await server.admin.setDoc('Sites/NEW1', {
-      code: 'NEW1',
-      name: 'Newly Added',
-      recipient: null,
-      lastInspectionDate: null,
-      lastInspectionUserId: null,
-      lastInspectionUserName: null,
-    });
-    await page.getByRole('link', { name: 'Sites' }).click();
-    await expect(page.getByText('Newly Added')).toBeVisible();
-    await phone.page.goBack();
-    await expect(screenTitle(phone.page, 'Sites')).toBeVisible();
-    await expect(phone.page.locator('.site-row-name', { hasText: ridge.name })).toBeVisible();
-    // Absence takes a wait: as long again as the console needed, and more.
-    await phone.page.waitForTimeout(1_000);
-    await expect(phone.page.locator('.site-row-name', { hasText: 'Newly Added' })).toHaveCount(0);
-
+    // Nothing reaches the store; its inspections stay.
     const inspections = await server.admin.listDocs('Sites/RDG2/Inspections');
     expect(inspections.map((d) => d.id)).toEqual(['2024-01-05']);
-    // Its inspections stay.
     expect(await server.admin.getDoc(before)).not.toBeNull();
 
     // Its session is over on the device, and signing in again is refused with the reason.
@@ -145,6 +126,23 @@ test.describe('accounts on the embedded server', () => {
     await expect(
       phone.page.getByText('This account has been disabled. Ask the office to enable it again.'),
     ).toBeVisible();
+    await acceptAlert(
+      phone.page,
+      'Login Failed',
+      'This account has been disabled. Ask the office to enable it again.',
+    );
+    expect(await server.admin.listDocs('Sites/RDG2/Inspections')).toHaveLength(1);
+
+    // The answer typed before stayed queued on the device: enabled again, it arrives.
+    await accountRow(page, DEFAULT_EMAIL)
+      .getByRole('button', { name: `Enable ${DEFAULT_EMAIL}` })
+      .click();
+    await expect(accountRow(page, DEFAULT_EMAIL)).not.toContainText('Disabled');
+    await submitLogin(phone.page, DEFAULT_EMAIL, DEFAULT_PASSWORD);
+    await expect(screenTitle(phone.page, 'Sites')).toBeVisible();
+    await expect
+      .poll(() => server.admin.getDoc(`Sites/RDG2/Inspections/${date}`), { timeout: 30_000 })
+      .toMatchObject({ userId: server.uid, completed: false, questions: [{ value: '12' }] });
     await phone.context.close();
   });
 
