@@ -128,6 +128,12 @@ export interface BatchWrite {
 /** Most writes one batch takes on either back end (Firestore's own limit). */
 export const MAX_BATCH_WRITES = 500;
 
+/**
+ * Most bytes of document data (JSON, UTF-8) one batch takes on either back end: what
+ * one commit to the embedded server carries (2 MiB), less room for its ids and paths.
+ */
+export const MAX_BATCH_BYTES = 1.5 * 1024 * 1024;
+
 export interface DocumentsService {
   /**
    * Live query: `next` gets the full result at once (from the device cache when
@@ -157,7 +163,8 @@ export interface DocumentsService {
   /**
    * All the writes or none: one refused write (a rule, a missing document) leaves
    * everything as it was, and the promise rejects naming it. Needs the server now
-   * on the embedded back end (it is not queued); at most MAX_BATCH_WRITES writes.
+   * on the embedded back end (it is not queued); at most MAX_BATCH_WRITES writes and
+   * MAX_BATCH_BYTES of data.
    */
   commitBatch(writes: readonly BatchWrite[]): Promise<void>;
 }

@@ -406,6 +406,16 @@ export function describeCloudContract(
       expect(await b.documents.getDoc(`Sites/${s3}`)).toBeNull();
       expect((await b.documents.getDoc(`Sites/${s1}`))?.data.name).toBe('One');
       expect(await m.documents.getDoc(`Sites/${s3}`)).toBeNull();
+
+      // Two documents that each fit, together more than one batch takes on either back end.
+      const [big1, big2] = [`${run}-big1`, `${run}-big2`];
+      const large = 'x'.repeat(800 * 1024);
+      const tooLarge = m.documents.commitBatch([
+        { op: 'set', path: `Sites/${big1}`, data: site(big1, large) },
+        { op: 'set', path: `Sites/${big2}`, data: site(big2, large) },
+      ]);
+      await expect(tooLarge).rejects.toMatchObject({ code: 'invalid-argument' });
+      expect(await b.documents.getDoc(`Sites/${big1}`)).toBeNull();
       await m.auth.signOut();
     });
 

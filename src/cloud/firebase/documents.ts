@@ -24,7 +24,6 @@ import {
   CloudError,
   DEADLINE_EXCEEDED,
   deviceIsOffline,
-  MAX_BATCH_WRITES,
   type DocumentSnapshot,
   type DocumentsService,
   type JsonObject,
@@ -32,6 +31,7 @@ import {
   type QuerySnapshot,
   type ReadOptions,
 } from '../types';
+import { checkBatchSize } from '../batchSize';
 import { mapErrors, toCloudError } from './errors';
 import { toJsonObject } from './json';
 
@@ -168,14 +168,10 @@ export function createFirestoreDocuments(db: Firestore): DocumentsService {
       return { id: ref.id, written };
     },
 
-    // One Firestore batch is atomic; more than its 500 writes could not be, so they are refused.
+    // One Firestore batch is atomic; a larger one than both back ends take is refused before it is sent.
     commitBatch: (writes) =>
       mapErrors(async () => {
-        if (writes.length > MAX_BATCH_WRITES)
-          throw new CloudError(
-            'invalid-argument',
-            `A batch takes at most ${MAX_BATCH_WRITES} writes.`,
-          );
+        checkBatchSize(writes.map((write) => JSON.stringify(write.data)));
         const batch = writeBatch(db);
         for (const write of writes) {
           const ref = doc(db, write.path);

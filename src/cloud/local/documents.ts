@@ -2,7 +2,6 @@ import {
   CloudError,
   DEADLINE_EXCEEDED,
   deviceIsOffline,
-  MAX_BATCH_WRITES,
   type BatchWrite,
   type ReadOptions,
   type DocumentSnapshot,
@@ -17,6 +16,7 @@ import type { ChangedDocs, DocCache, LocalDoc } from './docCache';
 import { LiveResult } from './liveResult';
 import type { StoredSession } from './deviceStore';
 import { NetworkError, requestJson } from './http';
+import { checkBatchSize } from '../batchSize';
 import type { LiveConnection } from './liveConnection';
 import type { Outbox } from './outbox';
 import { isCollectionPath, newDocumentId, parseDocumentPath } from '../../wire/paths';
@@ -482,17 +482,18 @@ export class LocalDocuments implements DocumentsService {
    * later, so a failure leaves nothing to undo on this device either.
    */
   async commitBatch(writes: readonly BatchWrite[]): Promise<void> {
-    if (writes.length > MAX_BATCH_WRITES)
-      throw new CloudError('invalid-argument', `A batch takes at most ${MAX_BATCH_WRITES} writes.`);
     if (writes.length === 0) return;
+    const texts: string[] = [];
     const request: CommitRequest = {
       atomic: true,
       writes: writes.map((write) => {
         documentAddress(write.path);
-        const { data } = checkedData(write.data, write.path);
+        const { data, text } = checkedData(write.data, write.path);
+        texts.push(text);
         return { writeId: crypto.randomUUID(), op: write.op, path: write.path, data };
       }),
     };
+    checkBatchSize(texts);
     const session = this.ctx.session();
     if (!session) throw new CloudError('unauthenticated', 'Sign in before writing.');
     const answer = await requestJson<CommitResponse>(this.ctx.serverUrl, '/api/commit', {
