@@ -4,7 +4,7 @@ import type { Site } from '../src/model/Site';
 import { photoIdsOf } from '../src/util/report/composeReport';
 import { checkRequest } from './checkRequest';
 import { DEFAULT_LEASE_MS } from './mailSettings';
-import type { MailTransport } from './mailTransport';
+import type { MailTransport, OutgoingMail } from './mailTransport';
 import type { Delivery, DeliveryState, MailData, MailStore, QueuedMail } from './MailStore';
 import type { ReportAttachment } from './reportAttachment';
 
@@ -96,8 +96,9 @@ export function bodyWithMissing(
 /**
  * Delivers "EmailQueue" documents: claims one, checks it, waits for its photos,
  * attaches its report, sends it and records the outcome on the document. One
- * document at a time, so memory holds at most one report. Knows nothing of the
- * back end beyond `MailStore` and `MailData`.
+ * report is built at a time (the next while the previous mail is sent), so
+ * memory holds at most one report and one mail, whatever the queue's length.
+ * Knows nothing of the back end beyond `MailStore` and `MailData`.
  */
 export class MailSender {
   private readonly timings: SenderTimings;
@@ -123,27 +124,42 @@ export class MailSender {
 
   /** Works on one document if it is free to take; the state it was left in, or null when not taken. */
   async deliver(id: string): Promise<DeliveryState | null> {
-    const now = this.clock();
-    const mail = await this.store.claim(id, this.owner, now, now + this.timings.leaseMs);
-    if (mail === null) return null;
-    const delivery = await this.work(mail, now);
-    const kept = await this.store.record(id, this.owner, delivery);
-    return kept ? delivery.state : null;
+    const ready = await this.prepare(id);
+    return ready === null ? null : this.finish(ready);
   }
 
-  /** Every document due now, one after another; how many were worked on. */
+  /**
+   * Every document due now, one after another; how many were worked on. The
+   * next report is built while the previous mail is on its way, so memory
+   * holds at most one report being built and one mail being sent.
+   */
   async runDue(): Promise<number> {
     let worked = 0;
-    for (;;) {
-      const ids = await this.store.due(this.clock(), 50);
-      let progressed = 0;
-      for (const id of ids) {
-        // A stop waits for the request in hand, not for the rest of the queue.
-        if (this.stopping) return worked + progressed;
-        if ((await this.deliver(id)) !== null) progressed += 1;
+    let sending: Promise<DeliveryState | null> | null = null;
+    const settle = async () => {
+      const pending = sending;
+      sending = null;
+      if (pending !== null && (await pending) !== null) worked += 1;
+    };
+    try {
+      for (;;) {
+        const ids = await this.store.due(this.clock(), 50);
+        const before = worked;
+        for (const id of ids) {
+          // A stop waits for the requests in hand, not for the rest of the queue.
+          if (this.stopping) return worked;
+          const ready = await this.prepare(id);
+          await settle();
+          if (ready === null) continue;
+          sending = this.finish(ready);
+          // Awaited by the next settle; a failure meanwhile must not go unhandled.
+          sending.catch(() => undefined);
+        }
+        await settle();
+        if (worked === before || ids.length < 50) return worked;
       }
-      worked += progressed;
-      if (progressed === 0 || ids.length < 50) return worked;
+    } finally {
+      await settle();
     }
   }
 
@@ -182,7 +198,7 @@ export class MailSender {
     this.wakeUp?.();
   }
 
-  /** Finishes the document in hand and stops; an unfinished claim is taken over after its lease. */
+  /** Finishes the documents in hand and stops; an unfinished claim is taken over after its lease. */
   async stop(): Promise<void> {
     this.running = false;
     this.stopping = true;
@@ -192,7 +208,22 @@ export class MailSender {
     this.transport.close();
   }
 
-  private async work(mail: QueuedMail, now: number): Promise<Delivery> {
+  /** Claims the document and takes it as far as the mail to send; null when it is not free to take. */
+  private async prepare(id: string): Promise<Ready | null> {
+    const now = this.clock();
+    const mail = await this.store.claim(id, this.owner, now, now + this.timings.leaseMs);
+    return mail === null ? null : this.work(mail, now);
+  }
+
+  /** Sends the mail, if there is one to send, and records the outcome. */
+  private async finish(ready: Ready): Promise<DeliveryState | null> {
+    const delivery = 'done' in ready ? ready.done : await this.send(ready);
+    const kept = await this.store.record(ready.id, this.owner, delivery);
+    return kept ? delivery.state : null;
+  }
+
+  private async work(mail: QueuedMail, now: number): Promise<Ready> {
+    const id = mail.id;
     const before = mail.delivery;
     const base: Delivery = {
       state: 'pending',
@@ -206,29 +237,27 @@ export class MailSender {
       nextAttemptAt: null,
     };
     const check = await checkRequest(mail, this.settings.cc, this.data);
-    if (check.kind === 'refused') return { ...base, state: 'refused', lastError: check.reason };
+    if (check.kind === 'refused') {
+      return { id, done: { ...base, state: 'refused', lastError: check.reason } };
+    }
     if (check.kind === 'no-inspection') {
       if (now - mail.createdAt >= this.timings.inspectionGraceMs) {
-        return { ...base, state: 'refused', lastError: check.reason };
+        return { id, done: { ...base, state: 'refused', lastError: check.reason } };
       }
+      const later = now + this.timings.photoPollMs;
       return {
-        ...base,
-        state: 'pending',
-        lastError: check.reason,
-        nextAttemptAt: now + this.timings.photoPollMs,
+        id,
+        done: { ...base, state: 'pending', lastError: check.reason, nextAttemptAt: later },
       };
     }
 
     const { site, inspection } = check;
     const waitUntil = mail.createdAt + this.settings.photoWaitMs;
     if (now < waitUntil) {
-      for (const id of photoIdsOf(inspection)) {
-        if (!(await this.data.photoUploaded(id))) {
-          return {
-            ...base,
-            state: 'waiting-for-photos',
-            nextAttemptAt: Math.min(now + this.timings.photoPollMs, waitUntil),
-          };
+      for (const photo of photoIdsOf(inspection)) {
+        if (!(await this.data.photoUploaded(photo))) {
+          const later = Math.min(now + this.timings.photoPollMs, waitUntil);
+          return { id, done: { ...base, state: 'waiting-for-photos', nextAttemptAt: later } };
         }
       }
     }
@@ -236,7 +265,7 @@ export class MailSender {
     const attempts = base.attempts + 1;
     try {
       const report = await this.makeReport(site, inspection, this.data);
-      await this.transport.send({
+      const outgoing: OutgoingMail = {
         from: this.settings.from,
         to: mail.data.to as string,
         cc: this.settings.cc,
@@ -244,31 +273,55 @@ export class MailSender {
         text: bodyWithMissing(mail.data.textBody as string, inspection, report.missing),
         messageId: base.messageId as string,
         attachment: { filename: report.filename, bytes: report.bytes },
-      });
+      };
+      return { id, outgoing, base, attempts, missing: report.missing };
+    } catch (error) {
+      return { id, done: this.failed(base, attempts, error) };
+    }
+  }
+
+  private async send(ready: Sendable): Promise<Delivery> {
+    const { base, attempts } = ready;
+    try {
+      await this.transport.send(ready.outgoing);
       return {
         ...base,
         state: 'sent',
         attempts,
         lastError: null,
         sentAt: new Date(this.clock()).toISOString(),
-        missingPhotos: report.missing,
+        missingPhotos: ready.missing,
       };
     } catch (error) {
-      const reason = reasonOf(error);
-      if (!isTransient(error) || attempts >= this.timings.maxAttempts) {
-        return { ...base, state: 'failed', attempts, lastError: reason };
-      }
-      const delay = Math.min(
-        this.timings.retryBaseMs * 2 ** (attempts - 1),
-        this.timings.retryMaxMs,
-      );
-      return {
-        ...base,
-        state: 'retrying',
-        attempts,
-        lastError: reason,
-        nextAttemptAt: this.clock() + delay,
-      };
+      return this.failed(base, attempts, error);
     }
   }
+
+  /** The record of a failed attempt: tried again later when the failure is transient. */
+  private failed(base: Delivery, attempts: number, error: unknown): Delivery {
+    const reason = reasonOf(error);
+    if (!isTransient(error) || attempts >= this.timings.maxAttempts) {
+      return { ...base, state: 'failed', attempts, lastError: reason };
+    }
+    const delay = Math.min(this.timings.retryBaseMs * 2 ** (attempts - 1), this.timings.retryMaxMs);
+    return {
+      ...base,
+      state: 'retrying',
+      attempts,
+      lastError: reason,
+      nextAttemptAt: this.clock() + delay,
+    };
+  }
 }
+
+/** A mail ready to go out, with what its record needs. */
+interface Sendable {
+  readonly id: string;
+  readonly outgoing: OutgoingMail;
+  readonly base: Delivery;
+  readonly attempts: number;
+  readonly missing: readonly string[];
+}
+
+/** A claimed document: either its mail to send, or already its outcome. */
+type Ready = Sendable | { readonly id: string; readonly done: Delivery };
