@@ -4,7 +4,7 @@
  * server's event loop goes on answering other clients meanwhile. Started by
  * `ReportThread`.
  */
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { sharpReportPort } from './sharpReportPort';
 import { movable, type ThreadReply, type ThreadRequest } from './threadMessages';
@@ -13,6 +13,14 @@ if (parentPort === null) throw new Error('The report thread runs as a worker thr
 const parent = parentPort;
 
 const port = sharpReportPort();
+
+function readOrNull(file: string): Buffer | null {
+  try {
+    return readFileSync(file);
+  } catch {
+    return null;
+  }
+}
 
 function reply(message: ThreadReply, views: readonly Uint8Array[]): void {
   parent.postMessage(message, movable(views));
@@ -27,8 +35,10 @@ parent.on('message', async (request: ThreadRequest) => {
         break;
       }
       case 'photo-file': {
-        // A file that cannot be read is a photo that cannot be read.
-        const bytes = await readFile(request.file).catch(() => null);
+        // Read at once: this thread has nothing else to do meanwhile, and a read in one piece is
+        // quicker than the chunked reads of the asynchronous API. A file that cannot be read is a
+        // photo that cannot be read.
+        const bytes = readOrNull(request.file);
         const image = bytes === null ? null : await port.photo(new Uint8Array(bytes));
         reply({ id: request.id, ok: true, image }, image === null ? [] : [image.bytes]);
         break;
