@@ -11,7 +11,9 @@ const MAX_ENTRIES = 10_000;
  * total_changes) or by another process (data_version). So a sign-out, a role
  * change, a removed account or a session ended by the admin command counts from
  * the very next request, as without the cache; expiry is checked on every use.
- * Only valid sessions are kept: made-up tokens cannot fill it.
+ * Only valid sessions are kept: made-up tokens cannot fill it. Another process's
+ * changes are looked for once a turn of the event loop (the query costs as much as
+ * the rest of the check): requests answered in one turn are answered as at one moment.
  */
 export class SessionCache {
   private readonly lookup: (token: string) => Session | null;
@@ -20,6 +22,10 @@ export class SessionCache {
   private readonly entries = new Map<string, Session>();
   private seenChanges = -1;
   private seenVersion = -1;
+  private versionRead = false;
+  private readonly nextTurn = (): void => {
+    this.versionRead = false;
+  };
 
   constructor(db: Db, lookup: (token: string) => Session | null) {
     this.lookup = lookup;
@@ -33,7 +39,12 @@ export class SessionCache {
   session(token: string | undefined): Session | null {
     if (!token) return null;
     const changes = this.changes();
-    const version = this.dataVersion();
+    let version = this.seenVersion;
+    if (!this.versionRead) {
+      version = this.dataVersion();
+      this.versionRead = true;
+      setImmediate(this.nextTurn);
+    }
     if (changes !== this.seenChanges || version !== this.seenVersion) {
       this.entries.clear();
       this.seenChanges = changes;

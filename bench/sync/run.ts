@@ -123,7 +123,7 @@ async function latencyAcrossPages(
   url: string,
   listeners: number,
   seedSite: SeedSite,
-): Promise<number[]> {
+): Promise<number[][]> {
   const tag = `pages${listeners}-${Math.random().toString(36).slice(2, 7)}`;
   const site = `BENCH-${tag}`;
   seedSite(site);
@@ -171,8 +171,10 @@ async function latencyAcrossPages(
         [EMAIL, PASSWORD, `${tag}-l${i}`, path] as const,
       );
     }
-    const samples: number[] = [];
+    const rounds: number[][] = [];
     for (let round = 1; round <= PAGE_ROUNDS; round++) {
+      const samples: number[] = [];
+      rounds.push(samples);
       const started = await writerPage.evaluate(
         ([round, path, site, uid, inspection]) => {
           const { writer } = window.bench as { writer: Awaited<ReturnType<Harness['client']>> };
@@ -196,7 +198,7 @@ async function latencyAcrossPages(
         samples.push(((await arrived.jsonValue()) as number) - started);
       }
     }
-    return samples;
+    return rounds;
   } finally {
     for (const page of [writerPage, ...pages]) await page.close();
   }
@@ -351,13 +353,16 @@ async function main(): Promise<void> {
       );
     }
 
-    const acrossPages = (await latencyAcrossPages(context, server.url, 50, seedSite)).sort(
-      (a, b) => a - b,
-    );
+    const rounds = await latencyAcrossPages(context, server.url, 50, seedSite);
+    const acrossPages = rounds.flat().sort((a, b) => a - b);
     const p99AcrossPages = percentile(acrossPages, 99);
+    // The first page of a round to have the write: what the writer, the server and the
+    // wire took, before any page's own work. When it is late, the whole round is.
+    const firstOfRound = rounds.map((r) => Math.min(...r)).sort((a, b) => a - b);
     console.log(
       `write -> snapshot, 50 clients each in its own page: p50 ${ms(percentile(acrossPages, 50))}, ` +
-        `p99 ${ms(p99AcrossPages)} (${acrossPages.length} deliveries)`,
+        `p99 ${ms(p99AcrossPages)} (${acrossPages.length} deliveries); first page of each round: ` +
+        `p50 ${ms(percentile(firstOfRound, 50))}, max ${ms(firstOfRound[firstOfRound.length - 1])}`,
     );
 
     const seeded = performance.now();
