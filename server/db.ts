@@ -30,6 +30,8 @@ CREATE TABLE IF NOT EXISTS docs (
 CREATE INDEX IF NOT EXISTS docs_version ON docs(version);
 -- The office console's first page: the newest inspections of every site, in index order.
 CREATE INDEX IF NOT EXISTS docs_inspection_date ON docs(json_extract(data, '$."inspectionDate"'));
+-- A device's photos (its pending uploads): a lookup, not a read of every photo.
+CREATE INDEX IF NOT EXISTS docs_device ON docs(json_extract(data, '$."deviceId"'));
 CREATE TABLE IF NOT EXISTS writes (
   uid TEXT NOT NULL,
   write_id TEXT NOT NULL,

@@ -112,3 +112,51 @@ describe('a limited, ordered query', () => {
     }
   });
 });
+
+describe('a query filtered on an indexed field', () => {
+  it('answers exactly as the filter run over every document, whatever the field holds', () => {
+    const docs = store();
+    const values: (JsonObject[string] | undefined)[] = [
+      'dev-1',
+      'dev-2',
+      'dev-1',
+      '["dev-1"]',
+      ['dev-1'],
+      1,
+      '1',
+      true,
+      null,
+      undefined,
+      'ünï😀',
+      'DEV-1',
+    ];
+    values.forEach((value, i) => {
+      const data: JsonObject =
+        value === undefined ? { id: `p${i}` } : { id: `p${i}`, deviceId: value };
+      docs.put(`Photos/p${i}`, { ...data, url: i % 2 === 0 ? null : 'x' });
+      docs.put(`Other/p${i}`, data);
+    });
+    const all = docs.list('Photos');
+    for (const value of ['dev-1', '["dev-1"]', '1', 'ünï😀', 'none']) {
+      for (const where of [
+        [{ field: 'deviceId', value }],
+        [
+          { field: 'url', value: null },
+          { field: 'deviceId', value },
+        ],
+      ]) {
+        const expected = all
+          .filter((d) => where.every((f) => d.data[f.field] === f.value))
+          .map((d) => d.path)
+          .sort();
+        expect({
+          where,
+          paths: docs
+            .query({ path: 'Photos', where })
+            .map((d) => d.path)
+            .sort(),
+        }).toEqual({ where, paths: expected });
+      }
+    }
+  });
+});

@@ -95,6 +95,22 @@ export function storableText(path: string, data: JsonObject): string {
   return text;
 }
 
+/** Fields with an expression index of their own (db.ts): the pending photos of a device. */
+const INDEXED_FIELDS: ReadonlySet<string> = new Set(['deviceId']);
+
+/**
+ * The query's equality filter on an indexed field, with a text value SQLite gives
+ * back exactly (no surrogate halves), or null.
+ */
+function indexedFilter(query: Query): { field: string; value: string } | null {
+  if (query.collectionGroup === true) return null;
+  for (const { field, value } of query.where ?? []) {
+    if (INDEXED_FIELDS.has(field) && typeof value === 'string' && !/[\uD800-\uDFFF]/.test(value))
+      return { field, value };
+  }
+  return null;
+}
+
 /** Documents in one SQLite table keyed by collection path and id, data as JSON text. */
 export class DocumentStore {
   private readonly stmts;
@@ -183,7 +199,7 @@ export class DocumentStore {
 
   /** The query's answer with each document's stored text, for `encodeDocs`. */
   queryStored(query: Query): StoredDoc[] {
-    const rows = this.firstRows(query) ?? this.allRows(query);
+    const rows = this.firstRows(query) ?? this.indexedRows(query) ?? this.allRows(query);
     return runQuery(query, rows.map(toStored));
   }
 
@@ -192,7 +208,7 @@ export class DocumentStore {
    * can pick), so that its rows can be read in slices (`slice`, `changedIn`).
    */
   readsWholeCollection(query: Query): boolean {
-    if (query.collectionGroup === true) return false;
+    if (query.collectionGroup === true || indexedFilter(query)) return false;
     const { orderBy, limit } = query;
     return !(orderBy !== undefined && limit !== undefined && (query.where?.length ?? 0) === 0);
   }
@@ -205,6 +221,20 @@ export class DocumentStore {
   /** The collection's documents written after the given version. */
   changedIn(collection: string, version: number): StoredDoc[] {
     return this.stmts.collectionSince.all(collection, version).map(toStored);
+  }
+
+  /**
+   * For a query with an equality filter on an indexed field (see db.ts): the
+   * documents SQLite finds by that index, a superset of the answer (a value of
+   * another type may compare equal in SQL), so `runQuery` still decides it.
+   */
+  private indexedRows(query: Query): Row[] | null {
+    const filter = indexedFilter(query);
+    if (!filter) return null;
+    return this.prepared(
+      `SELECT collection, id, data, version FROM docs
+       WHERE collection = ? AND json_extract(data, '$."${filter.field}"') = ?`,
+    ).all(query.path, filter.value);
   }
 
   private allRows(query: Query): Row[] {
