@@ -47,16 +47,29 @@ const s = (ms: number) => (ms / 1000).toFixed(2) + ' s';
  * Idle spare renderers are smaller and not counted.
  */
 function rendererRss(): number {
+  return largestRss('renderer');
+}
+
+/**
+ * The same for the browser process, which keeps Blob data (the prepared
+ * photos and the PDF are Blobs) and IndexedDB's work; printed for reference.
+ */
+function browserRss(): number {
+  return largestRss('browser');
+}
+
+function largestRss(kind: 'renderer' | 'browser'): number {
   const parents = new Map<number, number>();
-  const renderers: number[] = [];
+  const matching: number[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
       parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('--type=renderer')) {
-        renderers.push(Number(name));
-      }
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      const renderer = cmdline.includes('--type=renderer');
+      const browser = cmdline.includes('chrom') && !cmdline.includes('--type=');
+      if (kind === 'renderer' ? renderer : browser) matching.push(Number(name));
     } catch {
       // Gone meanwhile.
     }
@@ -68,7 +81,7 @@ function rendererRss(): number {
     return false;
   };
   let largest = 0;
-  for (const pid of renderers.filter(ours)) {
+  for (const pid of matching.filter(ours)) {
     try {
       const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
       largest = Math.max(largest, match ? Number(match[1]) * 1024 : 0);
@@ -90,12 +103,15 @@ async function runPage(context: BrowserContext, port: number, search: string) {
   let photosPeakRss = 0;
   /** The peak while the PDF was written and stored. */
   let pdfPeakRss = 0;
+  let browserBase = 0;
+  let browserPeak = 0;
   let writing = false;
   const sample = async () => {
     while (sampling) {
       const rss = rendererRss();
       peakRss = Math.max(peakRss, rss);
       if (writing) pdfPeakRss = Math.max(pdfPeakRss, rss);
+      browserPeak = Math.max(browserPeak, browserRss());
       await new Promise((r) => setTimeout(r, 25));
     }
   };
@@ -107,6 +123,7 @@ async function runPage(context: BrowserContext, port: number, search: string) {
     if (phase === 'report') {
       await cdp.send('HeapProfiler.collectGarbage');
       baseRss = peakRss = rendererRss();
+      browserBase = browserPeak = browserRss();
       sampling = true;
       sampler = sample();
       process.stdout.write('building the report...\n');
@@ -128,7 +145,7 @@ async function runPage(context: BrowserContext, port: number, search: string) {
     });
     const result = (await handle.jsonValue()) as BenchResult | { error: string };
     if ('error' in result) throw new Error(result.error);
-    return { result, peakRss, baseRss, photosPeakRss, pdfPeakRss };
+    return { result, peakRss, baseRss, photosPeakRss, pdfPeakRss, browserBase, browserPeak };
   } finally {
     await page.close();
   }
@@ -210,6 +227,9 @@ async function main(): Promise<void> {
       );
       console.log(
         `renderer RSS               peak ${mb(memory.peakRss)} (${mb(memory.baseRss)} before the report, ${mb(memory.photosPeakRss)} preparing photos, ${mb(memory.pdfPeakRss)} writing the PDF); budget 2x PDF + 200 MB = ${mb(budget)}`,
+      );
+      console.log(
+        `browser process RSS        peak ${mb(memory.browserPeak)} (${mb(memory.browserBase)} before the report; it holds Blob data and IndexedDB's work; not in the goal)`,
       );
       console.log(
         `report / floor ${ratio.toFixed(2)} (goal <= 1.15); longest main-thread task ${result.longestTaskMs.toFixed(0)} ms (goal <= 50 ms); peak renderer RSS / (2x PDF + 200 MB) ${(memory.peakRss / budget).toFixed(2)} (goal <= 1)`,
