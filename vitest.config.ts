@@ -23,6 +23,7 @@ const browserDependencies = [
   'firebase/app',
   'firebase/auth',
   'firebase/firestore',
+  'firebase/functions',
   'firebase/storage',
   'swiper/react',
   'swiper/modules',
