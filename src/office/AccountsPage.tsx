@@ -9,6 +9,7 @@ import {
   type AccountDraft,
   type FieldProblem,
 } from './accountForm';
+import { SearchField } from './SearchField';
 
 const ROW_HEIGHT = 52;
 
@@ -236,15 +237,12 @@ export function AccountsPage({ cloud }: { cloud: Cloud }) {
           </button>
         </form>
       )}
-      <div className="office-field">
-        <label htmlFor="accounts-search">{'Search accounts'}</label>
-        <input
-          id="accounts-search"
-          type="search"
-          value={search}
-          onChange={(event) => setSearch(event.currentTarget.value)}
-        />
-      </div>
+      <SearchField
+        id="accounts-search"
+        label="Search accounts"
+        value={search}
+        onChange={setSearch}
+      />
       <div className="office-site-list">
         <VirtualList
           items={shown}

@@ -1,8 +1,9 @@
-import { useEffect, useMemo, useState } from 'react';
-import type { Cloud, DocumentSnapshot, JsonObject } from '../cloud/types';
+import { useMemo } from 'react';
+import type { Cloud, JsonObject } from '../cloud/types';
 import { auditQuery } from '../model/documentPaths';
 import { VirtualList } from '../widgets/VirtualList';
 import { AUDIT_ACTION_TEXT, readAuditEntry } from './auditTrail';
+import { useLiveDocs } from './useLiveDocs';
 
 const ROW_HEIGHT = 64;
 
@@ -26,17 +27,7 @@ export function subjectOf(entry: { path: string; after: JsonObject | null }): st
 
 /** Every change made in the console, newest first, live. */
 export function AuditPage({ cloud }: { cloud: Cloud }) {
-  const [docs, setDocs] = useState<readonly DocumentSnapshot[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  useEffect(
-    () =>
-      cloud.documents.onSnapshot(
-        auditQuery,
-        (snapshot) => setDocs(snapshot.docs),
-        (e) => setError(e.message),
-      ),
-    [cloud],
-  );
+  const { docs, error } = useLiveDocs(cloud, auditQuery);
   const entries = useMemo(
     () =>
       (docs ?? []).flatMap((d) => {

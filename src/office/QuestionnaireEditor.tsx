@@ -8,7 +8,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import type { Cloud, DocumentSnapshot, JsonObject } from '../cloud/types';
+import type { Cloud, JsonObject } from '../cloud/types';
 import { questionnairePath, questionnairesQuery } from '../model/documentPaths';
 import { Questionnaire } from '../model/Questionnaire';
 import { compareValues } from '../wire/query';
@@ -38,6 +38,7 @@ import { QUESTION_ROW_HEIGHT, QuestionList, questionLabel } from './QuestionList
 import { ReorderHint } from './ReorderHandle';
 import { useLeaveGuard } from './useRoute';
 import './QuestionnaireEditor.css';
+import { useLiveDocs } from './useLiveDocs';
 
 // The phone's page is loaded only once the editor is opened.
 const QuestionPreview = lazy(() =>
@@ -63,17 +64,7 @@ export function QuestionnaireEditor({
   id: string | null;
   go: Go;
 }) {
-  const [docs, setDocs] = useState<readonly DocumentSnapshot[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  useEffect(
-    () =>
-      cloud.documents.onSnapshot(
-        questionnairesQuery,
-        (snapshot) => setDocs(snapshot.docs),
-        (e) => setError(e.message),
-      ),
-    [cloud],
-  );
+  const { docs, error } = useLiveDocs(cloud, questionnairesQuery);
   const stored = useMemo(() => docs?.find((d) => d.id === id) ?? null, [docs, id]);
   const read = useMemo(() => {
     if (stored === null) return null;

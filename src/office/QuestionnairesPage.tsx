@@ -1,6 +1,6 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { ImportFileButton } from './ImportFileButton';
-import type { Cloud, DocumentSnapshot } from '../cloud/types';
+import type { Cloud } from '../cloud/types';
 import { questionnairePath, questionnairesQuery } from '../model/documentPaths';
 import { Questionnaire } from '../model/Questionnaire';
 import { MAX_AUDITED_CHANGES, writeAuditedBatch } from './auditTrail';
@@ -8,6 +8,7 @@ import { download } from './inspectionExport';
 import { routeUrl, type OfficeRoute } from './officeRoute';
 import { readQuestionnaireFile } from './questionnaireImport';
 import type { RowProblem } from './siteImport';
+import { useLiveDocs } from './useLiveDocs';
 
 /** Questionnaires: the list, the way to the editor, import and export as JSON. */
 export function QuestionnairesPage({
@@ -17,20 +18,10 @@ export function QuestionnairesPage({
   cloud: Cloud;
   go: (route: OfficeRoute) => void;
 }) {
-  const [docs, setDocs] = useState<readonly DocumentSnapshot[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const { docs, error } = useLiveDocs(cloud, questionnairesQuery);
   const [problems, setProblems] = useState<readonly RowProblem[]>([]);
   const [status, setStatus] = useState('');
   const [busy, setBusy] = useState(false);
-  useEffect(
-    () =>
-      cloud.documents.onSnapshot(
-        questionnairesQuery,
-        (snapshot) => setDocs(snapshot.docs),
-        (e) => setError(e.message),
-      ),
-    [cloud],
-  );
   const list = useMemo(
     () =>
       (docs ?? [])

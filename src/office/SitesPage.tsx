@@ -15,6 +15,7 @@ import {
   type RowProblem,
 } from './siteImport';
 import type { OfficeData } from './useOfficeData';
+import { SearchField } from './SearchField';
 
 const ROW_HEIGHT = 44;
 
@@ -213,15 +214,7 @@ export function SitesPage({ cloud, data }: { cloud: Cloud; data: OfficeData }) {
           </p>
         </form>
       )}
-      <div className="office-field">
-        <label htmlFor="sites-search">{'Search sites'}</label>
-        <input
-          id="sites-search"
-          type="search"
-          value={search}
-          onChange={(event) => setSearch(event.currentTarget.value)}
-        />
-      </div>
+      <SearchField id="sites-search" label="Search sites" value={search} onChange={setSearch} />
       <div className="office-site-list">
         <VirtualList
           items={shown}
