@@ -12,7 +12,8 @@
  *   SMTP server in this process that stores nothing, and records. Timed from the
  *   submission to the last "sent".
  *   One submission is delivered first (the report thread started and warm, as
- *   one report is built before the reports alone are timed).
+ *   one report is built before the reports alone are timed), and the thread is
+ *   kept between rounds.
  * - The server's event loop while it delivers: its longest stall is how long
  *   another client waits at worst (photos and the PDF are made in the report
  *   thread, so only the sender's small steps run on it).
@@ -171,6 +172,9 @@ async function main(): Promise<void> {
       cc: CC,
       photoWaitMs: 0,
       timings: { pollMs: 50 },
+      // Kept for the whole run: an alone phase outlasts the thread's idle time, and each round's
+      // first report would meet a new thread (start and warm-up) where the alone ones meet a warm process.
+      reportThread: { idleMs: 60 * 60_000 },
     },
   });
   try {
