@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { connect } from 'node:net';
-import { HttpClient, signIn } from './http';
+import { HttpClient, photoWrite, signIn } from './http';
 import { COLLEAGUE_EMAIL, EMAIL, PASSWORD, type ServerProcess } from './serverProcess';
 
 /** One attack's outcome; every count should be 0 except `tried`. */
@@ -44,16 +44,6 @@ async function answers(server: ServerProcess, token: string): Promise<boolean> {
   http.close();
   return answer.status === 200;
 }
-
-const photoWrite = (deviceId: string) => {
-  const id = randomUUID();
-  return {
-    writeId: randomUUID(),
-    op: 'create',
-    path: `Photos/${id}`,
-    data: { id, deviceId, url: null },
-  };
-};
 
 async function liveSocket(
   url: string,

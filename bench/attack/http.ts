@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { Agent, request } from 'node:http';
 
 export interface Answer {
@@ -62,3 +63,14 @@ export async function signIn(client: HttpClient, email: string, password: string
   if (answer.status !== 200) throw new Error(`sign-in failed: ${answer.status} ${answer.text}`);
   return (JSON.parse(answer.text) as { token: string }).token;
 }
+
+/** A new pending photo record of a device: the write every load and attack client makes. */
+export const photoWrite = (deviceId: string) => {
+  const id = randomUUID();
+  return {
+    writeId: randomUUID(),
+    op: 'create',
+    path: `Photos/${id}`,
+    data: { id, deviceId, url: null },
+  };
+};

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { HttpClient, signIn } from './http';
+import { HttpClient, photoWrite, signIn } from './http';
 import { EMAIL, PASSWORD } from './serverProcess';
 
 export interface LoadFigures {
@@ -65,16 +65,6 @@ export async function throughput(
   return { rate: sum('ok') / seconds, ok: sum('ok'), failed: sum('failed') };
 }
 
-const photo = (deviceId: string) => {
-  const id = randomUUID();
-  return {
-    writeId: randomUUID(),
-    op: 'create',
-    path: `Photos/${id}`,
-    data: { id, deviceId, url: null },
-  };
-};
-
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
@@ -119,7 +109,7 @@ class LiveAudience {
 
   /** One write, then each client's delay until it had the document. */
   async round(http: HttpClient, token: string): Promise<number[]> {
-    const write = photo(this.deviceId);
+    const write = photoWrite(this.deviceId);
     const id = write.data.id;
     const sent = performance.now();
     const answer = await http.send('POST', '/api/commit', { token, json: { writes: [write] } });
