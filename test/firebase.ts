@@ -11,7 +11,7 @@ import {
   type FirebaseCloud,
   type FirebaseEmulators,
 } from '../src/cloud/firebase/index';
-import { toFirestoreFields } from '../src/cloud/firebase/restValues';
+import { fromFirestoreFields, toFirestoreFields } from '../src/cloud/firebase/restValues';
 import rules from '../deploy/firebase/firestore.rules?raw';
 import photoRules from '../deploy/firebase/storage.rules?raw';
 import type { FirebaseEmulatorHosts } from '../scripts/firebaseEmulators';
@@ -174,6 +174,40 @@ export class EmulatedProject {
     const clients = this.clients;
     this.clients = [];
     await Promise.all(clients.map((cloud) => cloud.close()));
+  }
+
+  /** Reads a document past the rules; null when there is none. */
+  async read(path: string): Promise<JsonObject | null> {
+    const url = `${this.firestoreBase}/v1/projects/${this.projectId}/databases/(default)/documents/${path}`;
+    const response = await fetch(url, { headers: OWNER });
+    if (response.status === 404) return null;
+    const doc = (await (await expectOk(response, `read ${path}`)).json()) as {
+      fields?: Record<string, Record<string, unknown>>;
+    };
+    return fromFirestoreFields(doc.fields ?? {});
+  }
+
+  /** The documents of a collection, past the rules. */
+  async list(collectionPath: string): Promise<JsonObject[]> {
+    const url = `${this.firestoreBase}/v1/projects/${this.projectId}/databases/(default)/documents/${collectionPath}?pageSize=1000`;
+    const response = await expectOk(await fetch(url, { headers: OWNER }), `list ${collectionPath}`);
+    const { documents = [] } = (await response.json()) as {
+      documents?: { fields?: Record<string, Record<string, unknown>> }[];
+    };
+    return documents.map((doc) => fromFirestoreFields(doc.fields ?? {}));
+  }
+
+  /** Disables or enables an account, as the office's Disable and Enable do. */
+  async setDisabled(uid: string, disabled: boolean): Promise<void> {
+    const accounts = `${this.authBase}/identitytoolkit.googleapis.com/v1/projects/${this.hosts.projectId}/accounts`;
+    await expectOk(
+      await fetch(`${accounts}:update`, {
+        method: 'POST',
+        headers: { ...OWNER, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ localId: uid, disableUser: disabled }),
+      }),
+      `${disabled ? 'disable' : 'enable'} ${uid}`,
+    );
   }
 
   /** Writes raw REST fields past the rules: values the app itself never writes. */
