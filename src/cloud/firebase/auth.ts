@@ -10,7 +10,8 @@ import {
   signOut,
   type User,
 } from 'firebase/auth';
-import { CloudError, isRole, type AuthService, type CloudUser } from '../types';
+import { EndedSession } from '../endedSession';
+import { CloudError, isRole, type AuthService, type CloudUser, type Unsubscribe } from '../types';
 import { mapErrors } from './errors';
 
 /** The code Firebase Authentication gives when it could not reach its service. */
@@ -26,6 +27,21 @@ function codeOf(error: unknown): string | null {
   return typeof code === 'string' ? code : null;
 }
 
+/** What the Firebase back end's writes need to know of the sign-in. */
+export interface WriterSession {
+  /** The signed-in user's uid, or null. */
+  signedInUid(): string | null;
+  /** The user whose session the SDK ended, while nobody has signed in since; else null. */
+  endedUid(): string | null;
+  /**
+   * Called with the uid each time a user is signed in (a restored one at start
+   * too), once Firestore has been told of that user.
+   */
+  onSignedIn(listener: (uid: string) => void): Unsubscribe;
+}
+
+export type FirebaseAuthService = AuthService & WriterSession;
+
 /**
  * Firebase Authentication with the signed-in user kept on the device. Resolves
  * only once the kept user has been restored, so that `currentUser()` is right
@@ -34,7 +50,7 @@ function codeOf(error: unknown): string | null {
 export async function createFirebaseAuth(
   app: FirebaseApp,
   emulatorUrl?: string,
-): Promise<AuthService> {
+): Promise<FirebaseAuthService> {
   // IndexedDB first, as the SDK's own web default; localStorage where IndexedDB
   // is missing. Where neither exists (node) the SDK keeps the user in memory.
   const auth = initializeAuth(app, {
@@ -45,15 +61,38 @@ export async function createFirebaseAuth(
 
   // The SDK signs the user out by itself when it finds the token revoked or the
   // account disabled; only a sign-out this app did not ask for is "ended".
-  const ended = new Set<() => void>();
+  const ended = new EndedSession();
+  const signedInListeners = new Set<(uid: string) => void>();
   let askedToSignOut = false;
-  let signedIn = auth.currentUser !== null;
+  let lastUid = auth.currentUser?.uid ?? null;
+  // Runs before the user is taken away, so that no write falls between the
+  // sign-out and the moment it is known to be an ended session.
+  auth.beforeAuthStateChanged((user) => {
+    const current = auth.currentUser;
+    if (user === null && current !== null && !askedToSignOut) ended.end(current.uid);
+  });
   onAuthStateChanged(auth, (user) => {
-    const was = signedIn;
-    signedIn = user !== null;
-    if (!was || signedIn) return;
-    if (askedToSignOut) askedToSignOut = false;
-    else for (const listener of [...ended]) listener();
+    const was = lastUid;
+    lastUid = user?.uid ?? null;
+    if (user !== null) {
+      ended.clear();
+      const { uid } = user;
+      // A turn later: Firestore hears of the new user through its own listener,
+      // and what is handed to it must reach that user's queue.
+      setTimeout(() => {
+        if (auth.currentUser?.uid !== uid) return;
+        for (const listener of [...signedInListeners]) listener(uid);
+      }, 0);
+      return;
+    }
+    if (was === null) return;
+    if (askedToSignOut) {
+      askedToSignOut = false;
+      return;
+    }
+    // Should the SDK ever drop the user without its signOut, that is an ended session too.
+    if (ended.uid === null) ended.end(was);
+    ended.announce();
   });
 
   return {
@@ -68,6 +107,7 @@ export async function createFirebaseAuth(
     signOut: () =>
       mapErrors(() => {
         askedToSignOut = auth.currentUser !== null;
+        ended.clear();
         return signOut(auth);
       }),
     // The custom claim "role" set by the administration; accounts without it are inspectors.
@@ -79,9 +119,12 @@ export async function createFirebaseAuth(
         return isRole(claims.role) ? claims.role : 'inspector';
       }),
     isNetworkError: (error) => codeOf(error) === NETWORK_FAILURE_CODE,
-    onSessionEnded(listener) {
-      ended.add(listener);
-      return () => ended.delete(listener);
+    onSessionEnded: (listener) => ended.onEnded(listener),
+    signedInUid: () => auth.currentUser?.uid ?? null,
+    endedUid: () => ended.uid,
+    onSignedIn(listener) {
+      signedInListeners.add(listener);
+      return () => signedInListeners.delete(listener);
     },
   };
 }

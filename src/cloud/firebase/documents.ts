@@ -7,6 +7,7 @@ import {
   getDoc,
   getDocFromCache,
   getDocs,
+  type DocumentReference,
   limit,
   onSnapshot,
   orderBy,
@@ -32,8 +33,10 @@ import {
   type ReadOptions,
 } from '../types';
 import { checkBatchSize } from '../batchSize';
+import type { WriterSession } from './auth';
 import { mapErrors, toCloudError } from './errors';
 import { toJsonObject } from './json';
+import type { KeptWrite, KeptWrites } from './keptWrites';
 
 /** `work`, or a "deadline-exceeded" failure when it has not settled within `ms`. */
 function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -90,8 +93,59 @@ function quiet<T>(promise: Promise<T>): Promise<T> {
   return promise;
 }
 
-/** Cloud Firestore as it is: its device cache answers and holds unconfirmed writes. */
-export function createFirestoreDocuments(db: Firestore): DocumentsService {
+/** One write to Firestore: `update` in the field-path form, each name a top-level field even with a dot in it. */
+function sendWrite(ref: DocumentReference, write: KeptWrite): Promise<void> {
+  if (write.op === 'set') return setDoc(ref, write.data);
+  const entries = Object.entries(write.data);
+  if (entries.length === 0) return updateDoc(ref, {});
+  const [[firstName, firstValue], ...rest] = entries;
+  const more = rest.flatMap(([name, value]) => [new FieldPath(name), value]);
+  return updateDoc(ref, new FieldPath(firstName), firstValue, ...more);
+}
+
+/**
+ * Cloud Firestore as it is: its device cache answers and holds unconfirmed writes.
+ * With `session` and `kept`, a write made after the SDK ended the session is kept
+ * on the device for that user, and handed over at their next sign-in.
+ */
+export function createFirestoreDocuments(
+  db: Firestore,
+  session?: WriterSession,
+  kept?: KeptWrites | null,
+): DocumentsService {
+  const toFirestore = (write: KeptWrite) => mapErrors(() => sendWrite(doc(db, write.path), write));
+
+  if (session !== undefined && kept) {
+    session.onSignedIn((uid) => {
+      // A read queued behind the handed writes: Firestore takes its steps in order,
+      // so once it answers, the writes are in Firestore's own device queue.
+      const queued = (last: KeptWrite) =>
+        getDocFromCache(doc(db, last.path)).then(
+          () => undefined,
+          () => undefined,
+        );
+      kept.handOver(uid, toFirestore, queued).catch(() => undefined);
+    });
+  }
+
+  const write = (ref: DocumentReference, op: KeptWrite['op'], data: JsonObject): Promise<void> => {
+    const ended = session !== undefined && kept && session.signedInUid() === null;
+    const uid = ended ? session.endedUid() : null;
+    if (uid !== null && kept) return quiet(kept.keep(uid, { op, path: ref.path, data }));
+    return quiet(mapErrors(() => sendWrite(ref, { op, path: ref.path, data })));
+  };
+
+  /** The reference of a document path; a malformed one is refused as a rejected write. */
+  const writeAt = (path: string, op: KeptWrite['op'], data: JsonObject): Promise<void> => {
+    let ref: DocumentReference;
+    try {
+      ref = doc(db, path);
+    } catch (failure) {
+      return quiet(Promise.reject(toCloudError(failure)));
+    }
+    return write(ref, op, data);
+  };
+
   return {
     onSnapshot(request, next, error) {
       let unsubscribe: () => void;
@@ -141,21 +195,9 @@ export function createFirestoreDocuments(db: Firestore): DocumentsService {
         }
       }),
 
-    set: (path, data) => quiet(mapErrors(() => setDoc(doc(db, path), data))),
+    set: (path, data) => writeAt(path, 'set', data),
 
-    update: (path, fields) =>
-      quiet(
-        mapErrors(() => {
-          const ref = doc(db, path);
-          const entries = Object.entries(fields);
-          if (entries.length === 0) return updateDoc(ref, {});
-          // The field-path form of updateDoc: each name is a top-level field, even
-          // with a dot in it.
-          const [[firstName, firstValue], ...rest] = entries;
-          const more = rest.flatMap(([name, value]) => [new FieldPath(name), value]);
-          return updateDoc(ref, new FieldPath(firstName), firstValue, ...more);
-        }),
-      ),
+    update: (path, fields) => writeAt(path, 'update', fields),
 
     add(collectionPath: string, data: JsonObject) {
       let ref;
@@ -164,8 +206,7 @@ export function createFirestoreDocuments(db: Firestore): DocumentsService {
       } catch (failure) {
         throw toCloudError(failure);
       }
-      const written = quiet(mapErrors(() => setDoc(ref, data)));
-      return { id: ref.id, written };
+      return { id: ref.id, written: write(ref, 'set', data) };
     },
 
     // One Firestore batch is atomic; a larger one than both back ends take is refused before it is sent.

@@ -12,6 +12,7 @@ import type { FirebaseCloud } from './index';
 // Chromium, IndexedDB and the Auth and Firestore emulators.
 
 const hosts = inject('firebaseEmulators');
+const noop = () => undefined;
 setLogLevel('silent');
 
 const A = { email: 'ended-a@velmora.test', password: 'ended session a' };
@@ -40,19 +41,27 @@ describe.skipIf(hosts.firestore === null || hosts.authUrl === null)(
 
     /**
      * Disables A and makes the SDK find out now rather than at its hourly token
-     * refresh: it then signs A out by itself.
+     * refresh: it then signs A out by itself. `racing` runs while the refresh is
+     * under way, `told` as the app is told the session ended.
      */
-    async function endSession(cloud: FirebaseCloud, name: string): Promise<void> {
+    async function endSession(
+      cloud: FirebaseCloud,
+      name: string,
+      { racing = noop, told = noop }: { racing?: () => void; told?: () => void } = {},
+    ): Promise<void> {
       const ended = new Promise<void>((resolve) => {
         const stop = cloud.auth.onSessionEnded(() => {
           stop();
+          told();
           resolve();
         });
       });
       await project.setDisabled(uidA, true);
       const user = getAuth(getApp(`${project.projectId}-${name}`)).currentUser;
       if (user === null) throw new Error('not signed in');
-      await expect(user.getIdToken(true)).rejects.toMatchObject({ code: 'auth/user-disabled' });
+      const refresh = user.getIdToken(true);
+      racing();
+      await expect(refresh).rejects.toMatchObject({ code: 'auth/user-disabled' });
       await ended;
       expect(cloud.auth.currentUser()).toBeNull();
     }
@@ -107,13 +116,27 @@ describe.skipIf(hosts.firestore === null || hosts.authUrl === null)(
       await expect.poll(() => mailsFor(site), { timeout: 15_000 }).toHaveLength(1);
     }, 45_000);
 
-    it('settles the write only once the same user is back and the server has it', async () => {
+    it('settles each write only once the same user is back and the server has it', async () => {
       const name = `ended-${crypto.randomUUID().slice(0, 8)}`;
       const cloud = await device(name);
       await cloud.auth.signIn(A.email, A.password);
-      const { path, completed } = await siteWithInspection(cloud, '2024-06-07');
-      await endSession(cloud, name);
-
+      const { site, path, completed } = await siteWithInspection(cloud, '2024-06-07');
+      const owner = { userId: uidA, userName: A.email };
+      const written = new Map<string, Promise<unknown>>();
+      const write = (date: string) => {
+        const at = `Sites/${site}/Inspections/${date}`;
+        const outcome = cloud.documents.set(at, appInspection(owner, site, date)).then(
+          () => 'stored',
+          (error: unknown) => error,
+        );
+        written.set(at, outcome);
+      };
+      // While the SDK is finding out, as the app is told (a screen's save as it
+      // leaves), and afterwards.
+      await endSession(cloud, name, {
+        racing: () => write('2024-06-08'),
+        told: () => write('2024-06-09'),
+      });
       const outcome = cloud.documents.set(path, completed).then(
         () => 'stored',
         (error: unknown) => error,
@@ -128,6 +151,10 @@ describe.skipIf(hosts.firestore === null || hosts.authUrl === null)(
       await cloud.auth.signIn(A.email, A.password);
       expect(await outcome).toBe('stored');
       expect(await project.read(path)).toEqual(completed);
+      for (const [at, settled] of written) {
+        expect(await settled, at).toBe('stored');
+        expect((await project.read(at))?.siteCode, at).toBe(site);
+      }
     });
 
     it('a sign-out the user asked for keeps nothing: the write is refused as before', async () => {

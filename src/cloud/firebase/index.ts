@@ -12,6 +12,7 @@ import { createFirebaseAccounts } from './accounts';
 import { createFirebaseAuth } from './auth';
 import { createFirestoreDocuments } from './documents';
 import { createStorageFiles } from './files';
+import { KeptWrites } from './keptWrites';
 
 export interface EmulatorHost {
   readonly host: string;
@@ -70,13 +71,17 @@ export async function createFirebaseCloud(
   }
 
   const auth = await createFirebaseAuth(app, emulators?.authUrl);
+  const kept = KeptWrites.open(app.name);
   let closed: Promise<void> | undefined;
 
   return {
     auth,
-    documents: createFirestoreDocuments(db),
+    documents: createFirestoreDocuments(db, auth, kept),
     files: createStorageFiles(storage),
     accounts: createFirebaseAccounts(app),
-    close: () => (closed ??= deleteApp(app)),
+    close() {
+      kept?.close();
+      return (closed ??= deleteApp(app));
+    },
   };
 }

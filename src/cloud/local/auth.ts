@@ -1,3 +1,4 @@
+import { EndedSession } from '../endedSession';
 import { CloudError, isRole, type AuthService, type CloudUser, type Role } from '../types';
 import type { DeviceStore, StoredSession } from './deviceStore';
 import { NetworkError, ServerError, requestJson, send } from './http';
@@ -15,13 +16,8 @@ export class LocalAuth implements AuthService {
   private readonly store: DeviceStore;
   private current: StoredSession | null;
   private readonly changed: (session: StoredSession | null) => void;
-  /**
-   * Who the server signed out in this run (expiry, password reset, disabled
-   * account) until someone signs in: what is written meanwhile is still that
-   * user's work, kept for their next sign-in.
-   */
-  private endedUid: string | null = null;
-  private readonly endedListeners = new Set<() => void>();
+  /** Who the server signed out in this run: writes meanwhile are queued for them. */
+  private readonly ended = new EndedSession();
 
   constructor(
     serverUrl: string,
@@ -63,7 +59,7 @@ export class LocalAuth implements AuthService {
     };
     await this.store.write({ session });
     this.current = session;
-    this.endedUid = null;
+    this.ended.clear();
     this.changed(session);
     return { uid: session.uid, email: session.email };
   }
@@ -95,16 +91,15 @@ export class LocalAuth implements AuthService {
 
   /** The user whose writes are queued now: the signed-in one, or the one the server signed out. */
   writerUid(): string | null {
-    return this.current?.uid ?? this.endedUid;
+    return this.current?.uid ?? this.ended.uid;
   }
 
   onSessionEnded(listener: () => void): () => void {
-    this.endedListeners.add(listener);
-    return () => this.endedListeners.delete(listener);
+    return this.ended.onEnded(listener);
   }
 
   async signOut(): Promise<void> {
-    this.endedUid = null;
+    this.ended.clear();
     const session = this.current;
     if (!session) return;
     this.current = null;
@@ -123,10 +118,10 @@ export class LocalAuth implements AuthService {
     const session = this.current;
     if (!session) return;
     this.current = null;
-    this.endedUid = session.uid;
+    this.ended.end(session.uid);
     await this.store.write({ session: null });
     this.changed(null);
-    for (const listener of [...this.endedListeners]) listener();
+    this.ended.announce();
   }
 
   isNetworkError(error: unknown): boolean {
