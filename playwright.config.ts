@@ -21,6 +21,7 @@ const FIREBASE_FLOWS = [
   'cloud-offline.test.ts',
   'tabs.test.ts',
   'accounts.test.ts',
+  'session-ended.test.ts',
 ];
 
 export default defineConfig<Pick<ServerOptions, 'backend'>>({

@@ -110,6 +110,28 @@ export function firebaseAdmin(fb: EmulatedFirebase): BackendAdmin & {
 }
 
 /**
+ * Disables or enables an account, as the console's accounts function does (the
+ * emulators here do not run it).
+ */
+export async function setAccountDisabled(
+  fb: EmulatedFirebase,
+  uid: string,
+  disabled: boolean,
+): Promise<void> {
+  await ok(
+    await fetch(
+      `${fb.authUrl}/identitytoolkit.googleapis.com/v1/projects/${fb.projectId}/accounts:update`,
+      {
+        method: 'POST',
+        headers: { ...OWNER, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ localId: uid, disableUser: disabled }),
+      },
+    ),
+    `${disabled ? 'disable' : 'enable'} ${uid}`,
+  );
+}
+
+/**
  * Runs in the page: whether Firestore's IndexedDB cache holds a document of the
  * collection. Looks at the SDK's stored keys, which name each document's path.
  */

@@ -7,7 +7,8 @@ import {
   submit,
   today,
 } from './capture-helpers';
-import { DEFAULT_EMAIL, expect, localOnly, test } from './fixtures';
+import { setAccountDisabled } from './firebaseBackend';
+import { DEFAULT_EMAIL, DEFAULT_PASSWORD, expect, localOnly, test } from './fixtures';
 import { openSite, screenTitle, signIn, submitLogin } from './helpers';
 import { accountRow, openAccounts, phoneOf } from './office-helpers';
 
@@ -74,6 +75,50 @@ test.describe('a session the server ends', () => {
     await expect
       .poll(() => server.admin.getDoc(`Sites/${ridge.code}`), { timeout: 30_000 })
       .toMatchObject({ lastInspectionDate: date, lastInspectionUserId: server.uid });
+    await phone.context.close();
+  });
+});
+
+test.describe('a session the Firebase SDK ends', () => {
+  test('a phone whose account the office disabled is told at its token refresh, keeps the answer typed and sends it once enabled again', async ({
+    browser,
+    server,
+    firebase,
+  }) => {
+    test.skip(
+      typeof firebase !== 'object' || firebase === null,
+      'The embedded back end: its server ends the session (above).',
+    );
+    if (typeof firebase !== 'object' || firebase === null) return;
+    await seedCapture(server.admin);
+    const phone = await phoneOf(browser, server);
+    // The SDK learns of a disabled account at its hourly token refresh: the
+    // phone's clock is moved on to it.
+    await phone.page.clock.install();
+    await signIn(phone.page, server);
+    await openSite(phone.page, ridge.name);
+    await setUpInspection(phone.page, ridge.name, 'Quick Check');
+    const date = await today(phone.page);
+    const path = `Sites/${ridge.code}/Inspections/${date}`;
+    await answerNumber(phone.page, '12');
+
+    await setAccountDisabled(firebase, server.uid, true);
+    await phone.page.clock.fastForward('01:00:00');
+    await acceptAlert(
+      phone.page,
+      'Signed Out',
+      'Your session has ended. Sign in again to send your work: it is kept on this device until then.',
+    );
+    await expect(screenTitle(phone.page, 'Site Inspection Login')).toBeVisible();
+    expect(await server.admin.getDoc(path)).toBeNull();
+
+    // The answer the questions screen saved as it left is kept: enabled again, it arrives.
+    await setAccountDisabled(firebase, server.uid, false);
+    await submitLogin(phone.page, DEFAULT_EMAIL, DEFAULT_PASSWORD);
+    await expect(screenTitle(phone.page, 'Sites')).toBeVisible();
+    await expect
+      .poll(() => server.admin.getDoc(path), { timeout: 30_000 })
+      .toMatchObject({ userId: server.uid, completed: false, questions: [{ value: '12' }] });
     await phone.context.close();
   });
 });
