@@ -31,12 +31,14 @@ interface Waiter {
  * user as well, so another user neither sends nor sees them.
  */
 export class KeptWrites {
+  private readonly name: string;
   private readonly db: Promise<IDBPDatabase<KeptSchema>>;
   private readonly waiters = new Map<number, Waiter>();
   /** Every store step in turn, so a hand-over sees each write kept before it. */
   private tail: Promise<unknown> = Promise.resolve();
 
   private constructor(name: string) {
+    this.name = name;
     this.db = openDB<KeptSchema>(name, 1, {
       upgrade(db) {
         db.createObjectStore('writes', { keyPath: 'key', autoIncrement: true }).createIndex(
@@ -89,24 +91,42 @@ export class KeptWrites {
     send: (write: KeptWrite) => Promise<void>,
     inFirestoreQueue: (last: KeptWrite) => Promise<void>,
   ): Promise<void> {
-    return this.serial(async () => {
-      const db = await this.db;
-      const records = await db.getAllFromIndex('writes', 'uid', uid);
-      if (records.length === 0) return;
-      const keys: number[] = [];
-      for (const record of records) {
-        if (record.key === undefined) continue;
-        keys.push(record.key);
-        const sent = send(record);
-        const waiter = this.waiters.get(record.key);
-        this.waiters.delete(record.key);
-        if (waiter === undefined) sent.catch(() => undefined);
-        else sent.then(waiter.resolve, waiter.reject);
-      }
-      await inFirestoreQueue(records[records.length - 1]);
-      const tx = db.transaction('writes', 'readwrite');
-      await Promise.all([...keys.map((key) => tx.store.delete(key)), tx.done]);
-    });
+    return this.serial(() =>
+      this.oneTabAtATime(() => this.handOverNow(uid, send, inFirestoreQueue)),
+    );
+  }
+
+  /**
+   * Every tab of the web app hears of the sign-in: the first one hands the writes
+   * over, the others then find them gone.
+   */
+  private oneTabAtATime(work: () => Promise<void>): Promise<void> {
+    const locks = globalThis.navigator?.locks;
+    if (locks === undefined) return work();
+    return locks.request(this.name, work);
+  }
+
+  private async handOverNow(
+    uid: string,
+    send: (write: KeptWrite) => Promise<void>,
+    inFirestoreQueue: (last: KeptWrite) => Promise<void>,
+  ): Promise<void> {
+    const db = await this.db;
+    const records = await db.getAllFromIndex('writes', 'uid', uid);
+    if (records.length === 0) return;
+    const keys: number[] = [];
+    for (const record of records) {
+      if (record.key === undefined) continue;
+      keys.push(record.key);
+      const sent = send(record);
+      const waiter = this.waiters.get(record.key);
+      this.waiters.delete(record.key);
+      if (waiter === undefined) sent.catch(() => undefined);
+      else sent.then(waiter.resolve, waiter.reject);
+    }
+    await inFirestoreQueue(records[records.length - 1]);
+    const tx = db.transaction('writes', 'readwrite');
+    await Promise.all([...keys.map((key) => tx.store.delete(key)), tx.done]);
   }
 
   close(): void {
