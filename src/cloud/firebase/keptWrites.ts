@@ -103,7 +103,8 @@ export class KeptWrites {
   private oneTabAtATime(work: () => Promise<void>): Promise<void> {
     const locks = globalThis.navigator?.locks;
     if (locks === undefined) return work();
-    return locks.request(this.name, work);
+    // The lock is held until `work` settles; its promise is what `request` gives back.
+    return locks.request(this.name, work).then(() => undefined);
   }
 
   private async handOverNow(
