@@ -1,6 +1,12 @@
 import type { JsonObject } from '../src/cloud/types';
 import { parseDocumentPath } from '../src/wire/paths';
-import type { WireWrite, WriteResult } from '../src/wire/protocol';
+import { applyPatch, PatchError } from '../src/wire/patch';
+import {
+  PATCH_REFUSED,
+  type CommitWrite,
+  type PatchWrite,
+  type WriteResult,
+} from '../src/wire/protocol';
 import type { AuthContext } from './accounts';
 import type { Db } from './db';
 import { storableText, type DocumentStore } from './documents';
@@ -15,12 +21,44 @@ type Stored =
 /** Told of each document a commit creates, inside the commit's transaction. */
 export type CreatedListener = (path: string, auth: AuthContext) => void;
 
+/** The version a write of this user gave its document, when it was applied; null otherwise. */
+export type WrittenVersion = (uid: string, writeId: string) => number | null;
+
+/**
+ * The document a patch gives: refused with `PATCH_REFUSED` unless the document
+ * is still what the patch was computed against.
+ */
+function patched(
+  before: { data: JsonObject; version: number } | null,
+  auth: AuthContext,
+  write: PatchWrite,
+  writtenVersion: WrittenVersion,
+): JsonObject {
+  const base = write.base;
+  const expected = 'version' in base ? base.version : writtenVersion(auth.uid, base.write);
+  if (before === null || expected === null || before.version !== expected) {
+    throw new ApiError(
+      412,
+      PATCH_REFUSED,
+      `Document ${write.path} has changed since this change was made; send it whole.`,
+    );
+  }
+  try {
+    return applyPatch(before.data, write.changes);
+  } catch (error) {
+    if (error instanceof PatchError)
+      throw invalidArgument(`Cannot patch ${write.path}: ${error.message}`);
+    throw error;
+  }
+}
+
 function applyOne(
   docs: DocumentStore,
   lookups: RuleLookups,
   auth: AuthContext,
-  write: WireWrite,
+  write: CommitWrite,
   onCreated: CreatedListener,
+  writtenVersion: WrittenVersion,
 ): Stored {
   const address = parseDocumentPath(write.path);
   if (!address) {
@@ -40,6 +78,10 @@ function applyOne(
       if (before)
         throw new ApiError(409, 'already-exists', `Document already exists: ${write.path}.`);
       after = write.data;
+      break;
+    case 'patch':
+      // Checked below exactly as the whole document would be when set.
+      after = patched(before, auth, write, writtenVersion);
       break;
     default:
       after = write.data;
@@ -89,10 +131,16 @@ export class Committer {
    * `atomic`: the first refused write undoes the whole commit (it throws that refusal,
    * naming the write), so a caller's savepoint leaves nothing of it.
    */
-  commit(auth: AuthContext, writes: readonly WireWrite[], atomic = false): WriteResult[] {
+  commit(auth: AuthContext, writes: readonly CommitWrite[], atomic = false): WriteResult[] {
     const seen = this.db.prepare<[string, string], { result: string }>(
       'SELECT result FROM writes WHERE uid = ? AND write_id = ?',
     );
+    const writtenVersion: WrittenVersion = (uid, writeId) => {
+      const row = seen.get(uid, writeId);
+      if (!row) return null;
+      const outcome = JSON.parse(row.result) as Stored;
+      return outcome.ok && outcome.version !== undefined ? outcome.version : null;
+    };
     const record = this.db.prepare(
       'INSERT INTO writes (uid, write_id, result, applied_at) VALUES (?, ?, ?, ?)',
     );
@@ -113,20 +161,24 @@ export class Committer {
         }
         let outcome: Stored;
         try {
-          outcome = applyOne(this.docs, this.lookups, auth, write, this.onCreated);
+          outcome = applyOne(this.docs, this.lookups, auth, write, this.onCreated, writtenVersion);
         } catch (error) {
           if (!(error instanceof ApiError)) throw error;
           if (atomic) throw refusedWhole(error.status, error.code, error.message);
           outcome = { ok: false, status: error.status, code: error.code, message: error.message };
+          // Nothing was applied and the client sends the write again whole, under the same id.
+          if (error.code === PATCH_REFUSED) return this.describe(auth, write, outcome);
         }
         record.run(auth.uid, write.writeId, JSON.stringify(outcome), Date.now());
         return outcome;
       }),
     )();
-    return outcomes.map((outcome, i) => this.describe(auth, writes[i], outcome));
+    return outcomes.map((outcome, i) =>
+      'writeId' in outcome ? outcome : this.describe(auth, writes[i], outcome),
+    );
   }
 
-  private describe(auth: AuthContext, write: WireWrite, outcome: Stored): WriteResult {
+  private describe(auth: AuthContext, write: CommitWrite, outcome: Stored): WriteResult {
     const readable = parseDocumentPath(write.path) !== null && canRead(auth, write.path);
     // Read only where it is sent: a saved inspection is not parsed again to be echoed.
     const current = () => (readable ? this.docs.get(write.path) : null);
@@ -138,10 +190,15 @@ export class Committer {
       if (write.op !== 'update' && outcome.version !== undefined) {
         return { writeId: write.writeId, ok: true, version: outcome.version };
       }
-      const doc = current() ?? { path: write.path, data: write.data, version: 0 };
+      const doc = current() ?? {
+        path: write.path,
+        data: write.op === 'patch' ? {} : write.data,
+        version: 0,
+      };
       return { writeId: write.writeId, ok: true, version: doc.version, doc };
     }
-    return readable
+    // A refused patch's client holds the whole document and sends it next: no copy back.
+    return readable && outcome.code !== PATCH_REFUSED
       ? { writeId: write.writeId, ...outcome, doc: current() }
       : { writeId: write.writeId, ...outcome };
   }

@@ -1,4 +1,4 @@
-import type { WireWrite, WriteResult } from '../src/wire/protocol';
+import type { CommitWrite, WriteResult } from '../src/wire/protocol';
 import type { AuthContext } from './accounts';
 import type { Committer } from './commit';
 import type { Db } from './db';
@@ -8,7 +8,7 @@ export type OwnWrites = ReadonlyMap<object, ReadonlyMap<string, number>>;
 
 interface Pending {
   readonly auth: AuthContext;
-  readonly writes: readonly WireWrite[];
+  readonly writes: readonly CommitWrite[];
   readonly origin: object | null;
   readonly atomic: boolean;
   resolve(results: WriteResult[]): void;
@@ -65,7 +65,7 @@ export class CommitQueue {
    */
   commit(
     auth: AuthContext,
-    writes: readonly WireWrite[],
+    writes: readonly CommitWrite[],
     origin: object | null = null,
     atomic = false,
   ): Promise<WriteResult[]> {

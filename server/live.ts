@@ -361,6 +361,7 @@ export class LiveHub {
         type: 'ready',
         uid: session.auth.uid,
         commits: this.commitHandler !== null,
+        patches: true,
       });
       return;
     }

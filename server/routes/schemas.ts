@@ -27,6 +27,35 @@ export const errorReplies = {
 
 export const MAX_WRITES_PER_COMMIT = 500;
 
+/** What a patch was computed against: a version, or an earlier write's id. */
+const patchBase = {
+  type: 'object',
+  additionalProperties: false,
+  minProperties: 1,
+  maxProperties: 1,
+  properties: {
+    version: { type: 'integer', minimum: 0 },
+    write: { type: 'string', minLength: 1, maxLength: 128 },
+  },
+} as const;
+
+/** One change of a patch; its value is judged with the whole document it gives. */
+const patchChange = {
+  type: 'object',
+  required: ['at'],
+  additionalProperties: false,
+  properties: {
+    at: {
+      type: 'array',
+      minItems: 1,
+      maxItems: 64,
+      // A type list, not anyOf: with coercion on, anyOf would turn an index into a key.
+      items: { type: ['integer', 'string'], maxLength: 1500, minimum: 0 },
+    },
+    value: {},
+  },
+} as const;
+
 export const commitBody = {
   type: 'object',
   required: ['writes'],
@@ -38,13 +67,22 @@ export const commitBody = {
       maxItems: MAX_WRITES_PER_COMMIT,
       items: {
         type: 'object',
-        required: ['writeId', 'op', 'path', 'data'],
+        required: ['writeId', 'op', 'path'],
         additionalProperties: false,
         properties: {
           writeId: { type: 'string', minLength: 1, maxLength: 128 },
-          op: { type: 'string', enum: ['set', 'update', 'create'] },
+          op: { type: 'string', enum: ['set', 'update', 'create', 'patch'] },
           path: { type: 'string', maxLength: 1500 },
           data: jsonObject,
+          base: patchBase,
+          changes: { type: 'array', items: patchChange },
+        },
+        // A patch carries its base and changes, every other write its data.
+        if: { properties: { op: { const: 'patch' } } },
+        then: { required: ['base', 'changes'], not: { required: ['data'] } },
+        else: {
+          required: ['data'],
+          allOf: [{ not: { required: ['base'] } }, { not: { required: ['changes'] } }],
         },
       },
     },

@@ -1,4 +1,5 @@
 import type { JsonObject, Query, Role } from '../cloud/types';
+import type { PatchBase, PatchChange } from './patch';
 
 /**
  * The wire format between the embedded server and its browser client.
@@ -73,8 +74,28 @@ export interface WireWrite {
   readonly data: JsonObject;
 }
 
+/**
+ * A set sent as its changes: applied onto the document only while it is still
+ * what `base` names, then checked and stored as that whole document would be.
+ * Otherwise it is refused with the code `PATCH_REFUSED` and nothing is recorded,
+ * so the client may send the same write again whole, under the same id.
+ */
+export interface PatchWrite {
+  readonly writeId: string;
+  readonly op: 'patch';
+  readonly path: string;
+  readonly base: PatchBase;
+  readonly changes: readonly PatchChange[];
+}
+
+/** A write of a commit: with its data, or as a patch. */
+export type CommitWrite = WireWrite | PatchWrite;
+
+/** The code of a patch refused because the document is no longer what it was computed against. */
+export const PATCH_REFUSED = 'failed-precondition';
+
 export interface CommitRequest {
-  readonly writes: readonly WireWrite[];
+  readonly writes: readonly CommitWrite[];
   /**
    * All or nothing: when any write is refused, none is applied and the commit
    * fails with that write's status, code and message.
@@ -138,6 +159,8 @@ export type ServerMessage =
       readonly uid: string;
       /** The server takes commit frames on this socket (servers before them do not say so). */
       readonly commits?: boolean;
+      /** The server takes writes of op "patch" (servers before them do not say so). */
+      readonly patches?: boolean;
     }
   | { readonly type: 'auth-error'; readonly code: string; readonly message: string }
   | {

@@ -1,6 +1,15 @@
 import { openDB, unwrap, type DBSchema, type IDBPDatabase } from 'idb';
 import type { JsonObject, Role } from '../types';
+import { applyPatch, type PatchBase, type PatchChange } from '../../wire/patch';
 import type { WireDoc, WriteOp } from '../../wire/protocol';
+
+/** A set that may travel as its changes from the document it was computed against. */
+export interface OutboxPatch {
+  readonly base: PatchBase;
+  readonly changes: readonly PatchChange[];
+  /** `changes` as JSON text. */
+  readonly text: string;
+}
 
 /** A write waiting for the server's confirmation, in the order it was issued. */
 export interface OutboxEntry {
@@ -14,6 +23,20 @@ export interface OutboxEntry {
   readonly data: JsonObject;
   /** `data` as JSON text, when the write path has made it already. */
   readonly text?: string;
+  /**
+   * A set's changes from the document it was computed against; kept in the store
+   * instead of the whole data while that document is the one the store holds.
+   * Null once it can only be sent whole.
+   */
+  patch?: OutboxPatch | null;
+}
+
+/** A confirmed patch of a document, kept until it is folded into the document's block. */
+export interface ChainLink {
+  readonly from: number;
+  readonly to: number;
+  /** The changes as JSON text. */
+  readonly text: string;
 }
 
 /** A server document to keep; `text`, when given, is its data as JSON text already made. */
@@ -42,10 +65,30 @@ type DocRecord =
       readonly group: string;
     }
   | (GoneDoc & { readonly collection: string; readonly group: string })
+  | ChainRecord
   | WireDoc;
 
-type OutboxRecord = Omit<OutboxEntry, 'data' | 'text'> &
-  ({ readonly text: string } | { readonly data: JsonObject });
+/**
+ * Confirmed patches of a document kept in a block: the block's copy at a
+ * `from` version, with the patches from there on, is the document as confirmed.
+ * A block written later (with a newer copy) makes the links before it moot.
+ */
+interface ChainRecord {
+  readonly path: string;
+  readonly collection: string;
+  readonly group: string;
+  /** JSON text of a list of { from, to, changes }. */
+  readonly chain: string;
+}
+
+/** A pending set kept as its changes: its data is made again from the document it was computed on. */
+interface PatchRecord {
+  readonly base: PatchBase;
+  readonly text: string;
+}
+
+type OutboxRecord = Omit<OutboxEntry, 'data' | 'text' | 'patch'> &
+  ({ readonly text: string } | { readonly data: JsonObject } | { readonly patch: PatchRecord });
 
 /**
  * Many documents of one collection in one record, as the JSON text of a list of
@@ -113,6 +156,8 @@ export interface Changes {
   putBlocks?: BlockToStore[];
   addOutbox?: OutboxEntry[];
   deleteOutbox?: number[];
+  /** Confirmed patches of documents in blocks, each path's whole chain (see `ChainRecord`). */
+  putChains?: { readonly path: string; readonly links: readonly ChainLink[] }[];
   /** undefined: unchanged; null: signed out. */
   session?: StoredSession | null;
   syncedQueries?: string[];
@@ -167,20 +212,47 @@ function blockText(docs: readonly DocToStore[]): string {
 }
 
 function outboxRecord(entry: OutboxEntry): OutboxRecord {
-  const { data, text, ...rest } = entry;
+  const { data, text, patch, ...rest } = entry;
+  if (patch) return { ...rest, patch: { base: patch.base, text: patch.text } };
   return { ...rest, text: text ?? JSON.stringify(data) };
 }
 
-function docOf(record: DocRecord): WireDoc | GoneDoc {
+function chainRecord(path: string, links: readonly ChainLink[]): ChainRecord {
+  const collection = collectionOfPath(path);
+  const parts = links.map((l) => `{"from":${l.from},"to":${l.to},"changes":${l.text}}`);
+  return { path, collection, group: groupOf(collection), chain: `[${parts.join(',')}]` };
+}
+
+function docOf(record: Exclude<DocRecord, ChainRecord>): WireDoc | GoneDoc {
   if ('gone' in record) return { path: record.path, gone: true };
   return 'text' in record
     ? { path: record.path, data: JSON.parse(record.text) as JsonObject, version: record.version }
     : record;
 }
 
-function outboxEntryOf(record: OutboxRecord): OutboxEntry {
+/** The document with the chain's patches from its own version on; itself when none applies. */
+function followChain(doc: WireDoc, chain: string): WireDoc {
+  const links = JSON.parse(chain) as { from: number; to: number; changes: PatchChange[] }[];
+  let current = doc;
+  for (;;) {
+    const link = links.find((l) => l.from === current.version);
+    if (!link) return current;
+    current = { path: doc.path, data: applyPatch(current.data, link.changes), version: link.to };
+  }
+}
+
+/** A stored outbox record as an entry; a patch record needs the data it was computed on. */
+function outboxEntryOf(record: OutboxRecord, before: JsonObject | null): OutboxEntry | null {
   if ('text' in record) return { ...record, data: JSON.parse(record.text) as JsonObject };
-  return record;
+  if ('data' in record) return record;
+  if (before === null) return null;
+  const { patch, ...rest } = record;
+  const changes = JSON.parse(patch.text) as PatchChange[];
+  return {
+    ...rest,
+    data: applyPatch(before, changes),
+    patch: { base: patch.base, changes, text: patch.text },
+  };
 }
 
 /** Issues the batch's requests one by one, in order, as the caller pulls them. */
@@ -207,6 +279,8 @@ function* issueRequests(batch: readonly Changes[], stores: RawStores): Generator
     for (const path of c.foldedDocs ?? []) yield docs.delete(path);
     for (const entry of c.addOutbox ?? []) yield outbox.put(outboxRecord(entry));
     for (const seq of c.deleteOutbox ?? []) yield outbox.delete(seq);
+    // After the folded records: a chain begun anew replaces the one folded.
+    for (const { path, links } of c.putChains ?? []) yield docs.put(chainRecord(path, links));
     if (c.session === null) yield meta.delete('session');
     else if (c.session) yield meta.put(c.session, 'session');
     if (c.syncedQueries) yield meta.put(c.syncedQueries, 'syncedQueries');
@@ -283,10 +357,53 @@ export class DeviceStore {
     ]);
     await tx.done;
     return {
-      outbox: outbox.map(outboxEntryOf),
+      outbox: await this.entriesOf(outbox),
       session: (session as StoredSession | undefined) ?? null,
       syncedQueries: (synced as string[] | undefined) ?? [],
     };
+  }
+
+  /**
+   * The outbox's entries in order. A pending set kept as its changes is made
+   * whole again from what it was computed on: the entry before it of the same
+   * document, or the document as the store holds it (which the write path keeps
+   * at that version while such records wait).
+   */
+  private async entriesOf(records: OutboxRecord[]): Promise<OutboxEntry[]> {
+    records.sort((a, b) => a.seq - b.seq);
+    const held = new Map<string, WireDoc | null>();
+    for (const record of records) {
+      if (!('patch' in record) || held.has(record.path)) continue;
+      const docs = await this.loadDocs(collectionOfPath(record.path));
+      for (const doc of docs) if (!held.has(doc.path)) held.set(doc.path, doc);
+      if (!held.has(record.path)) held.set(record.path, null);
+    }
+    const byWrite = new Map<string, OutboxEntry>();
+    const latest = new Map<string, OutboxEntry>();
+    const entries: OutboxEntry[] = [];
+    for (const record of records) {
+      let before: JsonObject | null = null;
+      let computedOn = true;
+      if ('patch' in record) {
+        const base = record.patch.base;
+        const earlier = 'write' in base ? byWrite.get(base.write) : undefined;
+        const stored = held.get(record.path) ?? null;
+        before = earlier ? earlier.data : (stored?.data ?? null);
+        computedOn =
+          'write' in base
+            ? earlier !== undefined && latest.get(record.path) === earlier
+            : stored !== null && stored.version === base.version;
+      }
+      const entry = outboxEntryOf(record, before);
+      // Nothing to make it from: the write cannot be sent again (never the case while the store is whole).
+      if (!entry) continue;
+      // Made from something other than what it was computed on: it may only go whole.
+      if (!computedOn) entry.patch = null;
+      byWrite.set(entry.writeId, entry);
+      latest.set(entry.path, entry);
+      entries.push(entry);
+    }
+    return entries;
   }
 
   /** The documents of one collection, or with `group`, of every collection with that id. */
@@ -319,19 +436,31 @@ export class DeviceStore {
     await tx.done;
     const depth = path.split('/').length + 1;
     const changes: (WireDoc | GoneDoc)[] = [];
+    const chains = new Map<string, string>();
     for (const record of docRecords) {
-      if (group || record.path.split('/').length === depth) changes.push(docOf(record));
+      if (!group && record.path.split('/').length !== depth) continue;
+      if ('chain' in record) chains.set(record.path, record.chain);
+      else changes.push(docOf(record));
     }
     // Blocks come in key order (collection, then number), also through the group index.
-    return {
-      blocks: blockRecords.map((b) => ({
-        collection: b.collection,
-        n: b.n,
-        bytes: b.text.length,
-        docs: JSON.parse(b.text) as WireDoc[],
-      })),
-      changes,
-    };
+    const blocks = blockRecords.map((b) => ({
+      collection: b.collection,
+      n: b.n,
+      bytes: b.text.length,
+      docs: JSON.parse(b.text) as WireDoc[],
+    }));
+    if (chains.size > 0) {
+      // Confirmed patches become changes of their documents, folded into the blocks as any change is.
+      for (const block of blocks) {
+        for (const doc of block.docs) {
+          const chain = chains.get(doc.path);
+          if (chain === undefined) continue;
+          const patched = followChain(doc, chain);
+          if (patched !== doc) changes.push(patched);
+        }
+      }
+    }
+    return { blocks, changes };
   }
 
   /** Queues changes; the promise settles when they are on disk. */

@@ -1,5 +1,13 @@
 import type { DocumentSnapshot, JsonObject, Query } from '../types';
-import type { BlockToStore, Changes, DocToStore, OutboxEntry, StoredDocs } from './deviceStore';
+import type {
+  BlockToStore,
+  ChainLink,
+  Changes,
+  DocToStore,
+  OutboxEntry,
+  StoredDocs,
+} from './deviceStore';
+import type { PatchBase } from '../../wire/patch';
 import type { WireDoc } from '../../wire/protocol';
 import { collectionIdOf, matchesQuery, queryCovers, runQuery } from '../../wire/query';
 
@@ -50,6 +58,12 @@ const KEEP_TEXT_FROM = 16 * 1024;
 
 /** Up to this many documents taken in at once are told to listeners one by one. */
 const TOLD_ONE_BY_ONE = 500;
+
+/**
+ * A document's confirmed patches are kept as small records until this many,
+ * then folded into its block (written whole, once).
+ */
+export const FOLD_AFTER = 16;
 
 /**
  * Whether a server document replaces the one held. Versions are unique per write, so
@@ -143,6 +157,9 @@ export class DocCache {
   private outboxAdded: OutboxEntry[] = [];
   private outboxDeleted: number[] = [];
   private flushScheduled = false;
+  /** Confirmed patches of documents in blocks, not folded into them yet. */
+  private readonly chains = new Map<string, ChainLink[]>();
+  private readonly dirtyChains = new Set<string>();
 
   /**
    * `loader` reads a collection's (or group's) documents from the device store the
@@ -364,6 +381,7 @@ export class DocCache {
     doc: DocToStore,
     current: RemoteEntry | undefined,
     seen: number,
+    chained = false,
   ): RemoteEntry {
     deepFreeze(doc.data);
     // The write's own echo arriving before its confirmation is no new content.
@@ -377,7 +395,39 @@ export class DocCache {
     };
     this.remote.set(path, entry);
     if (!covered && this.pendingViews.size > 0) this.pendingViews.delete(path);
+    if (this.pendingByPath.size > 0) this.checkPatchBase(path);
+    if (!chained) this.endChain(path);
     return entry;
+  }
+
+  /**
+   * The pending set the store keeps as changes from the server's document must
+   * be kept whole once that document is another: it is written whole now, and
+   * sent whole (a patch of it would be refused).
+   */
+  private checkPatchBase(path: string): void {
+    const first = this.outbox.find((e) => e.path === path);
+    const base = first?.patch?.base;
+    if (!first || !base || !('version' in base)) return;
+    if (this.remote.get(path)?.doc.version === base.version) return;
+    this.unpatch(first);
+  }
+
+  /** The write goes whole from now on, and is kept whole in the store. */
+  unpatch(entry: OutboxEntry): void {
+    if (!entry.patch) return;
+    entry.patch = null;
+    if (this.outbox.includes(entry)) {
+      this.outboxAdded.push(entry);
+      this.flush();
+    }
+  }
+
+  /** The document's confirmed patches are moot: it is kept whole from now on. */
+  private endChain(path: string): void {
+    if (!this.chains.delete(path)) return;
+    this.dirtyChains.delete(path);
+    this.folded.add(path);
   }
 
   /** Removes the server's version from memory and from its block; says whether there was one. */
@@ -385,6 +435,8 @@ export class DocCache {
     const entry = this.remote.get(path);
     if (!entry) return false;
     this.remote.delete(path);
+    this.endChain(path);
+    if (this.pendingByPath.size > 0) this.checkPatchBase(path);
     this.unplaced.delete(path);
     if (entry.block !== null) {
       const collection = collectionOf(path);
@@ -534,12 +586,83 @@ export class DocCache {
     }
     this.forgetView(entry.path);
     this.outboxDeleted.push(entry.seq);
-    if (doc) this.applyRemote([doc]);
+    if (doc && this.chainable(entry, doc)) this.chain(entry, doc);
+    else if (doc) this.applyRemote([doc]);
     else if (doc === null) this.forget([entry.path]);
+    this.rebaseAfter(entry, doc);
     this.unindexIfUnknown(entry.path);
     this.touch(entry.path);
     // The write's removal and the document it gave go to the store together.
     this.flush();
+  }
+
+  /**
+   * Whether a confirmed patch can be kept as a small record on top of the
+   * document's block: the block holds the document the patch was computed on.
+   */
+  private chainable(entry: OutboxEntry, doc: DocToStore): boolean {
+    const base = entry.patch?.base;
+    if (!base || !('version' in base) || doc.data !== entry.data || this.loader === null)
+      return false;
+    const current = this.remote.get(entry.path);
+    return (
+      current !== undefined &&
+      current.block !== null &&
+      current.doc.version === base.version &&
+      supersedes(doc, current.doc) &&
+      this.isLoaded(collectionOf(entry.path))
+    );
+  }
+
+  /** Takes in a confirmed patch: kept as a link of the document's chain, folded into its block after a few. */
+  private chain(entry: OutboxEntry, doc: DocToStore): void {
+    const path = entry.path;
+    const current = this.remote.get(path)!;
+    const link: ChainLink = { from: current.doc.version, to: doc.version, text: entry.patch!.text };
+    const updated = this.setRemote(path, doc, current, current.seen, true);
+    const links = this.chains.get(path) ?? [];
+    links.push(link);
+    if (links.length >= FOLD_AFTER) {
+      // Written whole with its block; the chain's record goes in the same transaction.
+      this.markBlock(collectionOf(path), updated.block!);
+      this.endChain(path);
+      return;
+    }
+    this.chains.set(path, links);
+    this.dirtyChains.add(path);
+  }
+
+  /**
+   * The next pending set of the document was computed on this write's data: it is
+   * now computed on the server's document at the confirmed version, or, when the
+   * write did not leave that data, it can only go whole.
+   */
+  private rebaseAfter(settled: OutboxEntry, doc: DocToStore | null | undefined): void {
+    const next = this.outbox.find((e) => e.path === settled.path);
+    const base = next?.patch?.base;
+    if (!next || !base || !('write' in base) || base.write !== settled.writeId) return;
+    if (doc && doc.data === settled.data && doc.version > 0 && next.patch) {
+      next.patch = { ...next.patch, base: { version: doc.version } };
+      this.outboxAdded.push(next);
+    } else this.unpatch(next);
+  }
+
+  /**
+   * What a set of the document would be computed against: the data this device
+   * shows for it and what names that to the server. Null when the set cannot go
+   * as a patch (nothing known, or another user's writes).
+   */
+  patchBase(path: string, uid: string): { data: JsonObject; base: PatchBase } | null {
+    if (uid !== this.uid) return null;
+    const view = this.get(path);
+    if (!view) return null;
+    const pending = this.pendingByPath.get(path);
+    if (pending && pending.length > 0) {
+      return { data: view.data, base: { write: pending[pending.length - 1].writeId } };
+    }
+    const remote = this.remote.get(path);
+    if (!remote || remote.doc.version <= 0 || remote.doc.data !== view.data) return null;
+    return { data: view.data, base: { version: remote.doc.version } };
   }
 
   /** The signed-in user's writes still to send, oldest first. */
@@ -731,6 +854,13 @@ export class DocCache {
     if (this.outboxDeleted.length > 0) {
       changes.deleteOutbox = this.outboxDeleted;
       this.outboxDeleted = [];
+    }
+    if (this.dirtyChains.size > 0) {
+      changes.putChains = [...this.dirtyChains].map((path) => ({
+        path,
+        links: [...(this.chains.get(path) ?? [])],
+      }));
+      this.dirtyChains.clear();
     }
     if (Object.keys(changes).length > 0) this.persist(changes);
   }

@@ -7,13 +7,13 @@ import {
   type DocumentSnapshot,
   type DocumentsService,
   type JsonObject,
-  type JsonValue,
   type Query,
   type QuerySnapshot,
   type Unsubscribe,
 } from '../types';
 import type { ChangedDocs, DocCache, LocalDoc } from './docCache';
 import { LiveResult } from './liveResult';
+import { diffJson, frozenJsonCopy } from './jsonDiff';
 import type { StoredSession } from './deviceStore';
 import { NetworkError, requestJson } from './http';
 import { checkBatchSize } from '../batchSize';
@@ -29,6 +29,7 @@ import {
   type WireDoc,
 } from '../../wire/protocol';
 import { queryCovers, queryProblem } from '../../wire/query';
+import type { PatchChange } from '../../wire/patch';
 
 export interface DocumentsContext {
   readonly serverUrl: string;
@@ -128,41 +129,38 @@ function problemOf(query: Query): string | null {
   return `Not a collection path: ${query.path}`;
 }
 
-/** A frozen copy of `value` when it is plain JSON (finite numbers, plain objects), else undefined. */
-function frozenJsonCopy(value: unknown, depth: number): JsonValue | undefined {
-  if (depth > 100) return undefined;
-  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value !== 'object') return undefined;
-  if (Array.isArray(value)) {
-    const copy: JsonValue[] = new Array<JsonValue>(value.length);
-    for (let i = 0; i < value.length; i++) {
-      const item = frozenJsonCopy(value[i], depth + 1);
-      if (item === undefined) return undefined;
-      copy[i] = item;
-    }
-    return Object.freeze(copy) as JsonValue;
-  }
-  const proto = Object.getPrototypeOf(value) as unknown;
-  if (proto !== Object.prototype && proto !== null) return undefined;
-  const copy: Record<string, JsonValue> = {};
-  for (const key of Object.keys(value)) {
-    const item = frozenJsonCopy((value as Record<string, unknown>)[key], depth + 1);
-    if (item === undefined) return undefined;
-    // A "__proto__" key is data, not the copy's prototype.
-    if (key === '__proto__') {
-      Object.defineProperty(copy, key, { value: item, enumerable: true, writable: true });
-    } else copy[key] = item;
-  }
-  return Object.freeze(copy);
-}
-
 /** Bytes of the text in UTF-8, counted only as far as needed to compare with `limit`. */
 function exceedsUtf8(text: string, limit: number): boolean {
   // Each UTF-16 unit is at most 3 bytes in UTF-8: most documents need no counting.
   if (text.length * 3 <= limit) return false;
   if (text.length > limit) return true;
   return new TextEncoder().encode(text).length > limit;
+}
+
+function unsupported(path: string): CloudError {
+  return new CloudError(
+    'invalid-argument',
+    `Unsupported data for ${path}: only plain JSON values can be stored.`,
+  );
+}
+
+function tooLarge(path: string): CloudError {
+  return new CloudError(
+    'invalid-argument',
+    `Document ${path} is larger than ${MAX_DOCUMENT_BYTES} bytes.`,
+  );
+}
+
+/**
+ * Length of a frozen document's JSON text (UTF-16 units), at least: known for
+ * the documents this device wrote, so that a patch's size check needs no text.
+ */
+const textLengths = new WeakMap<object, number>();
+
+function textLengthOf(data: JsonObject): number {
+  let length = textLengths.get(data);
+  if (length === undefined) textLengths.set(data, (length = JSON.stringify(data).length));
+  return length;
 }
 
 /**
@@ -173,20 +171,34 @@ function exceedsUtf8(text: string, limit: number): boolean {
 function checkedData(data: JsonObject, path: string): { data: JsonObject; text: string } {
   const copy =
     typeof data === 'object' && !Array.isArray(data) ? frozenJsonCopy(data, 0) : undefined;
-  if (copy === undefined || copy === null) {
-    throw new CloudError(
-      'invalid-argument',
-      `Unsupported data for ${path}: only plain JSON values can be stored.`,
-    );
-  }
+  if (copy === undefined || copy === null) throw unsupported(path);
   const text = JSON.stringify(copy);
-  if (exceedsUtf8(text, MAX_DOCUMENT_BYTES)) {
-    throw new CloudError(
-      'invalid-argument',
-      `Document ${path} is larger than ${MAX_DOCUMENT_BYTES} bytes.`,
-    );
-  }
+  if (exceedsUtf8(text, MAX_DOCUMENT_BYTES)) throw tooLarge(path);
+  textLengths.set(copy as JsonObject, text.length);
   return { data: copy as JsonObject, text };
+}
+
+/**
+ * A set of the document as its changes from what this device shows of it: the
+ * new data shares every unchanged part with the old (only changes are copied
+ * and frozen) and no text of the whole is made unless it may be too large.
+ */
+function patchedData(
+  before: JsonObject,
+  data: JsonObject,
+  path: string,
+): { data: JsonObject; changes: PatchChange[] } {
+  const diff = diffJson(before, data);
+  if (diff === undefined) throw unsupported(path);
+  let length = textLengthOf(before) + diff.growth;
+  // Each UTF-16 unit is at most 3 bytes in UTF-8: most documents need no counting.
+  if (length * 3 > MAX_DOCUMENT_BYTES) {
+    const text = JSON.stringify(diff.data);
+    if (exceedsUtf8(text, MAX_DOCUMENT_BYTES)) throw tooLarge(path);
+    length = text.length;
+  }
+  textLengths.set(diff.data, length);
+  return diff;
 }
 
 function documentAddress(path: string): { id: string } {
@@ -449,8 +461,15 @@ export class LocalDocuments implements DocumentsService {
   // ------------------------------------------------------------ writes
 
   private write(op: 'set' | 'update' | 'create', path: string, data: JsonObject): Promise<void> {
-    const checked = checkedData(data, path);
     const uid = this.ctx.writerUid();
+    // A set of a document this device holds travels and is kept as its changes.
+    const before = op === 'set' && uid !== null ? this.ctx.cache.patchBase(path, uid) : null;
+    if (before) {
+      const { data: after, changes } = patchedData(before.data, data, path);
+      const patch = { base: before.base, changes, text: JSON.stringify(changes) };
+      return quiet(this.ctx.outbox.enqueue(uid!, op, path, after, undefined, patch));
+    }
+    const checked = checkedData(data, path);
     if (uid === null)
       return quiet(Promise.reject(new CloudError('unauthenticated', 'Sign in before writing.')));
     return quiet(this.ctx.outbox.enqueue(uid, op, path, checked.data, checked.text));

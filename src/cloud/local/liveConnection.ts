@@ -54,6 +54,8 @@ export class LiveConnection {
   private nextCommitId = 1;
   /** Whether the server said the current socket takes commits. */
   private socketCommits = false;
+  /** Whether the server said, when last reached, that it takes writes as patches. */
+  private serverPatches = false;
   /** Commits sent on the current socket, awaiting their answers. */
   private readonly commits = new Map<number, PendingCommit>();
   private readonly onOnline = (): void => {
@@ -116,6 +118,11 @@ export class LiveConnection {
   /** Whether commits can go over the socket now (it is open and the server takes them). */
   get carriesCommits(): boolean {
     return this.current === 'ready' && this.socketCommits;
+  }
+
+  /** Whether the server, when last reached, took writes as patches. */
+  get carriesPatches(): boolean {
+    return this.serverPatches;
   }
 
   /**
@@ -203,6 +210,7 @@ export class LiveConnection {
       }
       if (message.type === 'ready') {
         this.socketCommits = message.commits === true;
+        this.serverPatches = message.patches === true;
         if (this.connectTimer) clearTimeout(this.connectTimer);
         this.attempt = 0;
         this.setState('ready');

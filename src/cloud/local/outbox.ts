@@ -1,11 +1,18 @@
 import { CloudError, type JsonObject } from '../types';
 import { backoffDelay } from './backoff';
 import type { DocCache } from './docCache';
-import type { DeviceStore, DocToStore, OutboxEntry, StoredSession } from './deviceStore';
+import type {
+  DeviceStore,
+  DocToStore,
+  OutboxEntry,
+  OutboxPatch,
+  StoredSession,
+} from './deviceStore';
 import { requestJson, ServerError } from './http';
 import type { LiveConnection } from './liveConnection';
 import {
   MAX_LIVE_MESSAGE_BYTES,
+  PATCH_REFUSED,
   type CommitResponse,
   type ErrorBody,
   type WriteOp,
@@ -26,7 +33,7 @@ export interface OutboxContext {
   /** The server refused the session. */
   unauthenticated(): void;
   /** The live socket, which carries commits that fit in one of its messages. */
-  readonly live?: Pick<LiveConnection, 'commit' | 'carriesCommits'>;
+  readonly live?: Pick<LiveConnection, 'commit' | 'carriesCommits' | 'carriesPatches'>;
 }
 
 interface Waiter {
@@ -34,18 +41,16 @@ interface Waiter {
   reject(error: CloudError): void;
 }
 
-function textOf(entry: OutboxEntry): string {
-  return entry.text ?? JSON.stringify(entry.data);
-}
-
-/** A CommitRequest as text, each write's data as the text made when it was queued. */
-function commitBody(batch: readonly OutboxEntry[]): string {
-  const writes = batch.map(
-    (entry) =>
-      `{"writeId":${JSON.stringify(entry.writeId)},"op":${JSON.stringify(entry.op)},` +
-      `"path":${JSON.stringify(entry.path)},"data":${textOf(entry)}}`,
-  );
-  return `{"writes":[${writes.join(',')}]}`;
+/**
+ * One write of a CommitRequest as text: as its changes where it has them and the
+ * server takes patches, else with its data as the text made when it was queued.
+ */
+function writeText(entry: OutboxEntry, patches: boolean): string {
+  const head = `{"writeId":${JSON.stringify(entry.writeId)},"path":${JSON.stringify(entry.path)},`;
+  if (patches && entry.patch) {
+    return `${head}"op":"patch","base":${JSON.stringify(entry.patch.base)},"changes":${entry.patch.text}}`;
+  }
+  return `${head}"op":${JSON.stringify(entry.op)},"data":${entry.text ?? JSON.stringify(entry.data)}}`;
 }
 
 /**
@@ -88,10 +93,18 @@ export class Outbox {
    * Queues a write for the signed-in user; settles when the server has answered it.
    * `data` is frozen plain JSON and `text` its JSON text, made once by the caller.
    */
-  enqueue(uid: string, op: WriteOp, path: string, data: JsonObject, text: string): Promise<void> {
+  enqueue(
+    uid: string,
+    op: WriteOp,
+    path: string,
+    data: JsonObject,
+    text: string | undefined,
+    patch: OutboxPatch | null = null,
+  ): Promise<void> {
     // Time-based so that two tabs of one device order their writes sensibly too.
     this.seq = Math.max(this.seq + 1, Date.now() * 1000);
     const entry: OutboxEntry = { seq: this.seq, writeId: newWriteId(), uid, op, path, data, text };
+    if (patch) entry.patch = patch;
     const settled = new Promise<void>((resolve, reject) =>
       this.waiters.set(entry.writeId, { resolve, reject }),
     );
@@ -120,18 +133,24 @@ export class Outbox {
     );
   }
 
-  private batchOf(entries: readonly OutboxEntry[]): OutboxEntry[] {
-    if (this.single) return entries.slice(0, 1);
+  /** The next writes to send together, each with its text. */
+  private batchOf(entries: readonly OutboxEntry[]): { batch: OutboxEntry[]; body: string } {
+    const patches = this.ctx.live?.carriesPatches === true;
     const batch: OutboxEntry[] = [];
+    const texts: string[] = [];
     let bytes = 0;
-    for (const entry of entries) {
-      const size = textOf(entry).length + entry.path.length + 64;
-      if (batch.length > 0 && (batch.length >= MAX_BATCH_WRITES || bytes + size > MAX_BATCH_BYTES))
+    for (const entry of this.single ? entries.slice(0, 1) : entries) {
+      const text = writeText(entry, patches);
+      if (
+        batch.length > 0 &&
+        (batch.length >= MAX_BATCH_WRITES || bytes + text.length > MAX_BATCH_BYTES)
+      )
         break;
       batch.push(entry);
-      bytes += size;
+      texts.push(text);
+      bytes += text.length;
     }
-    return batch;
+    return { batch, body: `{"writes":[${texts.join(',')}]}` };
   }
 
   private finish(entry: OutboxEntry, error: CloudError | null): void {
@@ -156,10 +175,10 @@ export class Outbox {
         await this.ctx.store.flushed();
         const entries = this.ctx.cache.outboxOf(session.uid);
         if (entries.length === 0) continue;
-        const batch = this.batchOf(entries);
+        const { batch, body } = this.batchOf(entries);
         let response: CommitResponse;
         try {
-          response = await this.send(commitBody(batch), session.token);
+          response = await this.send(body, session.token);
         } catch (error) {
           if (error instanceof ServerError && error.status === 401) {
             this.ctx.unauthenticated();
@@ -171,6 +190,11 @@ export class Outbox {
               continue;
             }
             this.single = false;
+            // Refused as a patch: the same write goes again whole, which decides.
+            if (batch[0].patch && this.ctx.live?.carriesPatches) {
+              this.ctx.cache.unpatch(batch[0]);
+              continue;
+            }
             this.ctx.cache.settle(batch[0].writeId, undefined);
             this.finish(batch[0], error);
             continue;
@@ -179,9 +203,17 @@ export class Outbox {
           return;
         }
         this.attempt = 0;
+        const refusedPatches = new Set<string>();
         for (const result of response.results) {
           const entry = batch.find((e) => e.writeId === result.writeId);
           if (!entry) continue;
+          if (!result.ok && result.code === PATCH_REFUSED && entry.patch) {
+            // Nothing was applied. The first of a document goes whole next; those after it
+            // were computed on it and stay patches (refused only because it was).
+            if (!refusedPatches.has(entry.path)) this.ctx.cache.unpatch(entry);
+            refusedPatches.add(entry.path);
+            continue;
+          }
           this.ctx.cache.settle(result.writeId, confirmedDoc(entry, result));
           this.finish(entry, result.ok ? null : new CloudError(result.code, result.message));
         }

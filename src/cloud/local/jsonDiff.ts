@@ -1,0 +1,173 @@
+import type { JsonObject, JsonValue } from '../types';
+import type { PatchChange } from '../../wire/patch';
+
+/** How deep a value may nest before it is refused (as the whole-copy path does). */
+const MAX_DEPTH = 100;
+
+/** Marks a value that is not plain JSON (a function, a class instance, NaN, too deep). */
+const INVALID = Symbol('invalid');
+
+/** The caller's data as plain JSON, frozen; undefined when it is not plain JSON. */
+export function frozenJsonCopy(value: unknown, depth = 0): JsonValue | undefined {
+  if (depth > MAX_DEPTH) return undefined;
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'object') return undefined;
+  if (Array.isArray(value)) {
+    const copy: JsonValue[] = new Array<JsonValue>(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const item = frozenJsonCopy(value[i], depth + 1);
+      if (item === undefined) return undefined;
+      copy[i] = item;
+    }
+    return Object.freeze(copy) as JsonValue;
+  }
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if (proto !== Object.prototype && proto !== null) return undefined;
+  const copy: Record<string, JsonValue> = {};
+  for (const key of Object.keys(value)) {
+    const item = frozenJsonCopy((value as Record<string, unknown>)[key], depth + 1);
+    if (item === undefined) return undefined;
+    putEntry(copy, key, item);
+  }
+  return Object.freeze(copy);
+}
+
+/** A "__proto__" key is data, not the object's prototype. */
+function putEntry(map: Record<string, JsonValue>, key: string, value: JsonValue): void {
+  if (key === '__proto__') {
+    Object.defineProperty(map, key, { value, enumerable: true, writable: true });
+  } else map[key] = value;
+}
+
+function isPlainObject(value: object): boolean {
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+function isMap(value: JsonValue | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Length of a value's JSON text (the values a patch carries are small). */
+function textLength(value: JsonValue): number {
+  return JSON.stringify(value).length;
+}
+
+/** A new document told as its changes from the one before it. */
+export interface JsonDiff {
+  /** The new document, frozen; its unchanged parts are the earlier document's own objects. */
+  readonly data: JsonObject;
+  readonly changes: PatchChange[];
+  /**
+   * How much longer the new document's JSON text is, at most (removals are
+   * counted short by their commas, so it never says less than it is).
+   */
+  readonly growth: number;
+}
+
+class Walk {
+  readonly changes: PatchChange[] = [];
+  growth = 0;
+  private readonly at: (string | number)[] = [];
+
+  private changed(prev: JsonValue | undefined, value: JsonValue, key: string | number): void {
+    const at = [...this.at, key];
+    this.changes.push({ at, value });
+    this.growth += textLength(value) - (prev === undefined ? 0 : textLength(prev));
+    // A new map entry brings its key, a colon and a comma.
+    if (prev === undefined && typeof key === 'string') this.growth += textLength(key) + 2;
+  }
+
+  /**
+   * `next` as a frozen value: `prev` itself where equal, else built from the
+   * unchanged parts of `prev` and copies of the rest; INVALID when not plain JSON.
+   */
+  value(
+    prev: JsonValue,
+    next: unknown,
+    key: string | number,
+    depth: number,
+  ): JsonValue | typeof INVALID {
+    if (next === prev) return prev;
+    if (typeof next === 'object' && next !== null && typeof prev === 'object' && prev !== null) {
+      if (depth > MAX_DEPTH) return INVALID;
+      this.at.push(key);
+      const merged = Array.isArray(next)
+        ? Array.isArray(prev) && prev.length === next.length
+          ? this.list(prev, next, depth)
+          : undefined
+        : isMap(prev) && isPlainObject(next)
+          ? this.map(prev, next as Record<string, unknown>, depth)
+          : undefined;
+      this.at.pop();
+      if (merged !== undefined) return merged;
+    }
+    const copy = frozenJsonCopy(next, depth);
+    if (copy === undefined) return INVALID;
+    this.changed(prev, copy, key);
+    return copy;
+  }
+
+  private list(
+    prev: readonly JsonValue[],
+    next: readonly unknown[],
+    depth: number,
+  ): JsonValue | typeof INVALID {
+    let out: JsonValue[] | null = null;
+    for (let i = 0; i < next.length; i++) {
+      const item = this.value(prev[i], next[i], i, depth + 1);
+      if (item === INVALID) return INVALID;
+      if (item !== prev[i]) {
+        out ??= prev.slice(0, i);
+        out.push(item);
+      } else if (out) out.push(item);
+    }
+    return out ? (Object.freeze(out) as JsonValue) : (prev as JsonValue[]);
+  }
+
+  map(prev: JsonObject, next: Record<string, unknown>, depth: number): JsonObject | typeof INVALID {
+    let same = true;
+    const out: Record<string, JsonValue> = {};
+    let count = 0;
+    for (const key of Object.keys(next)) {
+      count++;
+      const had = Object.hasOwn(prev, key);
+      let item: JsonValue | typeof INVALID;
+      if (had) item = this.value(prev[key], next[key], key, depth + 1);
+      else {
+        const copy = frozenJsonCopy(next[key], depth + 1);
+        if (copy === undefined) return INVALID;
+        this.changed(undefined, copy, key);
+        item = copy;
+      }
+      if (item === INVALID) return INVALID;
+      if (!had || item !== prev[key]) same = false;
+      putEntry(out, key, item);
+    }
+    if (count !== Object.keys(prev).length || !same) {
+      for (const key of Object.keys(prev)) {
+        if (Object.hasOwn(next, key)) continue;
+        this.changes.push({ at: [...this.at, key] });
+        this.growth -= textLength(key) + 1 + textLength(prev[key]);
+        same = false;
+      }
+    }
+    return same ? prev : Object.freeze(out);
+  }
+}
+
+/**
+ * `next` (the caller's fresh data) against `prev` (a frozen document this device
+ * holds): the changes between them and the new document built by structural
+ * sharing, so that only what changed is copied and frozen. Undefined when
+ * `next` is not plain JSON.
+ */
+export function diffJson(prev: JsonObject, next: unknown): JsonDiff | undefined {
+  if (typeof next !== 'object' || next === null || Array.isArray(next) || !isPlainObject(next))
+    return undefined;
+  const walk = new Walk();
+  const data = walk.map(prev, next as Record<string, unknown>, 0);
+  if (data === INVALID) return undefined;
+  return { data, changes: walk.changes, growth: walk.growth };
+}
