@@ -828,3 +828,212 @@ describe('commits over the live socket', () => {
     expect(t.server.admin.getDoc('EmailQueue/anon')).toBeNull();
   });
 });
+
+describe('writes sent as patches', () => {
+  type Send = (writes: unknown[]) => Promise<{ status: number; body: CommitResponse }>;
+  const posted: Send = async (writes) => {
+    const r = await t.api('POST', '/api/commit', { token, json: { writes } });
+    return { status: r.status, body: (await r.json()) as CommitResponse };
+  };
+  let live: LiveClient;
+  let frame = 0;
+  const overSocket: Send = async (writes) => {
+    const id = ++frame;
+    live.send(`commit ${id}\n${JSON.stringify({ writes })}`);
+    const answer = await live.waitFor(
+      (m): m is Extract<ServerMessage, { type: 'committed' }> =>
+        m.type === 'committed' && m.id === id,
+    );
+    return { status: answer.status, body: answer.body as CommitResponse };
+  };
+  beforeAll(async () => {
+    live = await LiveClient.connect(t.url);
+    live.send({ type: 'auth', token });
+    const ready = await live.waitFor((m) => m.type === 'ready');
+    expect(ready).toMatchObject({ commits: true, patches: true });
+  });
+  afterAll(() => live.close());
+
+  const question = (id: string) => ({ id, value: null, comments: null, photoIds: null });
+
+  it.each([
+    ['posted', posted],
+    ['over the live socket', overSocket],
+  ])(
+    'applies a patch %s only onto what it was computed on, checking the whole result',
+    async (via, send) => {
+      const date = via === 'posted' ? '2025-01-01' : '2025-01-02';
+      const path = `Sites/${SITE}/Inspections/${date}`;
+      const owner = { userId: uid, userName: EMAIL };
+      const start = appInspection(owner, SITE, date, {
+        questions: [question('q1'), question('q2')],
+      });
+      const id = (name: string) => `${via}-${name}`;
+      const one = async (write: Record<string, unknown>) => {
+        const { status, body } = await send([{ path, ...write }]);
+        expect(status).toBe(200);
+        return body.results[0];
+      };
+      const set = await one({ writeId: id('set'), op: 'set', data: start });
+      if (!set.ok) throw new Error('the set was refused');
+
+      // Applied onto the version it names; the stored document is the whole result.
+      const change = [{ at: ['questions', 1, 'comments'], value: 'Rust on the rail' }];
+      const patch = {
+        writeId: id('p1'),
+        op: 'patch',
+        base: { version: set.version },
+        changes: change,
+      };
+      const first = await one(patch);
+      expect(first).toEqual({ writeId: id('p1'), ok: true, version: expect.any(Number) });
+      const expected = structuredClone(start) as { questions: { comments: string | null }[] };
+      expected.questions[1].comments = 'Rust on the rail';
+      expect(t.server.admin.getDoc(path)).toEqual(expected);
+      // Sent again (its answer was lost): the first outcome, nothing applied twice.
+      expect(await one(patch)).toEqual(first);
+      if (!first.ok) throw new Error('unreachable');
+
+      // Chained on an earlier write of the same user by its id, while nothing came between.
+      const chained = {
+        writeId: id('p2'),
+        op: 'patch',
+        base: { write: id('p1') },
+        changes: [{ at: ['questions', 0, 'value'], value: 'Good' }, { at: ['latitude'] }],
+      };
+      const second = await one(chained);
+      expect(second.ok).toBe(true);
+      expect(t.server.admin.getDoc(path)).toMatchObject({ questions: [{ value: 'Good' }, {}] });
+      expect(t.server.admin.getDoc(path)).not.toHaveProperty('latitude');
+
+      // Refused, each storing nothing: a stale base, a base write that is no longer the last,
+      // the rules on the merged document, its values, its size, a path through nothing.
+      const deep: unknown = JSON.parse(`${'['.repeat(25)}1${']'.repeat(25)}`);
+      const refusals: [string, Record<string, unknown>, number, string][] = [
+        [
+          'a stale version',
+          { base: { version: set.version }, changes: change },
+          412,
+          'failed-precondition',
+        ],
+        [
+          'an earlier write',
+          { base: { write: id('p1') }, changes: change },
+          412,
+          'failed-precondition',
+        ],
+        [
+          'an unknown write',
+          { base: { write: 'never-sent' }, changes: change },
+          412,
+          'failed-precondition',
+        ],
+        [
+          'another owner',
+          { changes: [{ at: ['userId'], value: 'someone-else' }] },
+          403,
+          'permission-denied',
+        ],
+        [
+          'too deep a value',
+          { changes: [{ at: ['questions', 0, 'value'], value: deep }] },
+          400,
+          'invalid-argument',
+        ],
+        [
+          'a path through nothing',
+          { changes: [{ at: ['nothing', 'here'], value: 1 }] },
+          400,
+          'invalid-argument',
+        ],
+        [
+          'a list index out of range',
+          { changes: [{ at: ['questions', 5, 'value'], value: 1 }] },
+          400,
+          'invalid-argument',
+        ],
+        ['a list item removed', { changes: [{ at: ['questions', 0] }] }, 400, 'invalid-argument'],
+      ];
+      const before = t.server.admin.getDoc(path);
+      for (const [name, write, status, code] of refusals) {
+        const result = await one({
+          writeId: id(`refused ${name}`),
+          op: 'patch',
+          base: { write: id('p2') },
+          ...write,
+        });
+        expect({ name, result }).toMatchObject({ name, result: { ok: false, status, code } });
+      }
+      expect(t.server.admin.getDoc(path)).toEqual(before);
+
+      // A precondition refusal is not recorded: the same write id may then go whole.
+      const whole = await one({ writeId: id('refused a stale version'), op: 'set', data: start });
+      expect(whole.ok).toBe(true);
+      expect(t.server.admin.getDoc(path)).toEqual(start);
+
+      // Another device's write in between: the patch on the version before it is refused.
+      const latest = await one({
+        writeId: id('p3'),
+        op: 'patch',
+        base: { write: id('refused a stale version') },
+        changes: change,
+      });
+      expect(latest.ok).toBe(true);
+      t.server.admin.setDoc(path, { ...start, inspectionType: 'From elsewhere' });
+      const late = await one({
+        writeId: id('p4'),
+        op: 'patch',
+        base: { write: id('p3') },
+        changes: [],
+      });
+      expect(late).toMatchObject({ ok: false, code: 'failed-precondition' });
+      expect(late).not.toHaveProperty('doc');
+      expect(t.server.admin.getDoc(path)).toMatchObject({ inspectionType: 'From elsewhere' });
+
+      // The size limit holds for the merged document, though each patch is small enough.
+      const big = (n: number) => [{ at: [`notes${n}`], value: 'x'.repeat(600_000) }];
+      const current = await one({ writeId: id('big0'), op: 'set', data: start });
+      if (!current.ok) throw new Error('the set was refused');
+      const half = await one({
+        writeId: id('big1'),
+        op: 'patch',
+        base: { version: current.version },
+        changes: big(1),
+      });
+      expect(half.ok).toBe(true);
+      const over = await one({
+        writeId: id('big2'),
+        op: 'patch',
+        base: { write: id('big1') },
+        changes: big(2),
+      });
+      expect(over).toMatchObject({ ok: false, status: 400, code: 'invalid-argument' });
+      expect(t.server.admin.getDoc(path)).not.toHaveProperty('notes2');
+
+      // A patch of a document that does not exist has nothing to apply to.
+      const missing = await send([
+        {
+          writeId: id('p-missing'),
+          op: 'patch',
+          path: `${path}-none`,
+          base: { version: 1 },
+          changes: [],
+        },
+      ]);
+      expect(missing.body.results[0]).toMatchObject({ ok: false, code: 'failed-precondition' });
+    },
+  );
+
+  it.each([
+    ['a patch without its base', { op: 'patch', changes: [] }],
+    ['a patch with data', { op: 'patch', base: { version: 1 }, changes: [], data: {} }],
+    ['a set with changes', { op: 'set', data: {}, changes: [] }],
+    ['a change without a path', { op: 'patch', base: { version: 1 }, changes: [{ value: 1 }] }],
+    ['a base of two kinds', { op: 'patch', base: { version: 1, write: 'w' }, changes: [] }],
+  ])('refuses %s as a request of the wrong shape', async (_name, write) => {
+    const { status } = await posted([
+      { writeId: 'shape', path: `Sites/${SITE}/Inspections/2025-02-02`, ...write },
+    ]);
+    expect(status).toBe(400);
+  });
+});

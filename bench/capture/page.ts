@@ -15,6 +15,7 @@ import { QuestionsScreenArguments } from '../../src/navigation/arguments';
 import { NavigatorKey } from '../../src/navigation/NavigatorHandle';
 import type { Platform } from '../../src/platform/types';
 import { QuestionsScreenState } from '../../src/screens/QuestionsScreenState';
+import { inspectionRows } from '../../src/screens/SiteScreenState';
 import { SAVE_END, SAVE_START, WARM_UP } from './marks';
 
 export interface Timing {
@@ -110,8 +111,10 @@ async function run(): Promise<PageResult> {
       orderBy: { field: 'inspectionDate', direction: 'desc' },
     },
     (snapshot) => {
-      // As the site screen does with every result: read each row's record.
-      const rows = snapshot.docs.map((doc) => Inspection.fromJson(doc.data));
+      // The site screen's own reading of every result into its rows.
+      const rows = inspectionRows(snapshot).flatMap((row) =>
+        row.kind === 'inspection' ? [row.inspection] : [],
+      );
       snapshots += 1;
       if (
         awaitedComment !== null &&

@@ -6,6 +6,13 @@
  * thread ran from the page change until the server's confirmation had reached
  * the live query and the device store (Chromium's trace of the page).
  *
+ * The goal figure is amortised: all main-thread work from the first measured
+ * page change to the end of the last one, the quiet gaps between saves
+ * included, divided by the number of saves. Work a save leaves for later (a
+ * document's confirmed changes folded into its stored block every few saves,
+ * garbage collection, timers) is counted wherever it runs; the median of the
+ * single windows is printed beside it.
+ *
  *   npm run bench:capture
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -72,9 +79,13 @@ function timing(samples: number[]): Timing {
 
 /**
  * Milliseconds of main-thread tasks inside each save's window, the parts of a
- * task outside the window left out. Warm-up saves are dropped.
+ * task outside the window left out, and in the whole span from the first
+ * measured save's start to the last one's end. Warm-up saves are dropped.
  */
-function workPerSave(events: readonly TraceEvent[], warmUp: number): number[] {
+function workPerSave(
+  events: readonly TraceEvent[],
+  warmUp: number,
+): { windows: number[]; span: number; saves: number } {
   const marks = events.filter((e) => e.name === 'TimeStamp' && e.args?.data?.message);
   const starts = new Map<string, TraceEvent>();
   const windows: { from: number; to: number; tid: number; run: number }[] = [];
@@ -89,17 +100,21 @@ function workPerSave(events: readonly TraceEvent[], warmUp: number): number[] {
   if (windows.length === 0) throw new Error('The trace holds no save marks');
   const tid = windows[0].tid;
   const tasks = events.filter((e) => e.tid === tid && e.ph === 'X' && e.name === 'RunTask');
-  return windows
-    .filter((w) => w.run >= warmUp)
-    .map((w) => {
-      let busy = 0;
-      for (const task of tasks) {
-        const end = task.ts + (task.dur ?? 0);
-        if (end <= w.from || task.ts >= w.to) continue;
-        busy += Math.min(end, w.to) - Math.max(task.ts, w.from);
-      }
-      return busy / 1000;
-    });
+  const busyIn = (from: number, to: number) => {
+    let busy = 0;
+    for (const task of tasks) {
+      const end = task.ts + (task.dur ?? 0);
+      if (end <= from || task.ts >= to) continue;
+      busy += Math.min(end, to) - Math.max(task.ts, from);
+    }
+    return busy / 1000;
+  };
+  const measured = windows.filter((w) => w.run >= warmUp);
+  return {
+    windows: measured.map((w) => busyIn(w.from, w.to)),
+    span: busyIn(measured[0].from, measured[measured.length - 1].to),
+    saves: measured.length,
+  };
 }
 
 async function main(): Promise<void> {
@@ -145,8 +160,10 @@ async function main(): Promise<void> {
         return bench.run();
       });
       const events = await trace.stop();
-      const work = timing(workPerSave(events, WARM_UP));
-      const ratio = work.median / result.stringify.median;
+      const counted = workPerSave(events, WARM_UP);
+      const work = timing(counted.windows);
+      const amortised = counted.span / counted.saves;
+      const ratio = amortised / result.stringify.median;
       console.log('');
       console.log(
         `inspection            ${result.questions} questions, ${(result.jsonChars / 1024).toFixed(0)} KiB of JSON; ${result.runs} page changes`,
@@ -154,10 +171,13 @@ async function main(): Promise<void> {
       console.log(`page change returns   ${ms(result.saveSync)}`);
       console.log(`until confirmed       ${ms(result.saveConfirmed)}  (wall time)`);
       console.log(`main-thread work      ${ms(work)}  (every task until confirmed)`);
+      console.log(
+        `all work ÷ saves      ${amortised.toFixed(2)} ms  (${counted.span.toFixed(1)} ms over ${counted.saves} saves, gaps and folding included)`,
+      );
       console.log(`bare JSON.stringify   ${ms(result.stringify)}`);
       console.log(`live query results    ${result.snapshots}`);
       console.log(
-        `GOAL main-thread work per save ÷ JSON.stringify = ${ratio.toFixed(1)} (goal <= ${GOAL_RATIO}, medians)`,
+        `GOAL main-thread work per save ÷ JSON.stringify = ${ratio.toFixed(1)} (goal <= ${GOAL_RATIO}, all work ÷ saves against the median stringify)`,
       );
     } finally {
       await browser.close();

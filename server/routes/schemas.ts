@@ -49,8 +49,9 @@ const patchChange = {
       type: 'array',
       minItems: 1,
       maxItems: 64,
-      // A type list, not anyOf: with coercion on, anyOf would turn an index into a key.
-      items: { type: ['integer', 'string'], maxLength: 1500, minimum: 0 },
+      // Keys of maps and indexes of lists; the patch itself refuses any other (with
+      // coercion on, a schema of strings or integers would turn an index into a key).
+      items: {},
     },
     value: {},
   },

@@ -1,5 +1,5 @@
 import type { GuiDialogs } from '../util/GuiUtil';
-import type { Cloud, DocumentSnapshot, Unsubscribe } from '../cloud/types';
+import type { Cloud, DocumentSnapshot, QuerySnapshot, Unsubscribe } from '../cloud/types';
 import { messageOf } from '../util/messageOf';
 import { Inspection } from '../model/Inspection';
 import { Questionnaire } from '../model/Questionnaire';
@@ -28,6 +28,25 @@ export type InspectionRow =
 
 function inspectionRow(doc: DocumentSnapshot): InspectionRow {
   return { kind: 'inspection', id: doc.id, inspection: Inspection.fromJson(doc.data) };
+}
+
+/**
+ * Rows read so far, by the document's data: a document's data is frozen and
+ * stays the same object while its content does, so an unchanged inspection of
+ * hundreds of questions is not read again with every result.
+ */
+const rowsByData = new WeakMap<object, InspectionRow>();
+
+/** The rows of a result of the inspections query, each document read once per content. */
+export function inspectionRows(snapshot: QuerySnapshot): InspectionRow[] {
+  return snapshot.docs.map((doc) => {
+    let row = rowsByData.get(doc.data);
+    if (row === undefined || row.id !== doc.id) {
+      row = toRows({ ...snapshot, docs: [doc] }, inspectionRow)[0];
+      rowsByData.set(doc.data, row);
+    }
+    return row;
+  });
 }
 
 export class SiteScreenState extends ScreenState {
@@ -61,7 +80,7 @@ export class SiteScreenState extends ScreenState {
     if (this.unsubscribe !== null) return;
     this.unsubscribe = this.deps.cloud.documents.onSnapshot(
       inspectionsQuery(this._site.code),
-      (snapshot) => this.setState(() => (this._inspections = toRows(snapshot, inspectionRow))),
+      (snapshot) => this.setState(() => (this._inspections = inspectionRows(snapshot))),
       // A failing query leaves the busy indicator in place of the rows.
       () => this.setState(() => (this._inspections = null)),
     );
@@ -77,7 +96,9 @@ export class SiteScreenState extends ScreenState {
     const user = this.deps.cloud.auth.currentUser();
     if (user === null) return;
     if (user.email !== null && user.email === inspection.userName) {
-      navigator?.push(Routes.questions, new QuestionsScreenArguments(this._site, inspection));
+      // A copy to answer: the list's rows are kept while their documents are unchanged.
+      const answering = Inspection.fromJson(inspection.toJson());
+      navigator?.push(Routes.questions, new QuestionsScreenArguments(this._site, answering));
     } else {
       this.deps.gui.showSnackBar('You are not the owner of this inspection.');
     }

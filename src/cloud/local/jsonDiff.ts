@@ -127,14 +127,15 @@ class Walk {
   }
 
   map(prev: JsonObject, next: Record<string, unknown>, depth: number): JsonObject | typeof INVALID {
-    let same = true;
-    const out: Record<string, JsonValue> = {};
+    // Made only once something differs: an unchanged map is the earlier one itself.
+    let out: Record<string, JsonValue> | null = null;
     let count = 0;
-    for (const key of Object.keys(next)) {
+    for (const key in next) {
+      if (!Object.hasOwn(next, key)) continue;
       count++;
-      const had = Object.hasOwn(prev, key);
+      const before = ownValue(prev, key);
       let item: JsonValue | typeof INVALID;
-      if (had) item = this.value(prev[key], next[key], key, depth + 1);
+      if (before !== undefined) item = this.value(before, next[key], key, depth + 1);
       else {
         const copy = frozenJsonCopy(next[key], depth + 1);
         if (copy === undefined) return INVALID;
@@ -142,19 +143,46 @@ class Walk {
         item = copy;
       }
       if (item === INVALID) return INVALID;
-      if (!had || item !== prev[key]) same = false;
-      putEntry(out, key, item);
+      if (out === null && item !== before) out = copyUntil(prev, next, key);
+      if (out !== null) putEntry(out, key, item);
     }
-    if (count !== Object.keys(prev).length || !same) {
-      for (const key of Object.keys(prev)) {
-        if (Object.hasOwn(next, key)) continue;
-        this.changes.push({ at: [...this.at, key] });
-        this.growth -= textLength(key) + 1 + textLength(prev[key]);
-        same = false;
-      }
+    if (out === null && count === keyCount(prev)) return prev;
+    for (const key of Object.keys(prev)) {
+      if (Object.hasOwn(next, key)) continue;
+      this.changes.push({ at: [...this.at, key] });
+      this.growth -= textLength(key) + 1 + textLength(prev[key]);
     }
-    return same ? prev : Object.freeze(out);
+    return Object.freeze(out ?? copyUntil(prev, next, null));
   }
+}
+
+/** The map's own value under the key; undefined when it has none (JSON holds no undefined). */
+function ownValue(map: JsonObject, key: string): JsonValue | undefined {
+  const value = map[key];
+  // Plain objects inherit functions and "__proto__" only.
+  if (value === undefined || typeof value === 'function' || key === '__proto__')
+    return Object.hasOwn(map, key) ? value : undefined;
+  return value;
+}
+
+function keyCount(map: JsonObject): number {
+  let n = 0;
+  for (const key in map) if (Object.hasOwn(map, key)) n++;
+  return n;
+}
+
+/** A new map with next's keys before `stop` (all of them with null), valued as in `prev`. */
+function copyUntil(
+  prev: JsonObject,
+  next: Record<string, unknown>,
+  stop: string | null,
+): Record<string, JsonValue> {
+  const out: Record<string, JsonValue> = {};
+  for (const key in next) {
+    if (key === stop) break;
+    if (Object.hasOwn(next, key)) putEntry(out, key, prev[key]);
+  }
+  return out;
 }
 
 /**
