@@ -109,4 +109,45 @@ describe('DocCache', () => {
     const data = cache.get('C/a')?.data as { list: number[] };
     expect(() => data.list.push(2)).toThrow(TypeError);
   });
+
+  it.each([
+    [
+      'another version of it arrives',
+      (c: DocCache) => c.applyRemote([{ path: 'C/a', data: { n: 9 }, version: 8 }]),
+    ],
+    ['it is gone', (c: DocCache) => c.forget(['C/a'])],
+    ['the write before it is refused', null],
+  ])('keeps a pending patch whole once %s', (_case, change) => {
+    const { cache, persisted } = make();
+    cache.applyRemote([{ path: 'C/a', data: { n: 1 }, version: 5 }]);
+    const first = entry('set', 'C/a', { n: 2 });
+    first.patch = { base: { version: 5 }, changes: [{ at: ['n'], value: 2 }], text: '' };
+    const second = entry('set', 'C/a', { n: 3 });
+    second.patch = { base: { write: first.writeId }, changes: [{ at: ['n'], value: 3 }], text: '' };
+    cache.enqueue(first);
+    cache.enqueue(second);
+    persisted.length = 0;
+    const whole = change === null ? second : first;
+    if (change === null) cache.settle(first.writeId, { path: 'C/a', data: { n: 1 }, version: 5 });
+    else change(cache);
+    expect(whole.patch).toBeNull();
+    // Written again whole, so that a restart does not need what it was computed on.
+    expect(persisted.flatMap((c) => c.addOutbox ?? [])).toContain(whole);
+    // The one after it still goes as a patch of it.
+    if (change !== null) expect(second.patch).not.toBeNull();
+  });
+
+  it('rebases the next patch on the version the confirmed one gave', () => {
+    const { cache } = make();
+    cache.applyRemote([{ path: 'C/a', data: { n: 1 }, version: 5 }]);
+    const first = entry('set', 'C/a', { n: 2 });
+    first.patch = { base: { version: 5 }, changes: [{ at: ['n'], value: 2 }], text: '' };
+    const second = entry('set', 'C/a', { n: 3 });
+    second.patch = { base: { write: first.writeId }, changes: [{ at: ['n'], value: 3 }], text: '' };
+    cache.enqueue(first);
+    cache.enqueue(second);
+    cache.settle(first.writeId, { path: 'C/a', data: first.data, version: 6 });
+    expect(second.patch?.base).toEqual({ version: 6 });
+    expect(cache.get('C/a')?.data).toEqual({ n: 3 });
+  });
 });
