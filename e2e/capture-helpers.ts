@@ -8,6 +8,8 @@ import {
 import type { ServerFixture } from './fixtures';
 import { fromFirestoreFields } from '../src/cloud/firebase/restValues';
 import { parseCommitFrame } from '../src/wire/protocol';
+import { applyPatch, type PatchChange } from '../src/wire/patch';
+import type { JsonObject } from '../src/cloud/types';
 import { screenTitle } from './helpers';
 
 // Shared steps of the capture tests: test data, the set-up, the pages and the
@@ -85,14 +87,27 @@ export interface SentWrite {
  * Every write the app sends to the server, in the order sent: to the embedded
  * server (posted, or as a commit frame on its live socket) once per write id (a
  * resent batch carries the same ids); to Firestore as its write stream carries them.
+ * A set sent as a patch is recorded as the set of the document it gives, applied
+ * onto the document the writes before it gave.
  */
 export function recordWrites(context: BrowserContext): SentWrite[] {
   const writes: SentWrite[] = [];
   const seen = new Set<string>();
-  const take = (body: { writes?: SentWrite[] } | null) => {
-    for (const write of body?.writes ?? []) {
-      if (seen.has(write.writeId)) continue;
-      seen.add(write.writeId);
+  const latest = new Map<string, Record<string, unknown>>();
+  type Sent = SentWrite | (Omit<SentWrite, 'data'> & { changes: PatchChange[] });
+  const take = (body: { writes?: Sent[] } | null) => {
+    for (const sent of body?.writes ?? []) {
+      if (seen.has(sent.writeId)) continue;
+      seen.add(sent.writeId);
+      let write: SentWrite;
+      if ('changes' in sent) {
+        const { changes, ...rest } = sent;
+        const before = (latest.get(sent.path) ?? {}) as JsonObject;
+        write = { ...rest, op: 'set', data: applyPatch(before, changes) };
+      } else write = sent;
+      if (write.op === 'update')
+        latest.set(write.path, { ...latest.get(write.path), ...write.data });
+      else latest.set(write.path, write.data);
       writes.push(write);
     }
   };
@@ -101,7 +116,7 @@ export function recordWrites(context: BrowserContext): SentWrite[] {
       if (!socket.url().endsWith('/api/live')) return;
       socket.on('framesent', ({ payload }) => {
         const frame = typeof payload === 'string' ? parseCommitFrame(payload) : null;
-        if (frame) take(JSON.parse(frame.requestText) as { writes?: SentWrite[] });
+        if (frame) take(JSON.parse(frame.requestText) as { writes?: Sent[] });
       });
     });
   context.pages().forEach(watchSockets);
@@ -110,7 +125,7 @@ export function recordWrites(context: BrowserContext): SentWrite[] {
     if (request.method() !== 'POST') return;
     const url = request.url();
     if (url.endsWith('/api/commit')) {
-      take(request.postDataJSON() as { writes?: SentWrite[] } | null);
+      take(request.postDataJSON() as { writes?: Sent[] } | null);
     } else if (url.includes('/google.firestore.v1.Firestore/Write/channel')) {
       writes.push(...firestoreWrites(request.postData() ?? ''));
     }
