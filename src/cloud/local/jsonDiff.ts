@@ -165,9 +165,16 @@ function ownValue(map: JsonObject, key: string): JsonValue | undefined {
   return value;
 }
 
+/** Key counts of frozen maps, which never change: the same maps are compared save after save. */
+const keyCounts = new WeakMap<object, number>();
+
 function keyCount(map: JsonObject): number {
-  let n = 0;
-  for (const key in map) if (Object.hasOwn(map, key)) n++;
+  let n = keyCounts.get(map);
+  if (n === undefined) {
+    n = 0;
+    for (const key in map) if (Object.hasOwn(map, key)) n++;
+    if (Object.isFrozen(map)) keyCounts.set(map, n);
+  }
   return n;
 }
 
