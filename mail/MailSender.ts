@@ -3,10 +3,11 @@ import type { Inspection } from '../src/model/Inspection';
 import type { Site } from '../src/model/Site';
 import { photoIdsOf } from '../src/util/report/composeReport';
 import { checkRequest } from './checkRequest';
-import { DEFAULT_LEASE_MS } from './mailSettings';
+import { DEFAULT_LEASE_MS, DEFAULT_REPORT_TIME, type ReportTimeLimit } from './mailSettings';
 import type { MailTransport, OutgoingMail } from './mailTransport';
 import type { Delivery, DeliveryState, MailData, MailStore, QueuedMail } from './MailStore';
 import type { ReportAttachment } from './reportAttachment';
+import { ReportTimeout, reportTimeLimitMs, withinTime } from './reportTimeLimit';
 
 export interface MailSettings {
   /** The sender address of every mail. */
@@ -32,6 +33,8 @@ export interface SenderTimings {
   readonly inspectionGraceMs: number;
   /** How often the queue is looked at when nothing wakes the sender. */
   readonly pollMs: number;
+  /** How long one report may take; past it the attempt fails and is tried again like any other. */
+  readonly reportTime: ReportTimeLimit;
 }
 
 export const DEFAULT_TIMINGS: SenderTimings = {
@@ -42,13 +45,26 @@ export const DEFAULT_TIMINGS: SenderTimings = {
   photoPollMs: 60_000,
   inspectionGraceMs: 10 * 60_000,
   pollMs: 5_000,
+  reportTime: DEFAULT_REPORT_TIME,
 };
 
-/** Builds the report to attach (`reportAttachment` with the back end's assets). */
+/** Where the sender tells what went wrong: the server's logger, in pino's form. Never given a secret. */
+export interface MailLog {
+  warn(fields: Record<string, unknown>, message: string): void;
+  error(fields: Record<string, unknown>, message: string): void;
+}
+
+const SILENT: MailLog = { warn: () => undefined, error: () => undefined };
+
+/**
+ * Builds the report to attach (`reportAttachment` with the back end's assets).
+ * `signal` is aborted when the report's time is up: stop the work where it can be stopped.
+ */
 export type ReportMaker = (
   site: Site,
   inspection: Inspection,
   data: MailData,
+  signal: AbortSignal,
 ) => Promise<ReportAttachment>;
 
 /** The fixed Message-ID of a queue document's mail: a resend after a crash is the same mail. */
@@ -117,7 +133,7 @@ export class MailSender {
     private readonly makeReport: ReportMaker,
     timings: Partial<SenderTimings> = {},
     private readonly clock: () => number = Date.now,
-    private readonly onError: (error: unknown) => void = () => undefined,
+    private readonly log: MailLog = SILENT,
   ) {
     this.timings = { ...DEFAULT_TIMINGS, ...timings };
   }
@@ -172,7 +188,7 @@ export class MailSender {
         try {
           await this.runDue();
         } catch (error) {
-          this.onError(error);
+          this.log.error({ err: error }, 'mail sender');
         }
         if (!this.running) break;
         if (this.woken) {
@@ -263,8 +279,12 @@ export class MailSender {
     }
 
     const attempts = base.attempts + 1;
+    const photos = photoIdsOf(inspection).length;
+    const limitMs = reportTimeLimitMs(this.timings.reportTime, photos);
     try {
-      const report = await this.makeReport(site, inspection, this.data);
+      const report = await withinTime(limitMs, photos, (signal) =>
+        this.makeReport(site, inspection, this.data, signal),
+      );
       const outgoing: OutgoingMail = {
         from: this.settings.from,
         to: mail.data.to as string,
@@ -276,7 +296,14 @@ export class MailSender {
       };
       return { id, outgoing, base, attempts, missing: report.missing };
     } catch (error) {
-      return { id, done: this.failed(base, attempts, error) };
+      const done = this.failed(base, attempts, error);
+      if (error instanceof ReportTimeout) {
+        this.log.warn(
+          { mail: id, attempt: attempts, photos, limitMs, state: done.state },
+          'mail report stopped at its time limit',
+        );
+      }
+      return { id, done };
     }
   }
 

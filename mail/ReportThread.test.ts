@@ -1,9 +1,11 @@
+import type { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fixture } from '../test/pdf/fakes';
 import { fixtureInspection, fixtureSite, PHOTO_IDS } from '../test/pdf/fixtureInspection';
 import type { MailData } from './MailStore';
 import { reportAttachment } from './reportAttachment';
 import { ReportThread } from './ReportThread';
+import { ReportTimeout } from './reportTimeLimit';
 import { sharpReportPort } from './sharpReportPort';
 
 const data: MailData = {
@@ -44,6 +46,47 @@ describe('building the report in a worker thread', () => {
       );
       expect(threaded.missing).toEqual(inProcess.missing);
       expect(timeless(threaded.bytes)).toBe(timeless(inProcess.bytes));
+    }
+  });
+});
+
+describe('a report whose time runs out', () => {
+  it('ends a worker that hangs, fails the report, and builds the next on a new worker', async () => {
+    const workers: Worker[] = [];
+    const exited: number[] = [];
+    const hanging = new ReportThread({
+      entry: new URL('./testing/blockingReportWorker.ts', import.meta.url),
+      onWorker(worker) {
+        workers.push(worker);
+        worker.once('exit', () => exited.push(workers.indexOf(worker)));
+        // The first worker answers the logo's check, then stops dead.
+        if (workers.length === 1) worker.once('message', () => worker.postMessage('block'));
+      },
+    });
+    try {
+      const controller = new AbortController();
+      const build = (signal?: AbortSignal) =>
+        reportAttachment(fixtureSite(), fixtureInspection(), data, assets, hanging.port(signal));
+      const first = build(controller.signal);
+      // Long enough for the logo and the first photo to be asked for.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const timeout = new ReportTimeout(1500, PHOTO_IDS.length);
+      controller.abort(timeout);
+      await expect(first).rejects.toBe(timeout);
+      await expect.poll(() => exited).toEqual([0]);
+
+      const next = await build();
+      const inProcess = await reportAttachment(
+        fixtureSite(),
+        fixtureInspection(),
+        data,
+        assets,
+        sharpReportPort(),
+      );
+      expect(workers).toHaveLength(2);
+      expect(timeless(next.bytes)).toBe(timeless(inProcess.bytes));
+    } finally {
+      await hanging.close();
     }
   });
 });

@@ -15,18 +15,27 @@ export interface ReportThreadOptions {
   readonly idleMs?: number;
   /** Told of each worker started. */
   readonly onWorker?: (worker: Worker) => void;
+  /** The worker's module; by default the report thread's own (tests wrap it). */
+  readonly entry?: URL;
 }
 
 /**
- * Starts the worker. Bundled, the worker's own bundle lies beside this code as
- * reportWorkerThread.js; run from the sources (tsx, tests), the worker loads
- * the TypeScript entry through tsx itself, as a worker inherits no loader.
+ * The worker's own module. Bundled, its bundle lies beside this code as
+ * reportWorkerThread.js; run from the sources (tsx, tests), it is the TypeScript entry.
  */
-function startWorker(): Worker {
+function defaultEntry(): URL {
   const here = import.meta.url;
-  if (!here.endsWith('.ts')) return new Worker(new URL('./reportWorkerThread.js', here));
+  return new URL(
+    here.endsWith('.ts') ? './reportWorkerThread.ts' : './reportWorkerThread.js',
+    here,
+  );
+}
+
+/** Starts the worker; a TypeScript entry is loaded through tsx by the worker itself, as a worker inherits no loader. */
+function startWorker(url: URL): Worker {
+  if (!url.pathname.endsWith('.ts')) return new Worker(url);
   const tsx = import.meta.resolve('tsx/esm/api');
-  const entry = new URL('./reportWorkerThread.ts', here).href;
+  const entry = url.href;
   const boot = `import(${JSON.stringify(tsx)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`;
   return new Worker(boot, { eval: true });
 }
@@ -59,7 +68,8 @@ function imageOf(reply: ThreadReply): ReportImage | null {
  * time from one report at a time (the sender builds one report after another).
  * The worker is started on the first request and kept while reports follow
  * each other. Should it die, every request in hand fails (the sender records a
- * retry) and the next request starts a new one.
+ * retry) and the next request starts a new one; so it does when a report's
+ * time runs out while the worker works for it (a worker that hangs is ended).
  */
 export class ReportThread {
   private worker: Worker | null = null;
@@ -73,31 +83,41 @@ export class ReportThread {
     this.idleMs = options.idleMs ?? 30_000;
   }
 
-  /** A report's port: photos, images and the PDF go through the worker. Photo bytes handed over are moved. */
-  port(): ReportPort {
+  /**
+   * A report's port: photos, images and the PDF go through the worker. Photo
+   * bytes handed over are moved. Once `signal` is aborted (the report's time is
+   * up) the port refuses, and a worker still working for the report is ended.
+   */
+  port(signal?: AbortSignal): ReportPort {
+    const stop = () => this.stopWorking(signal?.reason);
+    signal?.addEventListener('abort', stop, { once: true });
+    const request = (kind: ThreadRequest['kind'], body: Record<string, unknown>) => {
+      if (signal?.aborted) return Promise.reject(reasonOf(signal.reason));
+      return this.request(kind, body);
+    };
     return {
       checkImage: async (bytes, what) => {
         // The logo and the map are used again for the next report: the worker gets a copy.
-        const image = imageOf(await this.request('check', { bytes: bytes.slice(), what }));
+        const image = imageOf(await request('check', { bytes: bytes.slice(), what }));
         if (image === null) throw new TypeError(what + ' cannot be decoded');
         return image;
       },
       photo: async (source) => {
         const file = source instanceof Blob ? pathOfStored(source) : undefined;
-        if (file !== undefined) return imageOf(await this.request('photo-file', { file }));
+        if (file !== undefined) return imageOf(await request('photo-file', { file }));
         const bytes = own(
           source instanceof Uint8Array ? source : new Uint8Array(await source.arrayBuffer()),
         );
-        return imageOf(await this.request('photo', { source: bytes }));
+        return imageOf(await request('photo', { source: bytes }));
       },
       encode: async (document) => {
-        const reply = await this.request('encode', { document: withOwnImages(document) });
+        const reply = await request('encode', { document: withOwnImages(document) });
         if (!reply.ok) throw failure(reply);
         if (!('pdf' in reply)) throw new Error('Unexpected answer of the report thread');
         return reply.pdf;
       },
       // The worker outlives one report; `close` of the thread ends it.
-      close: () => undefined,
+      close: () => signal?.removeEventListener('abort', stop),
     };
   }
 
@@ -128,6 +148,19 @@ export class ReportThread {
     });
   }
 
+  /**
+   * A report is over its time. Requests in hand are for it (one report at a
+   * time): they fail, and their worker, which may never answer, is ended; the
+   * next request starts a new one. An idle worker is kept.
+   */
+  private stopWorking(reason: unknown): void {
+    const worker = this.worker;
+    if (worker === null || this.pending.size === 0) return;
+    this.worker = null;
+    this.failAll(reasonOf(reason));
+    void worker.terminate();
+  }
+
   private running(): Worker {
     if (this.idleTimer !== null) clearTimeout(this.idleTimer);
     this.idleTimer = null;
@@ -135,7 +168,7 @@ export class ReportThread {
       this.worker.ref();
       return this.worker;
     }
-    const worker = startWorker();
+    const worker = startWorker(this.options.entry ?? defaultEntry());
     let reason = '';
     worker.on('message', (reply: ThreadReply) => {
       const entry = this.pending.get(reply.id);
@@ -173,6 +206,10 @@ export class ReportThread {
     this.pending.clear();
     for (const entry of entries) entry.reject(error);
   }
+}
+
+function reasonOf(reason: unknown): Error {
+  return reason instanceof Error ? reason : new Error('The report was stopped');
 }
 
 /** The document with each image in a buffer of its own, ready to be moved to the worker. */

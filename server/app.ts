@@ -258,9 +258,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   }
   if (opts.mail !== undefined) {
     const parts = { db, docs, objects: ctx.objects, jobs: mailJobs, changed: () => ctx.hub.pump() };
-    mail = startEmbeddedMail(parts, opts.dataDir, opts.mail, (error) =>
-      app.log.error({ err: error }, 'mail sender'),
-    );
+    mail = startEmbeddedMail(parts, opts.dataDir, opts.mail, app.log);
   }
   const address = app.server.address();
   if (typeof address !== 'object' || address === null)

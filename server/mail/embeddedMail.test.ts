@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Delivery } from '../../mail/MailStore';
 import { completionMail } from '../../src/util/completionMail';
@@ -327,4 +328,77 @@ describe('the report thread', () => {
       await own.close();
     }
   });
+
+  it('hanging in the middle of a report is ended at its time limit, logged, retried, and the mail goes out once', async () => {
+    let started = 0;
+    const logged: Record<string, unknown>[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        for (const line of chunk.toString().split('\n').filter(Boolean))
+          logged.push(JSON.parse(line));
+        done();
+      },
+    });
+    const own = await startTestServer({
+      log: { level: 'warn', stream },
+      mail: {
+        smtpUrl: smtp.url,
+        from: FROM,
+        cc: CC,
+        photoWaitMs: 0,
+        // Time enough for a new worker to start on a crowded machine; the retry waits long enough to be seen.
+        reportTime: { baseMs: 6000, perPhotoMs: 0 },
+        timings: { pollMs: 50, retryBaseMs: 1000 },
+        reportThread: {
+          entry: new URL('../../mail/testing/blockingReportWorker.ts', import.meta.url),
+          onWorker(worker) {
+            started += 1;
+            // The first worker stops dead after its first answer, with the report's photo asked for.
+            if (started === 1) worker.once('message', () => worker.postMessage('block'));
+          },
+        },
+      },
+    });
+    try {
+      const who = await inspector(own, 'hang@velmora.test');
+      const where = site('TH02', 'Hang Yard');
+      own.server.admin.setDoc('Sites/TH02', where.toJson());
+      own.server.admin.putObject(`photos/${PHOTO}.jpg`, fixture('photo-landscape.jpg'));
+      own.server.admin.setDoc('Photos/' + PHOTO, { id: PHOTO, url: 'https://files/' + PHOTO });
+      const id = await submit(
+        own,
+        who,
+        where,
+        completedInspection(who, where, '2025-04-02', [PHOTO]),
+      );
+      const state = () =>
+        (own.server.admin.getDoc('EmailQueue/' + id) as { delivery?: Delivery }).delivery;
+      const retrying = await until(() => (state()?.state === 'retrying' ? state() : null));
+      expect(retrying).toMatchObject({ attempts: 1 });
+      expect(retrying?.lastError).toMatch(/time limit \(6 s for 1 photo\)/);
+      const delivery = await until(() => {
+        const d = state();
+        return d?.state === 'sent' || d?.state === 'failed' ? d : null;
+      });
+      expect(delivery).toMatchObject({ state: 'sent', attempts: 2, lastError: null });
+      expect(started).toBe(2);
+      expect(mailWith(delivery.messageId!)).toHaveLength(1);
+      const { pages } = await pdfOf(mailWith(delivery.messageId!)[0]);
+      expect(pages.flatMap((p) => p.images)).toHaveLength(2);
+      const warnings = logged.filter(
+        (line) => line.msg === 'mail report stopped at its time limit',
+      );
+      expect(warnings).toEqual([
+        expect.objectContaining({
+          mail: id,
+          attempt: 1,
+          photos: 1,
+          limitMs: 6000,
+          state: 'retrying',
+        }),
+      ]);
+    } finally {
+      await own.close();
+    }
+  }, 60_000);
 });

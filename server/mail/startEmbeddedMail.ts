@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { MailSender, type SenderTimings } from '../../mail/MailSender';
+import { MailSender, type MailLog, type SenderTimings } from '../../mail/MailSender';
 import { DEFAULT_FROM, DEFAULT_PHOTO_WAIT_MS, type MailEnvironment } from '../../mail/mailSettings';
 import { folderTransport, smtpTransport } from '../../mail/mailTransport';
 import { reportAttachment } from '../../mail/reportAttachment';
@@ -39,7 +39,7 @@ export function startEmbeddedMail(
   },
   dataDir: string,
   options: EmbeddedMailOptions,
-  onError: (error: unknown) => void,
+  log: MailLog,
 ): EmbeddedMail {
   const transport =
     options.smtpUrl !== undefined && options.smtpUrl !== ''
@@ -59,11 +59,16 @@ export function startEmbeddedMail(
       cc: options.cc ?? '',
       photoWaitMs: options.photoWaitMs ?? DEFAULT_PHOTO_WAIT_MS,
     },
-    (site, inspection, data) =>
-      reportAttachment(site, inspection, data, { logo, maps }, thread.port()),
-    { ...(options.leaseMs === undefined ? {} : { leaseMs: options.leaseMs }), ...options.timings },
+    // A report over its time ends the thread's worker, should it hang: the next report gets a new one.
+    (site, inspection, data, signal) =>
+      reportAttachment(site, inspection, data, { logo, maps }, thread.port(signal)),
+    {
+      ...(options.leaseMs === undefined ? {} : { leaseMs: options.leaseMs }),
+      ...(options.reportTime === undefined ? {} : { reportTime: options.reportTime }),
+      ...options.timings,
+    },
     Date.now,
-    onError,
+    log,
   );
   sender.start();
   return {

@@ -4,7 +4,7 @@ import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { MailSender } from '../../../../mail/MailSender';
 import { smtpTransport } from '../../../../mail/mailTransport';
-import type { Delivery } from '../../../../mail/MailStore';
+import type { Delivery, MailData } from '../../../../mail/MailStore';
 import { reportAttachment } from '../../../../mail/reportAttachment';
 import { Inspection } from '../../../../src/model/Inspection';
 import { Question } from '../../../../src/model/Question';
@@ -136,6 +136,48 @@ describe.skipIf(hosts.firestore === null || hosts.authUrl === null)('mail on Fir
     expect(await store.record(id, 'crashed', sent)).toBe(false);
     expect(await store.record(id, 'successor', sent)).toBe(true);
     expect(await store.due(Number.MAX_SAFE_INTEGER, 50)).not.toContain(id);
+  });
+
+  it('records a report that is not ready in time as a failed attempt, and sends it on the retry', async () => {
+    const signals: AbortSignal[] = [];
+    const make = (site: Site, inspection: Inspection, data: MailData, signal: AbortSignal) => {
+      signals.push(signal);
+      // The first report never finishes, as one waiting on a download that never answers.
+      if (signals.length === 1) return new Promise<never>(() => undefined);
+      return reportAttachment(site, inspection, data, {
+        logo: fixture('logo.png'),
+        maps: { host: '', apiKey: '' },
+      });
+    };
+    const warnings: Record<string, unknown>[] = [];
+    const timed = new MailSender(
+      store,
+      new FirestoreMailData(db, null),
+      smtpTransport(smtp.url),
+      { from: 'reports@velmora.test', cc: CC, photoWaitMs: 0 },
+      make,
+      { retryBaseMs: 50, reportTime: { baseMs: 60_000, perPhotoMs: 0, maxMs: 500 } },
+      Date.now,
+      { warn: (fields) => warnings.push(fields), error: () => undefined },
+    );
+    try {
+      const id = await queue('2024-07-20');
+      await store.noteQueued(id, 'ann@velmora.test', Date.now());
+      expect(await timed.deliver(id)).toBe('retrying');
+      expect(signals[0].aborted).toBe(true);
+      const retrying = await deliveryOf(id);
+      expect(retrying).toMatchObject({ state: 'retrying', attempts: 1 });
+      expect(retrying.lastError).toMatch(/time limit \(1 s for 0 photos\)/);
+      expect(warnings).toEqual([expect.objectContaining({ mail: id, limitMs: 500, attempt: 1 })]);
+
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      expect(await timed.deliver(id)).toBe('sent');
+      const sent = await deliveryOf(id);
+      expect(sent).toMatchObject({ state: 'sent', attempts: 2, lastError: null });
+      expect(smtp.received.filter((m) => m.parsed.messageId === sent.messageId)).toHaveLength(1);
+    } finally {
+      await timed.stop();
+    }
   });
 
   it('finds the requester of a write by its user id, and nobody for other principals', async () => {

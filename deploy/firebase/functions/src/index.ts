@@ -4,22 +4,26 @@
  * still uploading, retries, a crashed run's lease).
  *
  * Settings: the secrets SMTP_URL (e.g. smtps://user:pass@mail.example.org) and
- * MAPS_API_KEY; the parameters MAIL_FROM, MAIL_CC, MAIL_PHOTO_WAIT (24h) and
- * MAPS_HOST. See docs/FIREBASE.md.
+ * MAPS_API_KEY; the parameters MAIL_FROM, MAIL_CC, MAIL_PHOTO_WAIT (24h),
+ * MAIL_REPORT_TIME (1m), MAIL_REPORT_TIME_PER_PHOTO (5s) and MAPS_HOST. See
+ * docs/FIREBASE.md.
  */
 import { readFileSync } from 'node:fs';
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
+import { logger } from 'firebase-functions';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { onDocumentCreatedWithAuthContext } from 'firebase-functions/v2/firestore';
 import { onCall } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
-import { MailSender } from '../../../../mail/MailSender';
+import { MailSender, type MailLog } from '../../../../mail/MailSender';
 import { mailEnvironment } from '../../../../mail/mailSettings';
 import { smtpTransport } from '../../../../mail/mailTransport';
 import { reportAttachment } from '../../../../mail/reportAttachment';
+import { sharpReportPort } from '../../../../mail/sharpReportPort';
+import { stoppablePort } from '../../../../mail/stoppablePort';
 import { runAccountRequest } from './accountsFunction';
 import { FirestoreMailData, FirestoreMailStore } from './firestoreMail';
 import { requesterOf } from './requester';
@@ -29,6 +33,8 @@ const MAPS_API_KEY = defineSecret('MAPS_API_KEY');
 const MAIL_FROM = defineString('MAIL_FROM');
 const MAIL_CC = defineString('MAIL_CC', { default: '' });
 const MAIL_PHOTO_WAIT = defineString('MAIL_PHOTO_WAIT', { default: '24h' });
+const MAIL_REPORT_TIME = defineString('MAIL_REPORT_TIME', { default: '1m' });
+const MAIL_REPORT_TIME_PER_PHOTO = defineString('MAIL_REPORT_TIME_PER_PHOTO', { default: '5s' });
 const MAPS_HOST = defineString('MAPS_HOST', { default: 'maps.googleapis.com' });
 
 initializeApp();
@@ -43,12 +49,28 @@ const RUN = {
   maxInstances: 10,
 };
 
+/**
+ * A report is given up before the platform ends the run, with time left to send
+ * the mail or record the attempt, so that a report that never finishes is a
+ * failed attempt, retried and counted, not a run cut off. (A run ended anyway,
+ * its event loop blocked, keeps its lease of 10 minutes, longer than the run:
+ * the sweep takes the request up after it.)
+ */
+const REPORT_MAX_MS = (RUN.timeoutSeconds - 90) * 1000;
+
+const log: MailLog = {
+  warn: (fields, message) => logger.warn(message, fields),
+  error: (fields, message) => logger.error(message, fields),
+};
+
 function sender(): { sender: MailSender; store: FirestoreMailStore } {
   const settings = mailEnvironment({
     SMTP_URL: SMTP_URL.value(),
     MAIL_FROM: MAIL_FROM.value(),
     MAIL_CC: MAIL_CC.value(),
     MAIL_PHOTO_WAIT: MAIL_PHOTO_WAIT.value(),
+    MAIL_REPORT_TIME: MAIL_REPORT_TIME.value(),
+    MAIL_REPORT_TIME_PER_PHOTO: MAIL_REPORT_TIME_PER_PHOTO.value(),
     MAPS_HOST: MAPS_HOST.value(),
     MAPS_API_KEY: MAPS_API_KEY.value(),
   });
@@ -60,10 +82,22 @@ function sender(): { sender: MailSender; store: FirestoreMailStore } {
     data,
     smtpTransport(settings.smtpUrl),
     settings,
-    (site, inspection, source) =>
-      reportAttachment(site, inspection, source, { logo: LOGO, maps: settings.maps }),
-    // The sweep comes every five minutes: photos are looked at again on each.
-    { leaseMs: settings.leaseMs, photoPollMs: 4 * 60_000 },
+    (site, inspection, source, signal) =>
+      reportAttachment(
+        site,
+        inspection,
+        source,
+        { logo: LOGO, maps: settings.maps },
+        stoppablePort(sharpReportPort(), signal),
+      ),
+    {
+      leaseMs: settings.leaseMs,
+      // The sweep comes every five minutes: photos are looked at again on each.
+      photoPollMs: 4 * 60_000,
+      reportTime: { ...settings.reportTime, maxMs: REPORT_MAX_MS },
+    },
+    Date.now,
+    log,
   );
   return { sender: mail, store };
 }
