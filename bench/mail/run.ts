@@ -3,7 +3,7 @@
  * embedded server's sender, against building the same reports alone, in one
  * process.
  *
- * In R rounds, each first alone, then delivered:
+ * In R rounds, each first alone, then one mail, then N delivered:
  * - Alone: the reports of N inspections (30 phone photos of 12 MP each, half
  *   taken upright with EXIF orientation 6) built one after another with the
  *   sender's own report code (sharp, pdfmake), photos read from memory.
@@ -18,8 +18,12 @@
  *   another client waits at worst (photos and the PDF are made in the report
  *   thread, so only the sender's small steps run on it).
  * - Memory: the process's peak resident size (worker thread included) while
- *   delivering N, against the peak while delivering one: the sender holds one
- *   report at a time, whatever the queue's length.
+ *   delivering N, against the peak while delivering one mail just before, in
+ *   the same round: both on the same warm thread, after the same reports built
+ *   alone, so that neither meets a thread or heap the other did not (a new
+ *   thread's smaller heap once made the ratio 1.13). The figure is the round
+ *   with the highest ratio. The sender holds one report at a time, whatever
+ *   the queue's length.
  *
  *   npm run bench:mail [-- --mails N --rounds R]   (default 6 mails, 2 rounds)
  */
@@ -227,13 +231,13 @@ async function main(): Promise<void> {
 
     // One mail first, as one report was built first: the report thread is started and warm.
     process.stdout.write('delivering one submission...\n');
-    const first = await peakRss(() => deliverAll([people[0]], [sites[0]], [warmUp]));
+    await deliverAll([people[0]], [sites[0]], [warmUp]);
 
     // Alone and delivered in turns, so that a change in the machine's load meets both alike.
     let aloneMs = 0;
     let deliveryMs = 0;
-    const bytesBefore = acceptedBytes;
-    let deliveredPeak = 0;
+    let deliveredBytes = 0;
+    const peaks: { one: number; all: number }[] = [];
     let stallMs = 0;
     let p99Ms = 0;
     for (let round = 0; round < ROUNDS; round++) {
@@ -244,13 +248,23 @@ async function main(): Promise<void> {
         await reportAttachment(sites[m], inspections[m], memory, assets);
       aloneMs += performance.now() - aloneStart;
 
+      // One mail alone, untimed, in the state the N are delivered in: memory's reference.
+      process.stdout.write(`round ${round + 1}: delivering one submission...\n`);
+      const single = withPhotos(
+        completedInspection(people[0], sites[0], `2025-03-${10 + round}`),
+        0,
+      );
+      const one = await peakRss(() => deliverAll([people[0]], [sites[0]], [single]));
+
       process.stdout.write(`round ${round + 1}: delivering ${MAILS} submissions made at once...\n`);
       const loop = stallMonitor();
+      const bytesBefore = acceptedBytes;
       const deliveryStart = performance.now();
       const delivered = await peakRss(() => deliverAll(people, sites, inspections));
       deliveryMs += performance.now() - deliveryStart;
+      deliveredBytes += acceptedBytes - bytesBefore;
       const stalls = loop.stop();
-      deliveredPeak = Math.max(deliveredPeak, delivered.peak);
+      peaks.push({ one: one.peak, all: delivered.peak });
       stallMs = Math.max(stallMs, stalls.longest);
       p99Ms = Math.max(p99Ms, stalls.p99);
     }
@@ -258,7 +272,8 @@ async function main(): Promise<void> {
 
     const perMinute = (count: number, ms: number) => ((count / ms) * 60_000).toFixed(1);
     const ratio = deliveryMs / aloneMs;
-    const memoryRatio = deliveredPeak / first.peak;
+    const worst = peaks.reduce((a, b) => (b.all / b.one > a.all / a.one ? b : a));
+    const memoryRatio = worst.all / worst.one;
     console.log('');
     console.log(
       `${ROUNDS} rounds of ${MAILS} mails, each with a report of ${PHOTOS} photos of 12 MP (PDF ${mb(pdfBytes)})`,
@@ -267,14 +282,17 @@ async function main(): Promise<void> {
       `reports built alone           ${s(aloneMs)}  (${perMinute(reports, aloneMs)} per minute)`,
     );
     console.log(
-      `delivered by the sender       ${s(deliveryMs)}  (${perMinute(reports, deliveryMs)} mails per minute; ${mb(acceptedBytes - bytesBefore)} over SMTP)`,
+      `delivered by the sender       ${s(deliveryMs)}  (${perMinute(reports, deliveryMs)} mails per minute; ${mb(deliveredBytes)} over SMTP)`,
     );
     console.log(
       `server's event loop meanwhile longest stall ${stallMs.toFixed(0)} ms, p99 ${p99Ms.toFixed(0)} ms (photos and PDF in the report thread)`,
     );
     console.log(`peak RSS building one report  ${mb(one.peak)} (in the process)`);
-    console.log(`peak RSS delivering one mail  ${mb(first.peak)}`);
-    console.log(`peak RSS delivering ${MAILS} at once ${mb(deliveredPeak)}`);
+    peaks.forEach((peak, round) =>
+      console.log(
+        `round ${round + 1} peak RSS delivering one ${mb(peak.one)}, ${MAILS} at once ${mb(peak.all)} (${(peak.all / peak.one).toFixed(2)})`,
+      ),
+    );
     console.log(
       `delivery / reports alone ${ratio.toFixed(2)} (goal <= 1.10); ` +
         `peak RSS delivering ${MAILS} / delivering one ${memoryRatio.toFixed(2)} (goal <= 1.10); ` +
