@@ -21,14 +21,17 @@
  *   delivering N, against the peak while delivering one mail just before, in
  *   the same round: both on the same warm thread, after the same reports built
  *   alone, so that neither meets a thread or heap the other did not (a new
- *   thread's smaller heap once made the ratio 1.13). The figure is the round
- *   with the highest ratio. The sender holds one report at a time, whatever
+ *   thread's smaller heap once made the ratio 1.13), each after a full
+ *   collection of the process's heap (as is each phase). The figure is the
+ *   round with the highest ratio. The sender holds one report at a time, whatever
  *   the queue's length.
  *
  *   npm run bench:mail [-- --mails N --rounds R]   (default 6 mails, 2 rounds)
  */
 import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import sharp from 'sharp';
 import { SMTPServer } from 'smtp-server';
 import type { Delivery, MailData } from '../../mail/MailStore';
@@ -52,6 +55,10 @@ const { values } = parseArgs({
   options: { mails: { type: 'string', default: '6' }, rounds: { type: 'string', default: '2' } },
 });
 const MAILS = Number(values.mails);
+// A full collection of this process's heap before each phase: the reports built alone are built
+// here, and their garbage must not count for the delivery that follows them.
+setFlagsFromString('--expose_gc');
+const collect = runInNewContext('gc') as () => void;
 const ROUNDS = Number(values.rounds);
 const PHOTOS = 30;
 const DISTINCT = 6;
@@ -243,6 +250,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       const inspections = roundOf(round);
       process.stdout.write(`round ${round + 1}: building ${MAILS} reports alone...\n`);
+      collect();
       const aloneStart = performance.now();
       for (let m = 0; m < MAILS; m++)
         await reportAttachment(sites[m], inspections[m], memory, assets);
@@ -254,9 +262,11 @@ async function main(): Promise<void> {
         completedInspection(people[0], sites[0], `2025-03-${10 + round}`),
         0,
       );
+      collect();
       const one = await peakRss(() => deliverAll([people[0]], [sites[0]], [single]));
 
       process.stdout.write(`round ${round + 1}: delivering ${MAILS} submissions made at once...\n`);
+      collect();
       const loop = stallMonitor();
       const bytesBefore = acceptedBytes;
       const deliveryStart = performance.now();
