@@ -28,6 +28,30 @@ describe('text order', () => {
     );
   });
 
+  it('is the order of the UTF-8 bytes for texts that share a start and differ in high units', () => {
+    // Characters around U+D800-U+FFFF and beyond, where unit order and code point order part.
+    const unit = fc.constantFrom(
+      'a',
+      'z',
+      '\u00e9',
+      '\u4e00',
+      '\ud7ff',
+      '\ue000',
+      '\uffff',
+      '😀',
+      '𐀀',
+    );
+    const text = fc.array(unit, { maxLength: 4 }).map((units) => units.join(''));
+    fc.assert(
+      fc.property(text, text, text, (start, a, b) => {
+        expect(Math.sign(compareText(start + a, start + b))).toBe(
+          Math.sign(utf8Order(start + a, start + b)),
+        );
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   it('puts characters beyond U+FFFF after U+E000-U+FFFF, unlike UTF-16 order', () => {
     expect(compareText('\uFF21', '😀')).toBeLessThan(0);
     expect('\uFF21' < '😀').toBe(false);

@@ -29,11 +29,18 @@ function isSurrogate(unit: number): boolean {
   return unit >= 0xd800 && unit <= 0xdfff;
 }
 
+/** A UTF-16 unit from U+D800 up: only texts with one can order differently by units and by code points. */
+const HIGH_UNIT = /[\uD800-\uFFFF]/;
+
 /**
  * Code point order. JavaScript's `<` compares UTF-16 units, which puts characters
  * above U+FFFF (surrogate pairs) before U+E000-U+FFFF; UTF-8 byte order does not.
  */
 export function compareText(a: string, b: string): number {
+  if (a === b) return 0;
+  // When one text has no unit from U+D800 up, the first difference has a unit below it,
+  // which orders first either way: `<` (native, fast) is then the code point order.
+  if (!HIGH_UNIT.test(a) || !HIGH_UNIT.test(b)) return a < b ? -1 : 1;
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) {
     const x = a.charCodeAt(i);
@@ -45,7 +52,7 @@ export function compareText(a: string, b: string): number {
       return x < y ? -1 : 1;
     }
   }
-  return a.length === b.length ? 0 : a.length < b.length ? -1 : 1;
+  return a.length < b.length ? -1 : 1;
 }
 
 export function compareValues(a: JsonValue, b: JsonValue): number {
@@ -139,7 +146,9 @@ export function queryComparator(query: Query): (x: Candidate, y: Candidate) => n
       const c = compareValues(x.data[order.field], y.data[order.field]);
       if (c !== 0) return sign * c;
     }
-    return sign * (tie ? comparePaths(x.path, y.path) : compareText(x.id, y.id));
+    // One collection's paths differ only in their ids: comparing the paths is comparing the
+    // ids, and a path is one flat string (an id cut from it is slower to compare).
+    return sign * (tie ? comparePaths(x.path, y.path) : compareText(x.path, y.path));
   };
 }
 
