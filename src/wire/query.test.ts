@@ -164,5 +164,13 @@ describe('queries', () => {
     expect(matchesQuery({ path: 'P', orderBy: { field: 'toString', direction: 'asc' } }, {})).toBe(
       false,
     );
+    for (const field of ['toString', '__proto__', 'constructor', 'valueOf']) {
+      for (const value of [null, 'x', 0, false]) {
+        expect(matchesQuery({ path: 'P', where: [{ field, value }] }, {})).toBe(false);
+      }
+    }
+    expect(
+      matchesQuery({ path: 'P', where: [{ field: 'toString', value: 'x' }] }, { toString: 'x' }),
+    ).toBe(true);
   });
 });

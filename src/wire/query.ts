@@ -99,9 +99,17 @@ function has(data: JsonObject, field: string): boolean {
 
 /** Whether a document's data satisfies the query's filters and has its order field. */
 export function matchesQuery(query: Query, data: JsonObject): boolean {
-  for (const filter of query.where ?? []) {
-    if (!has(data, filter.field)) return false;
-    if (compareValues(data[filter.field], filter.value) !== 0) return false;
+  const where = query.where;
+  if (where !== undefined) {
+    for (let i = 0; i < where.length; i++) {
+      const filter = where[i];
+      const value = data[filter.field];
+      // Filters hold text, numbers, flags or null, which no inherited property is: the
+      // same value is the document's own field, and a match.
+      if (value === filter.value && value !== undefined) continue;
+      if (!has(data, filter.field)) return false;
+      if (compareValues(value, filter.value) !== 0) return false;
+    }
   }
   if (query.orderBy && !has(data, query.orderBy.field)) return false;
   return true;

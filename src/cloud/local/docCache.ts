@@ -149,7 +149,8 @@ export class DocCache {
 
   // What the device store is still to be told, handed over once per turn.
   private readonly layouts = new Map<string, Layout>();
-  private readonly unplaced = new Set<string>();
+  /** Paths of documents of read collections still without a block (may repeat, or be gone since). */
+  private unplaced: string[] = [];
   private readonly dirtyBlocks = new Map<string, Set<number>>();
   /** Documents of collections not read yet: the record to keep, or null: gone. */
   private readonly records = new Map<string, DocToStore | null>();
@@ -287,7 +288,7 @@ export class DocCache {
       // Documents that came while the store was read, and records of it not yet written, go to blocks.
       for (const p of this.paths.get(collection) ?? []) {
         if (this.remote.get(p)?.block === null) {
-          this.unplaced.add(p);
+          this.unplaced.push(p);
           this.folded.add(p);
         }
       }
@@ -437,7 +438,6 @@ export class DocCache {
     this.remote.delete(path);
     this.endChain(path);
     if (this.pendingByPath.size > 0) this.checkPatchBase(path);
-    this.unplaced.delete(path);
     if (entry.block !== null) {
       const collection = collectionOf(path);
       const layout = this.layouts.get(collection);
@@ -487,6 +487,11 @@ export class DocCache {
     let collection = '';
     let known: Set<string> | null = null;
     let kept = false;
+    // The collection held nothing before this answer: no document of it can be held already.
+    let empty = false;
+    // Nor any local write over one: each is taken in as it came, handed out as it is.
+    const unwritten = this.pendingByPath.size === 0;
+    const remote = this.remote;
     for (const doc of docs) {
       const path = doc.path;
       const slash = path.lastIndexOf('/');
@@ -494,10 +499,22 @@ export class DocCache {
       if (known === null || slash !== collection.length || !path.startsWith(collection)) {
         collection = path.slice(0, slash);
         known = this.pathSet(collection);
+        empty = known.size === 0;
         kept = this.loader !== null && this.isLoaded(collection);
         if (many) this.touchCollection(collection);
       }
-      const current = this.remote.get(path);
+      if (empty && unwritten) {
+        // A first answer, kept to the least work per document: its first delivery waits on this.
+        const data = deepFreeze(doc.data);
+        const view = Object.freeze({ id: path.slice(slash + 1), path, data });
+        remote.set(path, { doc, block: null, text: doc.text, view, seen });
+        known.add(path);
+        if (kept) this.unplaced.push(path);
+        else this.records.set(path, doc);
+        if (!many) this.touch(path);
+        continue;
+      }
+      const current = empty ? undefined : remote.get(path);
       if (current && !supersedes(doc, current.doc)) {
         if (seen > 0) current.seen = seen;
         continue;
@@ -505,7 +522,7 @@ export class DocCache {
       const entry = this.setRemote(path, doc, current, seen);
       known.add(path);
       if (!kept) this.records.set(path, doc);
-      else if (entry.block === null) this.unplaced.add(path);
+      else if (entry.block === null) this.unplaced.push(path);
       else this.markBlock(collection, entry.block);
       if (!many) this.touch(path);
     }
@@ -816,11 +833,12 @@ export class DocCache {
   /** Hands everything the store is still to be told over, as one batch. */
   flush(): void {
     this.flushScheduled = false;
-    for (const path of this.unplaced) {
+    const unplaced = this.unplaced;
+    this.unplaced = [];
+    for (const path of unplaced) {
       const entry = this.remote.get(path);
       if (entry && entry.block === null) this.place(path, entry);
     }
-    this.unplaced.clear();
     const changes: Changes = {};
     if (this.records.size > 0) {
       const put: DocToStore[] = [];
