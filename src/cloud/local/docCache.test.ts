@@ -150,4 +150,18 @@ describe('DocCache', () => {
     expect(second.patch?.base).toEqual({ version: 6 });
     expect(cache.get('C/a')?.data).toEqual({ n: 3 });
   });
+
+  it.each([
+    ['a document new to the device', []],
+    ['a newer version of one it holds', [{ path: 'C/a', data: { n: { v: 0 } }, version: 1 }]],
+  ])('hands out %s frozen, from a query as from a read', (_, before) => {
+    const { cache } = make();
+    cache.applyRemote(before);
+    cache.reconcile({ path: 'C' }, [{ path: 'C/a', data: { n: { v: 1 } }, version: 2 }], 2);
+    const [doc] = cache.query({ path: 'C' });
+    expect(doc).toBe(cache.get('C/a'));
+    expect(() => Object.assign(doc, { id: 'b' })).toThrow(TypeError);
+    expect(() => Object.assign(doc.data.n as object, { v: 2 })).toThrow(TypeError);
+    expect(cache.get('C/a')).toEqual({ id: 'a', path: 'C/a', data: { n: { v: 1 } } });
+  });
 });

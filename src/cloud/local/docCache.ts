@@ -237,8 +237,6 @@ export class DocCache {
       layout.bytes.set(block.n, block.bytes);
       layout.tail = Math.max(layout.tail, block.n);
       const known = this.pathSet(block.collection);
-      // Nothing of the collection in memory yet: no document can be there already.
-      const empty = known.size === 0;
       for (const doc of block.docs) {
         const p = doc.path;
         if (checkForgotten && this.forgottenDuringLoads.has(p)) {
@@ -246,7 +244,18 @@ export class DocCache {
           this.folded.add(p);
           continue;
         }
-        const current = empty ? undefined : this.remote.get(p);
+        const size = known.size;
+        known.add(p);
+        if (known.size > size) {
+          // The common case, kept short: 100,000 documents may come at once. A path new to
+          // the collection has neither a document nor a local write here.
+          const data = deepFreeze(doc.data);
+          const view = Object.freeze({ id: p.slice(p.lastIndexOf('/') + 1), path: p, data });
+          this.remote.set(p, { doc, block: block.n, text: undefined, view, seen: 0 });
+          inBlock.push(p);
+          continue;
+        }
+        const current = this.remote.get(p);
         if (current === undefined) {
           // The common case, kept short: 100,000 documents may come at once.
           deepFreeze(doc.data);
@@ -487,11 +496,9 @@ export class DocCache {
     let collection = '';
     let known: Set<string> | null = null;
     let kept = false;
-    // The collection held nothing before this answer: no document of it can be held already.
-    let empty = false;
-    // Nor any local write over one: each is taken in as it came, handed out as it is.
-    const unwritten = this.pendingByPath.size === 0;
     const remote = this.remote;
+    // As `setRemote` does: a pending set kept as changes may have been computed on another version.
+    const checkBases = this.pendingByPath.size > 0;
     for (const doc of docs) {
       const path = doc.path;
       const slash = path.lastIndexOf('/');
@@ -499,28 +506,29 @@ export class DocCache {
       if (known === null || slash !== collection.length || !path.startsWith(collection)) {
         collection = path.slice(0, slash);
         known = this.pathSet(collection);
-        empty = known.size === 0;
         kept = this.loader !== null && this.isLoaded(collection);
         if (many) this.touchCollection(collection);
       }
-      if (empty && unwritten) {
-        // A first answer, kept to the least work per document: its first delivery waits on this.
+      const size = known.size;
+      known.add(path);
+      if (known.size > size) {
+        // A path new to the collection has neither a document nor a local write here: taken
+        // in with the least work, as a first answer's delivery waits on this loop.
         const data = deepFreeze(doc.data);
         const view = Object.freeze({ id: path.slice(slash + 1), path, data });
         remote.set(path, { doc, block: null, text: doc.text, view, seen });
-        known.add(path);
+        if (checkBases) this.checkPatchBase(path);
         if (kept) this.unplaced.push(path);
         else this.records.set(path, doc);
         if (!many) this.touch(path);
         continue;
       }
-      const current = empty ? undefined : remote.get(path);
+      const current = remote.get(path);
       if (current && !supersedes(doc, current.doc)) {
         if (seen > 0) current.seen = seen;
         continue;
       }
       const entry = this.setRemote(path, doc, current, seen);
-      known.add(path);
       if (!kept) this.records.set(path, doc);
       else if (entry.block === null) this.unplaced.push(path);
       else this.markBlock(collection, entry.block);
