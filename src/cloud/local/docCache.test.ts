@@ -164,4 +164,21 @@ describe('DocCache', () => {
     expect(() => Object.assign(doc.data.n as object, { v: 2 })).toThrow(TypeError);
     expect(cache.get('C/a')).toEqual({ id: 'a', path: 'C/a', data: { n: { v: 1 } } });
   });
+
+  it.each([
+    ['nothing is known of it', [], null],
+    ['the server has it', [{ path: 'C/a', data: { n: 1 }, version: 4 }], { version: 4 }],
+  ])('computes a set against what the device shows when %s', (_case, remote, base) => {
+    const { cache } = make();
+    cache.applyRemote(remote);
+    expect(cache.patchBase('C/a', 'u1')?.base ?? null).toEqual(base);
+    // Another user's writes are never laid over: no patch for them.
+    expect(cache.patchBase('C/a', 'u2')).toBeNull();
+    const set = entry('set', 'C/a', { n: 2 });
+    cache.enqueue(set);
+    expect(cache.patchBase('C/a', 'u1')).toEqual({ data: { n: 2 }, base: { write: set.writeId } });
+    // After an update the server's merge may hold what this device has not seen.
+    cache.enqueue(entry('update', 'C/a', { m: 1 }));
+    expect(cache.patchBase('C/a', 'u1')).toBeNull();
+  });
 });

@@ -683,7 +683,10 @@ export class DocCache {
     if (!view) return null;
     const pending = this.pendingByPath.get(path);
     if (pending && pending.length > 0) {
-      return { data: view.data, base: { write: pending[pending.length - 1].writeId } };
+      const last = pending[pending.length - 1];
+      // An update is merged onto the server's document, which this device may not have seen.
+      if (last.op === 'update') return null;
+      return { data: view.data, base: { write: last.writeId } };
     }
     const remote = this.remote.get(path);
     if (!remote || remote.doc.version <= 0 || remote.doc.data !== view.data) return null;
