@@ -3,8 +3,9 @@
  * questions screen's own state, over the embedded back end's real browser
  * client (device cache in IndexedDB, outbox, live socket), with the site
  * screen's live query of the inspections open as it is under the questions
- * screen. Each page change saves the whole inspection; the runner counts the
- * page's main-thread work from each page change until its confirmation.
+ * screen. Each page change saves the inspection; the runner counts the page's
+ * main-thread work from each page change until its confirmation, and all of it
+ * over the run, the storing of the last confirmation included.
  */
 import { createLocalCloud } from '../../src/cloud/local/index';
 import { Choice } from '../../src/model/Choice';
@@ -30,7 +31,10 @@ export interface PageResult {
   readonly runs: number;
   /** `_onPageChanged` until it returns: what blocks the page change. */
   readonly saveSync: Timing;
-  /** From the page change until the server's confirmation has reached the live query and the device store. */
+  /**
+   * From the page change until the server's confirmation has reached the live query (and,
+   * for the last save, the device store: the others' go with the next save's write).
+   */
   readonly saveConfirmed: Timing;
   /** `JSON.stringify(inspection.toJson())` of the same record. */
   readonly stringify: Timing;
@@ -153,7 +157,9 @@ async function run(): Promise<PageResult> {
     state._onPageChanged((i + 1) % QUESTIONS);
     const returned = performance.now();
     await confirmation;
-    await cloud.persisted();
+    // What a confirmation changes is stored with the next save's write (or after a second
+    // without one), so it is counted in the next save's window; the last save waits for it.
+    if (i === WARM_UP + RUNS - 1) await cloud.persisted();
     const done = performance.now();
     console.timeStamp(`${SAVE_END} ${i}`);
     if (i >= WARM_UP) {

@@ -4,7 +4,9 @@
  * in one run: the app's own state and back-end client in headless Chromium,
  * against the embedded server. The work counted is every task the page's main
  * thread ran from the page change until the server's confirmation had reached
- * the live query and the device store (Chromium's trace of the page).
+ * the live query (Chromium's trace of the page); what the confirmation changes
+ * in the device store is written with the next save's write, so it falls in the
+ * next window, and the last save waits until everything is stored.
  *
  * The goal figure is amortised: all main-thread work from the first measured
  * page change to the end of the last one, the quiet gaps between saves

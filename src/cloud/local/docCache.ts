@@ -66,6 +66,13 @@ const TOLD_ONE_BY_ONE = 500;
 export const FOLD_AFTER = 16;
 
 /**
+ * How long what a confirmation changes may wait to be stored: until the next
+ * write is stored (one transaction for both) or this long. Lost in a crash, it
+ * costs only a resend, which the server answers with the write's first outcome.
+ */
+const CONFIRMATION_STORE_MS = 1000;
+
+/**
  * Whether a server document replaces the one held. Versions are unique per write, so
  * an equal one is the document already held (and need not be stored again); 0 marks
  * a confirmation without a version, which always does.
@@ -158,6 +165,7 @@ export class DocCache {
   private outboxAdded: OutboxEntry[] = [];
   private outboxDeleted: number[] = [];
   private flushScheduled = false;
+  private confirmationTimer: ReturnType<typeof setTimeout> | null = null;
   /** Confirmed patches of documents in blocks, not folded into them yet. */
   private readonly chains = new Map<string, ChainLink[]>();
   private readonly dirtyChains = new Set<string>();
@@ -617,8 +625,8 @@ export class DocCache {
     this.rebaseAfter(entry, doc);
     this.unindexIfUnknown(entry.path);
     this.touch(entry.path);
-    // The write's removal and the document it gave go to the store together.
-    this.flush();
+    // The write's removal and the document it gave go to the store together, with the next write.
+    this.confirmationTimer ??= setTimeout(() => this.flush(), CONFIRMATION_STORE_MS);
   }
 
   /**
@@ -844,6 +852,8 @@ export class DocCache {
   /** Hands everything the store is still to be told over, as one batch. */
   flush(): void {
     this.flushScheduled = false;
+    if (this.confirmationTimer !== null) clearTimeout(this.confirmationTimer);
+    this.confirmationTimer = null;
     const unplaced = this.unplaced;
     this.unplaced = [];
     for (const path of unplaced) {

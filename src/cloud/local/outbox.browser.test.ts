@@ -192,4 +192,23 @@ describe('sets as patches', () => {
     expect(tries[0].writeId).toBe(tries[1].writeId);
     expect((await cloud.documents.getDoc(f.path))?.data).toEqual(mine);
   });
+
+  it('costs only a resend when the app stops before a confirmation is stored', async () => {
+    const f = await inspectionOnDevice(info.url, 'shared');
+    const mine = f.edit(3, 'Confirmed, not yet stored');
+    await f.cloud.documents.set(f.path, mine);
+    // Confirmed; what it changes in the device store waits for the next write. A second
+    // instance reads the store now, as the app would after being stopped at this moment.
+    const records = await storedOutbox(f.name);
+    expect(records).toHaveLength(1);
+    sent.length = 0;
+    const again = await client(info.url, f.name);
+    const shown = await snapshotWhere(again, f.query, (s) => !s.fromCache && !s.hasPendingWrites);
+    expect(shown.docs[0].data).toEqual(mine);
+    // The kept write went once more, under its id, and the server took it as the same write.
+    expect(sent.map((w) => w.writeId)).toEqual([records[0].writeId]);
+    await serverHas(f.path, mine, 'shared');
+    await again.persisted();
+    expect(await storedOutbox(f.name)).toEqual([]);
+  });
 });
