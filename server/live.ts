@@ -17,6 +17,7 @@ import type { Accounts, AuthContext } from './accounts';
 import type { OwnWrites } from './commitQueue';
 import type { Db } from './db';
 import { encodeDoc, encodeDocs, type DocumentStore, type StoredDoc } from './documents';
+import { CollectionCache, type CachedDoc } from './collectionCache';
 import type { LiveCommit } from './liveCommits';
 import { MergedRuns } from './mergedRuns';
 import { canQuery } from './rules';
@@ -38,8 +39,12 @@ interface Listener {
   readonly client: Client;
   readonly id: number;
   readonly query: Query;
-  /** Ids (paths, in a collection group) of the documents currently in this listener's result. */
-  readonly matched: Set<string>;
+  /**
+   * Ids (paths, in a collection group) of the documents currently in this listener's
+   * result; null while its collection is cached and the query unlimited: then a
+   * document was in the result when its entry before the change matched.
+   */
+  matched: Set<string> | null;
 }
 
 interface Client {
@@ -67,6 +72,8 @@ export interface LiveLimits {
   readonly sliceSize: number;
   /** Commits one socket may have waiting for their answers (the app sends one at a time). */
   readonly maxCommitsInFlight: number;
+  /** Memory the collections kept for new listeners may take together, roughly, in bytes. */
+  readonly cacheBytes: number;
 }
 
 export const defaultLiveLimits: LiveLimits = {
@@ -74,7 +81,38 @@ export const defaultLiveLimits: LiveLimits = {
   maxUnsentBytes: 16 * 1024 * 1024,
   sliceSize: 2_500,
   maxCommitsInFlight: 8,
+  cacheBytes: 256 * 1024 * 1024,
 };
+
+/** Where the parts of a long answer come from, in order, as wire texts. */
+interface Parts {
+  take(count: number): string[];
+  readonly done: boolean;
+}
+
+function partsOf(docs: readonly CachedDoc[]): Parts {
+  let at = 0;
+  return {
+    take(count) {
+      const end = Math.min(docs.length, at + count);
+      const out: string[] = [];
+      for (; at < end; at++) out.push(docs[at].wire);
+      return out;
+    },
+    get done() {
+      return at >= docs.length;
+    },
+  };
+}
+
+function mergedParts(merged: MergedRuns<StoredDoc>): Parts {
+  return {
+    take: (count) => merged.take(count).map(encodeDoc),
+    get done() {
+      return merged.done;
+    },
+  };
+}
 
 /** Close code for a socket dropped because it does not read what it is sent. */
 export const CLOSE_TOO_SLOW = 1008;
@@ -121,6 +159,7 @@ export class LiveHub {
   private readonly timers: NodeJS.Timeout[];
   private readonly limits: LiveLimits;
   private commitHandler: LiveCommit | null = null;
+  private readonly cache: CollectionCache;
 
   constructor(
     db: Db,
@@ -133,6 +172,11 @@ export class LiveHub {
     this.accounts = accounts;
     this.limits = limits;
     this.lastVersion = docs.currentVersion();
+    this.cache = new CollectionCache(docs, {
+      budgetBytes: limits.cacheBytes,
+      sliceSize: limits.sliceSize,
+    });
+    this.cache.onEvict = (path) => this.keepMatches(path);
     this.dataVersion = this.readDataVersion();
     this.timers = [
       setInterval(() => this.pollExternal(), EXTERNAL_POLL_MS),
@@ -180,16 +224,20 @@ export class LiveHub {
    * goes, so that neither the merge nor the encoding stops other clients for long.
    * Its listener gets changes from now on; they wait until the last part is out.
    */
-  private sendInParts(listener: Listener, runs: StoredDoc[][]): void {
-    const { client, id, query } = listener;
+  private sendInParts(listener: Listener, merged: Parts): void {
+    const { client, id } = listener;
     this.register(listener);
-    const merged = new MergedRuns(runs, queryComparator(query));
     const head = `{"type":"snapshot","id":${id},"readVersion":${this.lastVersion},"docs":[`;
     let started = false;
     let sentDocs = false;
     let progressAt = Date.now();
     const part = (): void => {
       if (!this.clients.has(client)) return;
+      // Closed before any of it went: nothing is sent.
+      if (!started && client.listeners.get(id) !== listener) {
+        this.endParts(client);
+        return;
+      }
       // Paced by the client's reading: the whole answer is never held in server memory at once.
       if (client.socket.bufferedAmount > PART_PAUSE_BYTES) {
         if (Date.now() - progressAt > STALLED_ANSWER_MS) {
@@ -199,7 +247,7 @@ export class LiveHub {
         return;
       }
       progressAt = Date.now();
-      const body = merged.take(this.limits.sliceSize).map(encodeDoc).join(',');
+      const body = merged.take(this.limits.sliceSize).join(',');
       const text = `${started ? '' : head}${sentDocs && body ? ',' : ''}${body}${merged.done ? ']}' : ''}`;
       started = true;
       sentDocs ||= body !== '';
@@ -440,19 +488,67 @@ export class LiveHub {
         `At most ${this.limits.maxListens} live queries per connection; close one first.`,
       );
     }
-    const keyOf =
-      query.collectionGroup === true ? (d: StoredDoc) => d.path : (d: StoredDoc) => d.id;
     const listener: Listener = { client, id, query, matched: new Set() };
     // Held by the client at once (an unlisten or a replacing listen finds it) but
     // given changes only once its snapshot is out.
     client.listeners.set(id, listener);
+    if (this.cache.ready(query) && this.answerFromCache(listener)) return;
+    if (!this.docs.readsWholeCollection(query)) {
+      // The database finds this one quickly; the collection is read for later ones meanwhile.
+      this.answerFromDatabase(listener);
+      this.cache.prepare(query, () => undefined);
+      return;
+    }
+    this.cache.prepare(query, (ok) => {
+      if (client.listeners.get(id) !== listener || !this.clients.has(client)) return;
+      if (!ok || !this.answerFromCache(listener)) this.answerFromDatabase(listener);
+    });
+  }
+
+  /**
+   * Answers from the cached collection, as of the last write delivered (read from
+   * the database now if there is one not delivered yet), so that every later change
+   * reaches the listener once. False when the collection is no longer held.
+   */
+  private answerFromCache(listener: Listener): boolean {
+    const { client, id, query } = listener;
+    this.pump();
+    if (!this.clients.has(client)) return true;
+    const docs = this.cache.answer(query);
+    if (!docs) return false;
+    listener.matched = query.limit === undefined ? null : new Set(docs.map((d) => d.id));
+    if (docs.length > this.limits.sliceSize) {
+      this.sendInParts(listener, partsOf(docs));
+      return true;
+    }
+    this.register(listener);
+    const encoded = `[${docs.map((d) => d.wire).join(',')}]`;
+    this.sendText(client, docsMessage('snapshot', id, encoded, this.lastVersion));
+    return true;
+  }
+
+  private answerFromDatabase(listener: Listener): void {
+    const { client, id, query } = listener;
+    const keyOf =
+      query.collectionGroup === true ? (d: StoredDoc) => d.path : (d: StoredDoc) => d.id;
+    const matched = new Set<string>();
+    listener.matched = matched;
     const start = (docs: StoredDoc[]): void => {
-      for (const doc of docs) listener.matched.add(keyOf(doc));
+      for (const doc of docs) matched.add(keyOf(doc));
       this.register(listener);
       this.sendText(client, docsMessage('snapshot', id, encodeDocs(docs), this.lastVersion));
     };
-    if (this.docs.readsWholeCollection(query)) this.readInSlices(listener, start);
+    if (this.docs.readsWholeCollection(query)) this.readInSlices(listener, matched, start);
     else start(this.docs.queryStored(query));
+  }
+
+  /** A cached collection is let go: its listeners keep what they matched themselves. */
+  private keepMatches(path: string): void {
+    for (const listener of this.byCollection.get(path) ?? []) {
+      if (listener.matched !== null) continue;
+      const docs = this.cache.answer({ ...listener.query, limit: undefined }) ?? [];
+      listener.matched = new Set(docs.map((d) => d.id));
+    }
   }
 
   /**
@@ -462,7 +558,11 @@ export class LiveHub {
    * slice is filtered and ordered as it comes (spreading the parsing and sorting),
    * and the ordered slices are merged as the answer goes out in parts.
    */
-  private readInSlices(listener: Listener, start: (docs: StoredDoc[]) => void): void {
+  private readInSlices(
+    listener: Listener,
+    matched: Set<string>,
+    start: (docs: StoredDoc[]) => void,
+  ): void {
     const { client, id, query } = listener;
     const since = this.docs.currentVersion();
     const runs: StoredDoc[][] = [];
@@ -475,7 +575,7 @@ export class LiveHub {
       const slice = this.docs.slice(query.path, after, this.limits.sliceSize);
       const run = runQuery(unlimited, slice);
       runs.push(run);
-      if (whole) for (const doc of run) listener.matched.add(doc.id);
+      if (whole) for (const doc of run) matched.add(doc.id);
       if (slice.length === this.limits.sliceSize) {
         after = slice[slice.length - 1].id;
         setImmediate(step);
@@ -489,13 +589,13 @@ export class LiveHub {
         const run = runQuery(unlimited, changed);
         runs.push(run);
         if (whole) {
-          for (const doc of changed) listener.matched.delete(doc.id);
-          for (const doc of run) listener.matched.add(doc.id);
+          for (const doc of changed) matched.delete(doc.id);
+          for (const doc of run) matched.add(doc.id);
         }
       }
       // A limited answer is a page: merged at once, and only that page is the listener's.
       if (!whole) return start(runQuery(query, runs.flat()));
-      this.sendInParts(listener, runs);
+      this.sendInParts(listener, mergedParts(new MergedRuns(runs, queryComparator(query))));
     };
     step();
   }
@@ -522,6 +622,8 @@ export class LiveHub {
     const changed = this.docs.changedSince(this.lastVersion);
     if (changed.length === 0) return;
     this.lastVersion = changed[changed.length - 1].version;
+    // What each document was before, where its collection is cached.
+    const previous = this.cache.apply(changed);
     // Each changed document is encoded once, however many listeners it concerns.
     const outgoing = new Map<Listener, string[]>();
     for (const doc of changed) {
@@ -534,9 +636,15 @@ export class LiveHub {
         // In a group, documents of different collections share ids: match by path.
         const key = listener.query.collectionGroup === true ? doc.path : doc.id;
         const matches = matchesQuery(listener.query, doc.data);
-        if (!matches && !listener.matched.has(key)) continue;
-        if (matches) listener.matched.add(key);
-        else listener.matched.delete(key);
+        const { matched } = listener;
+        if (matched === null) {
+          const before = previous.get(doc.path);
+          if (!matches && !(before && matchesQuery(listener.query, before.data))) continue;
+        } else {
+          if (!matches && !matched.has(key)) continue;
+          if (matches) matched.add(key);
+          else matched.delete(key);
+        }
         if (own.get(listener.client)?.get(doc.path) === doc.version) continue;
         let list = outgoing.get(listener);
         if (!list) outgoing.set(listener, (list = []));

@@ -1,0 +1,477 @@
+import type { JsonObject, Query } from '../src/cloud/types';
+import { matchesQuery, queryComparator, type Candidate } from '../src/wire/query';
+import { encodeDoc, type DocumentStore, type StoredDoc } from './documents';
+import { MergedRuns } from './mergedRuns';
+
+/**
+ * A document as a cached collection holds it: its wire form made once (sent as it
+ * is), and of its data only the fields its collection's queries filter or order by.
+ */
+export interface CachedDoc extends Candidate {
+  readonly version: number;
+  /** `encodeDoc` of the document. */
+  readonly wire: string;
+  /** Widened in place when a query needs another field; never narrowed. */
+  data: JsonObject;
+}
+
+export interface CacheSettings {
+  /** What all cached collections may take together, roughly, in bytes. */
+  readonly budgetBytes: number;
+  /** Documents read from the database or sorted per step. */
+  readonly sliceSize: number;
+}
+
+/** Beyond the document's text: the entry, its map slot, its projection, its places in orders. */
+const ENTRY_OVERHEAD = 240;
+// A step of loading or sorting works this long before letting other clients' work run.
+const TURN_MS = 8;
+// Up to this many changes at once go into an order one by one; more are merged in.
+const SPLICE_LIMIT = 64;
+// The key of the id order: no field is named '' (see queryProblem).
+const BY_ID = '';
+
+type Change = readonly [old: CachedDoc | undefined, now: CachedDoc];
+
+function entryOf(doc: StoredDoc, fields: ReadonlySet<string>): CachedDoc {
+  // Without fields to pick the document's text is not parsed at all.
+  const data = fields.size === 0 ? {} : pick(doc.data, fields);
+  return { id: doc.id, path: doc.path, version: doc.version, wire: encodeDoc(doc), data };
+}
+
+function pick(data: JsonObject, fields: ReadonlySet<string>): JsonObject {
+  const out: JsonObject = {};
+  for (const field of fields) {
+    if (Object.prototype.hasOwnProperty.call(data, field)) out[field] = data[field];
+  }
+  return out;
+}
+
+/** The stored text inside a wire form (`encodeDoc`): the path's JSON text holds no bare quote. */
+function textOf(entry: CachedDoc): string {
+  const { wire } = entry;
+  return wire.slice(wire.indexOf(',"data":') + 8, wire.lastIndexOf(',"version":'));
+}
+
+function sizeOf(entry: CachedDoc): number {
+  return ENTRY_OVERHEAD + entry.wire.length;
+}
+
+/** The fields a query reads from documents. */
+function fieldsOf(query: Query): string[] {
+  const fields = (query.where ?? []).map((f) => f.field);
+  if (query.orderBy) fields.push(query.orderBy.field);
+  return fields;
+}
+
+function orderKeyOf(query: Query): string {
+  return query.orderBy?.field ?? BY_ID;
+}
+
+/** The ascending order of a key, as the query defines it: a descending one is its reverse. */
+function comparatorOf(path: string, key: string): (x: Candidate, y: Candidate) => number {
+  return queryComparator(
+    key === BY_ID ? { path } : { path, orderBy: { field: key, direction: 'asc' } },
+  );
+}
+
+function belongs(key: string, entry: CachedDoc): boolean {
+  return key === BY_ID || Object.prototype.hasOwnProperty.call(entry.data, key);
+}
+
+/** The first place in `list` whose entry does not come before `entry`. */
+function lowerBound(
+  list: readonly CachedDoc[],
+  entry: CachedDoc,
+  compare: (x: Candidate, y: Candidate) => number,
+): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compare(list[mid], entry) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Lays changes over an ordered list, in their order; gives the list (the same one when spliced). */
+function applyChanges(
+  list: CachedDoc[],
+  key: string,
+  changes: readonly Change[],
+  compare: (x: Candidate, y: Candidate) => number,
+): CachedDoc[] {
+  if (changes.length <= SPLICE_LIMIT) {
+    for (const [old, now] of changes) {
+      if (old && belongs(key, old)) {
+        let at = lowerBound(list, old, compare);
+        // Ties cannot happen (the id decides last), but an entry is found by identity.
+        if (list[at] !== old) at = list.indexOf(old);
+        if (at >= 0) list.splice(at, 1);
+      }
+      if (belongs(key, now)) list.splice(lowerBound(list, now, compare), 0, now);
+    }
+    return list;
+  }
+  const gone = new Set<CachedDoc>();
+  for (const [old] of changes) if (old) gone.add(old);
+  // An entry replaced later in the same run of changes is gone too.
+  const kept: CachedDoc[] = [];
+  for (const [, now] of changes) if (!gone.has(now) && belongs(key, now)) kept.push(now);
+  kept.sort(compare);
+  const out: CachedDoc[] = [];
+  let j = 0;
+  for (const entry of list) {
+    if (gone.has(entry)) continue;
+    while (j < kept.length && compare(kept[j], entry) < 0) out.push(kept[j++]);
+    out.push(entry);
+  }
+  while (j < kept.length) out.push(kept[j++]);
+  return out;
+}
+
+/** A step of work done over several turns: true when finished. */
+type Step = () => boolean;
+
+interface Job {
+  /** Called once, when the job starts; gives its step. */
+  start(): Step;
+}
+
+class Collection {
+  readonly path: string;
+  readonly docs = new Map<string, CachedDoc>();
+  /** Fields every entry's projection holds. */
+  readonly fields = new Set<string>();
+  /** Fields new entries pick: `fields` and those being added to every entry. */
+  readonly pick = new Set<string>();
+  /** Ascending orders by field (BY_ID: by id alone) of the entries having it. */
+  readonly orders = new Map<string, CachedDoc[]>();
+  /** Orders asked for and not made yet. */
+  readonly pendingOrders = new Set<string>();
+  loaded = false;
+  loading = false;
+  bytes = 0;
+  usedAt = 0;
+  /** Changes made while orders are being built, laid over them when they are done. */
+  journal: Change[] | null = null;
+  building = 0;
+  readonly jobs: (Job | ((ok: boolean) => void))[] = [];
+  running = false;
+
+  constructor(path: string) {
+    this.path = path;
+  }
+
+  /** Puts the document in unless a newer version is there; gives what it replaced. */
+  upsert(doc: StoredDoc): { old: CachedDoc | undefined; now: CachedDoc } | null {
+    const old = this.docs.get(doc.id);
+    if (old && old.version >= doc.version) return null;
+    const now = entryOf(doc, this.pick);
+    this.docs.set(doc.id, now);
+    this.bytes += sizeOf(now) - (old ? sizeOf(old) : 0);
+    return { old, now };
+  }
+
+  /** Lays the changes over every order (and over those being built, later). */
+  ordersTake(changes: readonly Change[]): void {
+    if (changes.length === 0) return;
+    for (const [key, list] of this.orders) {
+      this.orders.set(key, applyChanges(list, key, changes, comparatorOf(this.path, key)));
+    }
+    if (this.journal) this.journal.push(...changes);
+  }
+}
+
+/**
+ * Collections kept in memory for live queries: each document's wire form and the
+ * values its queries need, and per order field the documents already in that order,
+ * kept so by every change `apply` is given. Loaded on first use (and on a first
+ * write seen while there is room) over several turns; the least recently used go
+ * when the budget is passed. Only top-level collections; what does not fit is
+ * answered from the database.
+ */
+export class CollectionCache {
+  private readonly docs: DocumentStore;
+  private readonly settings: CacheSettings;
+  private readonly collections = new Map<string, Collection>();
+  /** Collections larger than the whole budget: not tried again. */
+  private readonly tooBig = new Set<string>();
+  private bytes = 0;
+  private clock = 0;
+  /** Told before a collection leaves, so whoever relies on its entries can take what it needs. */
+  onEvict: (path: string) => void = () => undefined;
+
+  constructor(docs: DocumentStore, settings: CacheSettings) {
+    this.docs = docs;
+    this.settings = settings;
+  }
+
+  /** Whether the collection is held and complete. */
+  has(path: string): boolean {
+    return this.collections.get(path)?.loaded === true;
+  }
+
+  /** The held entry of a document of a complete collection. */
+  entry(collection: string, id: string): CachedDoc | undefined {
+    const col = this.collections.get(collection);
+    return col?.loaded ? col.docs.get(id) : undefined;
+  }
+
+  /** Bytes held, roughly (see ENTRY_OVERHEAD). */
+  get heldBytes(): number {
+    return this.bytes;
+  }
+
+  /**
+   * Makes the collection ready for the query (loaded, its fields picked, its order
+   * made), over as many turns as that takes, then calls `done`: true when the query
+   * can be answered by `answer` now, false when it cannot be cached (`done` may run
+   * at once).
+   */
+  prepare(query: Query, done: (ok: boolean) => void): void {
+    if (query.collectionGroup === true || this.tooBig.has(query.path)) return done(false);
+    const col = this.collection(query.path);
+    col.usedAt = ++this.clock;
+    if (this.ready(query)) return done(true);
+    const missing = fieldsOf(query).filter((f) => !col.pick.has(f));
+    if (!col.loaded && !col.loading) {
+      // Not read yet: the fields are picked as it is read.
+      for (const f of missing) {
+        col.pick.add(f);
+        col.fields.add(f);
+      }
+      this.queueLoad(col);
+    } else if (missing.length > 0) this.queueFields(col, missing);
+    const key = orderKeyOf(query);
+    if (!col.orders.has(key) && !col.pendingOrders.has(key)) this.queueOrder(col, key);
+    col.jobs.push(done);
+    this.run(col);
+  }
+
+  /** Whether `answer` can answer the query now. */
+  ready(query: Query): boolean {
+    const col = this.collections.get(query.path);
+    return (
+      query.collectionGroup !== true &&
+      col?.loaded === true &&
+      col.orders.has(orderKeyOf(query)) &&
+      fieldsOf(query).every((f) => col.fields.has(f))
+    );
+  }
+
+  /** The query's answer from a collection made ready for it (`prepare`), or null. */
+  answer(query: Query): CachedDoc[] | null {
+    if (!this.ready(query)) return null;
+    const col = this.collections.get(query.path) as Collection;
+    const list = col.orders.get(orderKeyOf(query)) as CachedDoc[];
+    col.usedAt = ++this.clock;
+    const filtered = (query.where?.length ?? 0) > 0;
+    const limit = query.limit ?? Infinity;
+    const out: CachedDoc[] = [];
+    if (query.orderBy?.direction === 'desc') {
+      if (!filtered && limit === Infinity) return list.slice().reverse();
+      for (let i = list.length - 1; i >= 0 && out.length < limit; i--) {
+        if (!filtered || matchesQuery(query, list[i].data)) out.push(list[i]);
+      }
+    } else if (!filtered && limit === Infinity) return list.slice();
+    else {
+      for (let i = 0; i < list.length && out.length < limit; i++) {
+        if (!filtered || matchesQuery(query, list[i].data)) out.push(list[i]);
+      }
+    }
+    return out;
+  }
+
+  /**
+   * Takes documents just written (each at most once, newest version), as the live
+   * hub reads them after each write. For documents of complete collections, gives
+   * the entry each replaced (null: it is new); others are not in the map.
+   */
+  apply(changed: readonly StoredDoc[]): Map<string, CachedDoc | null> {
+    const previous = new Map<string, CachedDoc | null>();
+    const byCollection = new Map<Collection, Change[]>();
+    for (const doc of changed) {
+      const path = doc.path.slice(0, doc.path.length - doc.id.length - 1);
+      let col = this.collections.get(path);
+      if (!col) {
+        // A collection being written is likely to be listened to: read it while there is room.
+        if (!this.tooBig.has(path) && this.bytes < this.settings.budgetBytes / 2) {
+          col = this.collection(path);
+          this.queueLoad(col);
+          this.queueOrder(col, BY_ID);
+          this.run(col);
+        }
+        continue;
+      }
+      const done = col.upsert(doc);
+      if (!done) continue;
+      this.bytes += sizeOf(done.now) - (done.old ? sizeOf(done.old) : 0);
+      if (col.loaded) previous.set(doc.path, done.old ?? null);
+      let changes = byCollection.get(col);
+      if (!changes) byCollection.set(col, (changes = []));
+      changes.push([done.old, done.now]);
+    }
+    for (const [col, changes] of byCollection) col.ordersTake(changes);
+    if (this.bytes > this.settings.budgetBytes) this.evict(null);
+    return previous;
+  }
+
+  private collection(path: string): Collection {
+    let col = this.collections.get(path);
+    if (!col) {
+      col = new Collection(path);
+      col.usedAt = ++this.clock;
+      this.collections.set(path, col);
+    }
+    return col;
+  }
+
+  /** Least recently used first, down to the budget; never `keep`, never one at work. */
+  private evict(keep: Collection | null): void {
+    const idle = [...this.collections.values()]
+      .filter((c) => c !== keep && !c.running && c.jobs.length === 0)
+      .sort((a, b) => a.usedAt - b.usedAt);
+    for (const col of idle) {
+      if (this.bytes <= this.settings.budgetBytes) return;
+      this.drop(col);
+    }
+  }
+
+  private drop(col: Collection): void {
+    if (col.loaded) this.onEvict(col.path);
+    this.collections.delete(col.path);
+    this.bytes -= col.bytes;
+  }
+
+  /** Runs the collection's jobs in order, a few milliseconds a turn. */
+  private run(col: Collection): void {
+    if (col.running) return;
+    col.running = true;
+    let step: Step | null = null;
+    const turn = (): void => {
+      if (this.collections.get(col.path) !== col) return this.fail(col);
+      const until = performance.now() + TURN_MS;
+      for (;;) {
+        if (step === null) {
+          const next = col.jobs.shift();
+          if (next === undefined) {
+            col.running = false;
+            return;
+          }
+          if (typeof next === 'function') {
+            next(true);
+            continue;
+          }
+          step = next.start();
+        }
+        if (step()) step = null;
+        if (this.collections.get(col.path) !== col) return this.fail(col);
+        if (performance.now() >= until) break;
+      }
+      setImmediate(turn);
+    };
+    setImmediate(turn);
+  }
+
+  /** The collection could not be kept: whoever waits for it is answered otherwise. */
+  private fail(col: Collection): void {
+    col.running = false;
+    for (const job of col.jobs.splice(0)) if (typeof job === 'function') job(false);
+  }
+
+  private queueLoad(col: Collection): void {
+    col.loading = true;
+    let after = '';
+    col.jobs.push({
+      start: () => () => {
+        const rows = this.docs.slice(col.path, after, this.settings.sliceSize);
+        const changes: Change[] = [];
+        for (const row of rows) {
+          const done = col.upsert(row);
+          if (done) {
+            this.bytes += sizeOf(done.now) - (done.old ? sizeOf(done.old) : 0);
+            changes.push([done.old, done.now]);
+          }
+        }
+        col.ordersTake(changes);
+        if (this.bytes > this.settings.budgetBytes) this.evict(col);
+        if (col.bytes > this.settings.budgetBytes) {
+          this.tooBig.add(col.path);
+          this.drop(col);
+          return true;
+        }
+        if (rows.length < this.settings.sliceSize) {
+          col.loaded = true;
+          col.loading = false;
+          return true;
+        }
+        after = rows[rows.length - 1].id;
+        return false;
+      },
+    });
+  }
+
+  /** Picks further fields into every entry: each document's text is read again. */
+  private queueFields(col: Collection, fields: readonly string[]): void {
+    // From now on new entries pick them; those already held are widened in turn.
+    for (const f of fields) col.pick.add(f);
+    col.jobs.push({
+      start: () => {
+        const entries = [...col.docs.values()];
+        let at = 0;
+        return () => {
+          const end = Math.min(entries.length, at + this.settings.sliceSize);
+          for (; at < end; at++) {
+            const entry = entries[at];
+            entry.data = pick(JSON.parse(textOf(entry)) as JsonObject, col.pick);
+          }
+          if (at < entries.length) return false;
+          for (const f of fields) col.fields.add(f);
+          return true;
+        };
+      },
+    });
+  }
+
+  /** Makes an order: ordered runs a slice each, merged a slice a step; changes meanwhile laid over it. */
+  private queueOrder(col: Collection, key: string): void {
+    col.pendingOrders.add(key);
+    col.jobs.push({
+      start: () => {
+        const compare = comparatorOf(col.path, key);
+        col.journal ??= [];
+        col.building += 1;
+        const from = col.journal.length;
+        const entries = [...col.docs.values()].filter((e) => belongs(key, e));
+        const runs: CachedDoc[][] = [];
+        let at = 0;
+        let merged: MergedRuns<CachedDoc> | null = null;
+        let list: CachedDoc[] = [];
+        return () => {
+          if (at < entries.length) {
+            const run = entries.slice(at, at + this.settings.sliceSize);
+            run.sort(compare);
+            runs.push(run);
+            at += run.length;
+            return false;
+          }
+          merged ??= new MergedRuns(runs, compare);
+          if (!merged.done) {
+            const part = merged.take(this.settings.sliceSize);
+            for (const entry of part) list.push(entry);
+            if (!merged.done) return false;
+          }
+          const journal = col.journal ?? [];
+          list = applyChanges(list, key, journal.slice(from), compare);
+          col.building -= 1;
+          if (col.building === 0) col.journal = null;
+          col.orders.set(key, list);
+          col.pendingOrders.delete(key);
+          return true;
+        };
+      },
+    });
+  }
+}
