@@ -2,6 +2,7 @@ import type { JsonObject, Query } from '../src/cloud/types';
 import { matchesQuery, queryComparator, type Candidate } from '../src/wire/query';
 import { encodeDoc, type DocumentStore, type StoredDoc } from './documents';
 import { MergedRuns } from './mergedRuns';
+import { OrderedChunks, type ChunkText } from './orderedChunks';
 
 /**
  * A document as a cached collection holds it: its wire form made once (sent as it
@@ -24,6 +25,16 @@ export interface CacheSettings {
 
 /** Beyond the document's text: the entry, its map slot, its projection, its places in orders. */
 const ENTRY_OVERHEAD = 240;
+
+type Order = OrderedChunks<CachedDoc>;
+
+/**
+ * A query's answer: its documents, or for a whole collection in one of its orders
+ * the joined wire texts of that order's chunks (`count` documents in all).
+ */
+export type CachedAnswer =
+  | { readonly docs: readonly CachedDoc[] }
+  | { readonly texts: readonly ChunkText[]; readonly count: number };
 // A step of loading or sorting works this long before letting other clients' work run.
 const TURN_MS = 8;
 // Up to this many changes at once go into an order one by one; more are merged in.
@@ -54,7 +65,8 @@ function textOf(entry: CachedDoc): string {
 }
 
 function sizeOf(entry: CachedDoc): number {
-  return ENTRY_OVERHEAD + entry.wire.length;
+  // The wire form, and its copy in a chunk's joined text.
+  return ENTRY_OVERHEAD + 2 * entry.wire.length;
 }
 
 /** The fields a query reads from documents. */
@@ -79,40 +91,19 @@ function belongs(key: string, entry: CachedDoc): boolean {
   return key === BY_ID || Object.prototype.hasOwnProperty.call(entry.data, key);
 }
 
-/** The first place in `list` whose entry does not come before `entry`. */
-function lowerBound(
-  list: readonly CachedDoc[],
-  entry: CachedDoc,
-  compare: (x: Candidate, y: Candidate) => number,
-): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (compare(list[mid], entry) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-/** Lays changes over an ordered list, in their order; gives the list (the same one when spliced). */
+/** Lays changes over an order, in their order; gives the order (a new one when many). */
 function applyChanges(
-  list: CachedDoc[],
+  order: Order,
   key: string,
   changes: readonly Change[],
   compare: (x: Candidate, y: Candidate) => number,
-): CachedDoc[] {
+): Order {
   if (changes.length <= SPLICE_LIMIT) {
     for (const [old, now] of changes) {
-      if (old && belongs(key, old)) {
-        let at = lowerBound(list, old, compare);
-        // Ties cannot happen (the id decides last), but an entry is found by identity.
-        if (list[at] !== old) at = list.indexOf(old);
-        if (at >= 0) list.splice(at, 1);
-      }
-      if (belongs(key, now)) list.splice(lowerBound(list, now, compare), 0, now);
+      if (old && belongs(key, old)) order.remove(old);
+      if (belongs(key, now)) order.insert(now);
     }
-    return list;
+    return order;
   }
   const gone = new Set<CachedDoc>();
   for (const [old] of changes) if (old) gone.add(old);
@@ -122,13 +113,13 @@ function applyChanges(
   kept.sort(compare);
   const out: CachedDoc[] = [];
   let j = 0;
-  for (const entry of list) {
+  for (const entry of order.toArray()) {
     if (gone.has(entry)) continue;
     while (j < kept.length && compare(kept[j], entry) < 0) out.push(kept[j++]);
     out.push(entry);
   }
   while (j < kept.length) out.push(kept[j++]);
-  return out;
+  return new OrderedChunks(compare, out);
 }
 
 /** A step of work done over several turns: true when finished. */
@@ -147,7 +138,7 @@ class Collection {
   /** Fields new entries pick: `fields` and those being added to every entry. */
   readonly pick = new Set<string>();
   /** Ascending orders by field (BY_ID: by id alone) of the entries having it. */
-  readonly orders = new Map<string, CachedDoc[]>();
+  readonly orders = new Map<string, Order>();
   /** Orders asked for and not made yet. */
   readonly pendingOrders = new Set<string>();
   loaded = false;
@@ -177,8 +168,8 @@ class Collection {
   /** Lays the changes over every order (and over those being built, later). */
   ordersTake(changes: readonly Change[]): void {
     if (changes.length === 0) return;
-    for (const [key, list] of this.orders) {
-      this.orders.set(key, applyChanges(list, key, changes, comparatorOf(this.path, key)));
+    for (const [key, order] of this.orders) {
+      this.orders.set(key, applyChanges(order, key, changes, comparatorOf(this.path, key)));
     }
     if (this.journal) this.journal.push(...changes);
   }
@@ -261,27 +252,35 @@ export class CollectionCache {
     );
   }
 
-  /** The query's answer from a collection made ready for it (`prepare`), or null. */
-  answer(query: Query): CachedDoc[] | null {
+  /**
+   * The query's answer from a collection made ready for it (`prepare`), or null:
+   * a whole collection of more than `textsAbove` documents as joined texts.
+   */
+  answer(query: Query, textsAbove: number): CachedAnswer | null {
     if (!this.ready(query)) return null;
     const col = this.collections.get(query.path) as Collection;
-    const list = col.orders.get(orderKeyOf(query)) as CachedDoc[];
+    const order = col.orders.get(orderKeyOf(query)) as Order;
     col.usedAt = ++this.clock;
-    const filtered = (query.where?.length ?? 0) > 0;
-    const limit = query.limit ?? Infinity;
-    const out: CachedDoc[] = [];
-    if (query.orderBy?.direction === 'desc') {
-      if (!filtered && limit === Infinity) return list.slice().reverse();
-      for (let i = list.length - 1; i >= 0 && out.length < limit; i--) {
-        if (!filtered || matchesQuery(query, list[i].data)) out.push(list[i]);
-      }
-    } else if (!filtered && limit === Infinity) return list.slice();
-    else {
-      for (let i = 0; i < list.length && out.length < limit; i++) {
-        if (!filtered || matchesQuery(query, list[i].data)) out.push(list[i]);
-      }
+    const descending = query.orderBy?.direction === 'desc';
+    const whole = (query.where?.length ?? 0) === 0 && query.limit === undefined;
+    if (whole && order.length > textsAbove) {
+      return { texts: order.texts(descending), count: order.length };
     }
-    return out;
+    const limit = query.limit ?? Infinity;
+    const docs: CachedDoc[] = [];
+    if (limit > 0) {
+      order.scan(descending, (entry) => {
+        if (matchesQuery(query, entry.data)) docs.push(entry);
+        return docs.length < limit;
+      });
+    }
+    return { docs };
+  }
+
+  /** The query's documents from a collection made ready for it, or null. */
+  matching(query: Query): CachedDoc[] | null {
+    const answer = this.answer(query, Infinity);
+    return answer && 'docs' in answer ? [...answer.docs] : null;
   }
 
   /**
@@ -448,7 +447,7 @@ export class CollectionCache {
         const runs: CachedDoc[][] = [];
         let at = 0;
         let merged: MergedRuns<CachedDoc> | null = null;
-        let list: CachedDoc[] = [];
+        const list: CachedDoc[] = [];
         return () => {
           if (at < entries.length) {
             const run = entries.slice(at, at + this.settings.sliceSize);
@@ -464,10 +463,15 @@ export class CollectionCache {
             if (!merged.done) return false;
           }
           const journal = col.journal ?? [];
-          list = applyChanges(list, key, journal.slice(from), compare);
+          const order = applyChanges(
+            new OrderedChunks(compare, list),
+            key,
+            journal.slice(from),
+            compare,
+          );
           col.building -= 1;
           if (col.building === 0) col.journal = null;
-          col.orders.set(key, list);
+          col.orders.set(key, order);
           col.pendingOrders.delete(key);
           return true;
         };

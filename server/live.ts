@@ -19,13 +19,17 @@ import type { Db } from './db';
 import { encodeDoc, encodeDocs, type DocumentStore, type StoredDoc } from './documents';
 import { CollectionCache, type CachedDoc } from './collectionCache';
 import type { LiveCommit } from './liveCommits';
+import type { ChunkText } from './orderedChunks';
 import { MergedRuns } from './mergedRuns';
 import { canQuery } from './rules';
 
 /** The part of a WebSocket the hub uses. */
 export interface LiveSocket {
-  /** `fin: false` sends a part of a message; the parts that follow continue it. */
-  send(text: string, options?: { fin?: boolean }): void;
+  /**
+   * `fin: false` sends a part of a message; the parts that follow continue it.
+   * Bytes go as text too (`binary: false`): they are UTF-8 already.
+   */
+  send(text: string | Buffer, options?: { fin?: boolean; binary?: boolean }): void;
   /** Bytes sent but not yet handed to the network. */
   readonly bufferedAmount: number;
   close(code?: number, reason?: string): void;
@@ -84,9 +88,12 @@ export const defaultLiveLimits: LiveLimits = {
   cacheBytes: 256 * 1024 * 1024,
 };
 
-/** Where the parts of a long answer come from, in order, as wire texts. */
+/**
+ * Where the parts of a long answer come from, in order: the next documents' wire
+ * forms joined by commas, about `count` of them (empty at the end).
+ */
 interface Parts {
-  take(count: number): string[];
+  take(count: number): string | Buffer;
   readonly done: boolean;
 }
 
@@ -97,7 +104,7 @@ function partsOf(docs: readonly CachedDoc[]): Parts {
       const end = Math.min(docs.length, at + count);
       const out: string[] = [];
       for (; at < end; at++) out.push(docs[at].wire);
-      return out;
+      return out.join(',');
     },
     get done() {
       return at >= docs.length;
@@ -105,9 +112,30 @@ function partsOf(docs: readonly CachedDoc[]): Parts {
   };
 }
 
+const COMMA = Buffer.from(',');
+
+/** Chunks' joined texts, whole chunks a part. */
+function textParts(texts: readonly ChunkText[]): Parts {
+  let at = 0;
+  return {
+    take(count) {
+      const pieces: Buffer[] = [];
+      for (let items = 0; items < count && at < texts.length; at++) {
+        if (pieces.length > 0) pieces.push(COMMA);
+        pieces.push(texts[at].text());
+        items += texts[at].items;
+      }
+      return pieces.length === 1 ? pieces[0] : Buffer.concat(pieces);
+    },
+    get done() {
+      return at >= texts.length;
+    },
+  };
+}
+
 function mergedParts(merged: MergedRuns<StoredDoc>): Parts {
   return {
-    take: (count) => merged.take(count).map(encodeDoc),
+    take: (count) => merged.take(count).map(encodeDoc).join(','),
     get done() {
       return merged.done;
     },
@@ -247,12 +275,17 @@ export class LiveHub {
         return;
       }
       progressAt = Date.now();
-      const body = merged.take(this.limits.sliceSize).join(',');
-      const text = `${started ? '' : head}${sentDocs && body ? ',' : ''}${body}${merged.done ? ']}' : ''}`;
+      const body = merged.take(this.limits.sliceSize);
+      const before = `${started ? '' : head}${sentDocs && body.length > 0 ? ',' : ''}`;
+      const after = merged.done ? ']}' : '';
+      const text =
+        typeof body === 'string'
+          ? `${before}${body}${after}`
+          : Buffer.concat([Buffer.from(before), body, Buffer.from(after)]);
       started = true;
-      sentDocs ||= body !== '';
+      sentDocs ||= body.length > 0;
       try {
-        client.socket.send(text, { fin: merged.done });
+        client.socket.send(text, { fin: merged.done, binary: false });
       } catch {
         return; // The socket is closing; its close handler cleans up.
       }
@@ -514,8 +547,14 @@ export class LiveHub {
     const { client, id, query } = listener;
     this.pump();
     if (!this.clients.has(client)) return true;
-    const docs = this.cache.answer(query);
-    if (!docs) return false;
+    const answer = this.cache.answer(query, this.limits.sliceSize);
+    if (!answer) return false;
+    if ('texts' in answer) {
+      listener.matched = null;
+      this.sendInParts(listener, textParts(answer.texts));
+      return true;
+    }
+    const { docs } = answer;
     listener.matched = query.limit === undefined ? null : new Set(docs.map((d) => d.id));
     if (docs.length > this.limits.sliceSize) {
       this.sendInParts(listener, partsOf(docs));
@@ -546,7 +585,7 @@ export class LiveHub {
   private keepMatches(path: string): void {
     for (const listener of this.byCollection.get(path) ?? []) {
       if (listener.matched !== null) continue;
-      const docs = this.cache.answer({ ...listener.query, limit: undefined }) ?? [];
+      const docs = this.cache.matching({ ...listener.query, limit: undefined }) ?? [];
       listener.matched = new Set(docs.map((d) => d.id));
     }
   }
