@@ -1,6 +1,6 @@
 import type { JsonObject, Query } from '../src/cloud/types';
 import { matchesQuery, queryComparator, type Candidate } from '../src/wire/query';
-import { encodeDoc, type DocumentStore, type StoredDoc } from './documents';
+import { encodeDoc, INDEXED_FIELDS, type DocumentStore, type StoredDoc } from './documents';
 import { MergedRuns } from './mergedRuns';
 import { OrderedChunks, type ChunkText } from './orderedChunks';
 
@@ -191,6 +191,11 @@ export class CollectionCache {
   private readonly tooBig = new Set<string>();
   private bytes = 0;
   private clock = 0;
+  /**
+   * Fields queries of each collection have used, picked from the start when it is
+   * read (again): the fields the database indexes for queries, and those asked for since.
+   */
+  private readonly known = new Map<string, Set<string>>();
   /** Told before a collection leaves, so whoever relies on its entries can take what it needs. */
   onEvict: (path: string) => void = () => undefined;
 
@@ -225,6 +230,7 @@ export class CollectionCache {
     if (query.collectionGroup === true || this.tooBig.has(query.path)) return done(false);
     const col = this.collection(query.path);
     col.usedAt = ++this.clock;
+    for (const f of fieldsOf(query)) this.knownFields(query.path).add(f);
     if (this.ready(query)) return done(true);
     const missing = fieldsOf(query).filter((f) => !col.pick.has(f));
     if (!col.loaded && !col.loading) {
@@ -323,8 +329,18 @@ export class CollectionCache {
       col = new Collection(path);
       col.usedAt = ++this.clock;
       this.collections.set(path, col);
+      for (const f of this.knownFields(path)) {
+        col.pick.add(f);
+        col.fields.add(f);
+      }
     }
     return col;
+  }
+
+  private knownFields(path: string): Set<string> {
+    let known = this.known.get(path);
+    if (!known) this.known.set(path, (known = new Set(INDEXED_FIELDS)));
+    return known;
   }
 
   /** Least recently used first, down to the budget; never `keep`, never one at work. */

@@ -96,7 +96,7 @@ export function storableText(path: string, data: JsonObject): string {
 }
 
 /** Fields with an expression index of their own (db.ts): the pending photos of a device. */
-const INDEXED_FIELDS: ReadonlySet<string> = new Set(['deviceId']);
+export const INDEXED_FIELDS: ReadonlySet<string> = new Set(['deviceId']);
 
 /**
  * The query's equality filter on an indexed field, with a text value SQLite gives

@@ -95,7 +95,12 @@ export const defaultLiveLimits: LiveLimits = {
 interface Parts {
   take(count: number): string | Buffer;
   readonly done: boolean;
+  /** Documents a part holds, in slices (`sliceSize`): more when a part costs only copying. */
+  readonly slicesPerPart: number;
 }
+
+// A part of a cached answer only joins texts already made: it may be larger.
+const CACHED_SLICES_PER_PART = 4;
 
 function partsOf(docs: readonly CachedDoc[]): Parts {
   let at = 0;
@@ -109,6 +114,7 @@ function partsOf(docs: readonly CachedDoc[]): Parts {
     get done() {
       return at >= docs.length;
     },
+    slicesPerPart: CACHED_SLICES_PER_PART,
   };
 }
 
@@ -130,6 +136,7 @@ function textParts(texts: readonly ChunkText[]): Parts {
     get done() {
       return at >= texts.length;
     },
+    slicesPerPart: CACHED_SLICES_PER_PART,
   };
 }
 
@@ -139,6 +146,7 @@ function mergedParts(merged: MergedRuns<StoredDoc>): Parts {
     get done() {
       return merged.done;
     },
+    slicesPerPart: 1,
   };
 }
 
@@ -275,7 +283,7 @@ export class LiveHub {
         return;
       }
       progressAt = Date.now();
-      const body = merged.take(this.limits.sliceSize);
+      const body = merged.take(this.limits.sliceSize * merged.slicesPerPart);
       const before = `${started ? '' : head}${sentDocs && body.length > 0 ? ',' : ''}`;
       const after = merged.done ? ']}' : '';
       const text =

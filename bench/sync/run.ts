@@ -204,9 +204,14 @@ async function latencyAcrossPages(
   }
 }
 
-async function bigSnapshot(
-  page: Page,
-): Promise<{ live: number; parse: number; cached: number; bytes: number; clientPart: number }> {
+async function bigSnapshot(page: Page): Promise<{
+  live: number;
+  parse: number;
+  cached: number;
+  bytes: number;
+  clientPart: number;
+  serverPart: number;
+}> {
   return page.evaluate(
     async ([email, password, size]) => {
       const h = window.harness!;
@@ -228,7 +233,9 @@ async function bigSnapshot(
         });
       // When the answer's message reaches the page, before the client reads it: the
       // time from there to the delivery is the client's own part.
+      // And when its listen leaves the page: from there to the arrival is the server's and the wire's.
       let arrived = 0;
+      let listenSent = 0;
       const NativeSocket = window.WebSocket;
       window.WebSocket = class extends NativeSocket {
         constructor(...args: ConstructorParameters<typeof WebSocket>) {
@@ -237,6 +244,11 @@ async function bigSnapshot(
             if (String(event.data).slice(0, 40).includes('"snapshot"')) arrived = performance.now();
           });
         }
+        override send(data: Parameters<WebSocket['send']>[0]): void {
+          if (typeof data === 'string' && data.includes('"listen"') && data.includes('bench-big'))
+            listenSent = performance.now();
+          super.send(data);
+        }
       };
       let client = await h.client(name);
       await client.auth.signIn(email, password);
@@ -244,6 +256,7 @@ async function bigSnapshot(
       const started = performance.now();
       const live = await firstFull(client);
       const clientPart = started + live - arrived;
+      const serverPart = arrived - listenSent;
       window.WebSocket = NativeSocket;
 
       const response = await fetch('/api/query', {
@@ -262,7 +275,7 @@ async function bigSnapshot(
       client = await h.client(name);
       const cached = await firstFull(client);
       await client.close();
-      return { live, parse, cached, bytes: text.length, clientPart };
+      return { live, parse, cached, bytes: text.length, clientPart, serverPart };
     },
     [EMAIL, PASSWORD, BIG] as const,
   );
@@ -373,7 +386,8 @@ async function main(): Promise<void> {
     console.log(`(seeded ${BIG} documents in ${ms(performance.now() - seeded)})`);
     const big = await bigSnapshot(page);
     console.log(
-      `${BIG}-document snapshot: from the server ${ms(big.live)} (of which the client, from the answer's arrival: ${ms(big.clientPart)});` +
+      `${BIG}-document snapshot: from the server ${ms(big.live)} (of which the client, from the answer's arrival: ${ms(big.clientPart)};` +
+        ` the server and the wire, from the listen leaving the page to the answer's arrival: ${ms(big.serverPart)});` +
         ` JSON.parse of the same ${(big.bytes / 1024).toFixed(0)} KiB payload ${ms(big.parse)}; ` +
         `from the device cache after a restart ${ms(big.cached)}`,
     );
@@ -386,7 +400,8 @@ async function main(): Promise<void> {
     await context.close();
     console.log(
       `GOAL ${BIG}-document snapshot ÷ JSON.parse = ${(big.live / big.parse).toFixed(1)} (goal <= 3;` +
-        ` the client's part, from the answer's arrival, ${(big.clientPart / big.parse).toFixed(1)});` +
+        ` the client's part, from the answer's arrival, ${(big.clientPart / big.parse).toFixed(1)};` +
+        ` the server's and the wire's, from the listen sent, ${(big.serverPart / big.parse).toFixed(1)});` +
         ` write-to-snapshot p99, 50 clients each in its own page = ${ms(p99AcrossPages)} (goal <= 30 ms;` +
         ` all 50 in one page: ${ms(p99Of50)})`,
     );
