@@ -1,0 +1,350 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { JsonObject, JsonValue, Query } from '../src/cloud/types';
+import { runQuery } from '../src/wire/query';
+import { CollectionCache, type CachedAnswer } from './collectionCache';
+import { databaseFile, openDatabase, type Db } from './db';
+import { DocumentStore, encodeDocs } from './documents';
+import { LiveClient, startTestServer } from './testing/serverHarness';
+
+// The cache against the database it mirrors: a real SQLite file, written through
+// the store, by a second connection (as another process does), and by batches
+// refused midway; the cache is told what changed as the live hub tells it.
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function openStore(): { db: Db; docs: DocumentStore; dir: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-cache-test-'));
+  folders.push(dir);
+  const { db } = openDatabase(dir);
+  return { db, docs: new DocumentStore(db), dir };
+}
+
+/** A small random generator, so that a failing run can be repeated. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+/** Values of every type, ties and missing fields included, so that each order rule is met. */
+function valueFor(rnd: () => number): JsonValue | undefined {
+  const pick = Math.floor(rnd() * 9);
+  const n = Math.floor(rnd() * 40);
+  return [undefined, null, n, n / 4, `v${n}`, `\u{1F600}${n}`, `\uE000${n}`, [n, 'x'], { k: n }][
+    pick
+  ];
+}
+
+function dataFor(rnd: () => number, i: number): JsonObject {
+  const data: JsonObject = { i, body: 'x'.repeat(Math.floor(rnd() * 50)) };
+  const n = valueFor(rnd);
+  if (n !== undefined) data.n = n;
+  const tag = ['a', 'b', null, 1][Math.floor(rnd() * 4)];
+  if (rnd() < 0.9) data.tag = tag;
+  return data;
+}
+
+const QUERIES: readonly Query[] = [
+  { path: 'Sites' },
+  { path: 'Sites', orderBy: { field: 'n', direction: 'asc' } },
+  { path: 'Sites', orderBy: { field: 'n', direction: 'desc' } },
+  { path: 'Sites', where: [{ field: 'tag', value: 'a' }] },
+  {
+    path: 'Sites',
+    where: [{ field: 'tag', value: null }],
+    orderBy: { field: 'n', direction: 'desc' },
+  },
+  { path: 'Sites', where: [{ field: 'tag', value: 1 }], limit: 7 },
+  { path: 'Sites', orderBy: { field: 'n', direction: 'asc' }, limit: 30 },
+  { path: 'Sites', orderBy: { field: 'tag', direction: 'desc' }, limit: 1 },
+];
+
+/** The answer as the JSON text of a list of wire documents. */
+function textOf(answer: CachedAnswer | null): string | null {
+  if (answer === null) return null;
+  if ('docs' in answer) return `[${answer.docs.map((d) => d.wire).join(',')}]`;
+  return `[${answer.texts.map((t) => t.text().toString()).join(',')}]`;
+}
+
+const prepared = (cache: CollectionCache, query: Query): Promise<boolean> =>
+  new Promise((resolve) => cache.prepare(query, resolve));
+
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+describe('a cached collection', () => {
+  it('answers every query as the database does, after writes of every kind', async () => {
+    const { db, docs, dir } = openStore();
+    const rnd = random(7);
+    const ids = Array.from({ length: 2_600 }, (_, i) => `S${String(i).padStart(5, '0')}`);
+    db.transaction(() => {
+      for (const [i, id] of ids.entries()) docs.put(`Sites/${id}`, dataFor(rnd, i));
+    })();
+    // Small slices: loading and each order take many turns.
+    const cache = new CollectionCache(docs, { budgetBytes: 1e9, sliceSize: 300 });
+    let seen = docs.currentVersion();
+    const deliver = (): void => {
+      const changed = docs.changedSince(seen);
+      if (changed.length > 0) seen = changed[changed.length - 1].version;
+      cache.apply(changed);
+    };
+    const other = new Database(databaseFile(dir));
+    const otherDocs = new DocumentStore(other);
+    const refusedBatch = db.transaction((n: number) => {
+      for (let k = 0; k < n; k++) docs.put(`Sites/${ids[k]}`, { refused: true, n: -1 });
+      throw new Error('refused midway');
+    });
+    const write = (round: number): void => {
+      const kind = round % 4;
+      const count = [1, 5, 90, 200][Math.floor(rnd() * 4)];
+      const pick = () => ids[Math.floor(rnd() * ids.length)];
+      if (kind === 0) {
+        db.transaction(() => {
+          for (let k = 0; k < count; k++) docs.put(`Sites/${pick()}`, dataFor(rnd, round));
+        })();
+      } else if (kind === 1) {
+        // Another connection: what the admin command or an import does.
+        other.transaction(() => {
+          for (let k = 0; k < count; k++) {
+            otherDocs.put(`Sites/N${round}-${k}`, dataFor(rnd, round));
+          }
+        })();
+      } else if (kind === 2) {
+        expect(() => refusedBatch(count)).toThrow('refused midway');
+        docs.put(`Sites/${pick()}`, dataFor(rnd, round));
+      } else {
+        for (let k = 0; k < count; k++) docs.put(`Sites/${pick()}`, dataFor(rnd, round));
+      }
+    };
+
+    // Orders are made while writes keep coming, in the turns between their steps.
+    const ready = QUERIES.map((query) => prepared(cache, query));
+    let round = 0;
+    let done = false;
+    void Promise.all(ready).then(() => (done = true));
+    while (!done) {
+      write(round++);
+      deliver();
+      await turn();
+    }
+    expect(await Promise.all(ready)).toEqual(QUERIES.map(() => true));
+
+    for (let r = 0; r < 24; r++) {
+      write(round++);
+      deliver();
+      for (const query of QUERIES) {
+        expect(textOf(cache.answer(query, 100)), JSON.stringify(query)).toBe(
+          encodeDocs(docs.queryStored(query)),
+        );
+      }
+    }
+    other.close();
+  });
+
+  it('lets the least recently used collection go past its budget, and says when one cannot fit', async () => {
+    const { docs } = openStore();
+    for (const path of ['Sites', 'Photos', 'Questionnaires']) {
+      for (let i = 0; i < 40; i++) docs.put(`${path}/d${i}`, { i, text: 'y'.repeat(400) });
+    }
+    // About two of the three collections fit.
+    const cache = new CollectionCache(docs, { budgetBytes: 100_000, sliceSize: 10 });
+    const evicted: string[] = [];
+    cache.onEvict = (path) => evicted.push(path);
+    const byI = (path: string): Query => ({ path, orderBy: { field: 'i', direction: 'asc' } });
+    expect(await prepared(cache, byI('Sites'))).toBe(true);
+    expect(await prepared(cache, byI('Photos'))).toBe(true);
+    expect(cache.answer(byI('Sites'), Infinity)).not.toBeNull();
+    expect(await prepared(cache, byI('Questionnaires'))).toBe(true);
+    // Sites was used after Photos: Photos goes.
+    expect(evicted).toEqual(['Photos']);
+    expect([cache.has('Sites'), cache.has('Photos'), cache.has('Questionnaires')]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    expect(cache.answer(byI('Photos'), Infinity)).toBeNull();
+    expect(cache.heldBytes).toBeLessThanOrEqual(100_000);
+    // Written while not held: nothing about it is kept, and read again it is as stored.
+    docs.put('Photos/d3', { i: 99 });
+    cache.apply(docs.changedSince(docs.currentVersion() - 1));
+    expect(await prepared(cache, byI('Photos'))).toBe(true);
+    expect(textOf(cache.answer(byI('Photos'), Infinity))).toBe(
+      encodeDocs(docs.queryStored(byI('Photos'))),
+    );
+
+    const small = new CollectionCache(docs, { budgetBytes: 5_000, sliceSize: 10 });
+    expect(await prepared(small, byI('Sites'))).toBe(false);
+    expect(await prepared(small, byI('Sites'))).toBe(false);
+    expect(small.answer(byI('Sites'), Infinity)).toBeNull();
+    expect(small.heldBytes).toBe(0);
+  });
+
+  it('does not hold collection groups', async () => {
+    const { docs } = openStore();
+    docs.put('Sites/A/Inspections/2024-01-01', { n: 1 });
+    const cache = new CollectionCache(docs, { budgetBytes: 1e6, sliceSize: 10 });
+    const group: Query = { path: 'Inspections', collectionGroup: true };
+    expect(await prepared(cache, group)).toBe(false);
+    expect(cache.answer(group, Infinity)).toBeNull();
+  });
+});
+
+describe('live listens answered from cached collections', () => {
+  const site = (code: string, name: string, extra: JsonObject = {}) => ({
+    code,
+    name,
+    recipient: null,
+    lastInspectionDate: null,
+    lastInspectionUserId: null,
+    lastInspectionUserName: null,
+    ...extra,
+  });
+
+  it('give every listener the database as it is, each change once, after writes of every kind', async () => {
+    const t = await startTestServer({ live: { sliceSize: 4 } });
+    try {
+      const { token } = await t.user('kai@velmora.test', undefined, 'manager');
+      const rnd = random(11);
+      for (let i = 0; i < 40; i++) {
+        t.server.admin.setDoc(
+          `Sites/S${i}`,
+          site(`S${i}`, `n${Math.floor(rnd() * 20)}`, { k: i % 3 }),
+        );
+      }
+      const queries: Query[] = [
+        { path: 'Sites' },
+        { path: 'Sites', orderBy: { field: 'name', direction: 'asc' } },
+        { path: 'Sites', orderBy: { field: 'name', direction: 'desc' } },
+        { path: 'Sites', where: [{ field: 'k', value: 1 }] },
+        { path: 'Sites', orderBy: { field: 'name', direction: 'asc' }, limit: 5 },
+      ];
+      const live = await LiveClient.connect(t.url);
+      live.send({ type: 'auth', token });
+      await live.waitFor((m) => m.type === 'ready');
+      // Twice each: the first listens make the collection ready, the second are answered from it.
+      for (const [i, query] of [...queries, ...queries].entries()) {
+        live.send({ type: 'listen', id: i + 1, query });
+      }
+      const commit = (writes: object[], atomic?: boolean) =>
+        t.api('POST', '/api/commit', { token, json: atomic ? { writes, atomic } : { writes } });
+      const other = new Database(databaseFile(t.dataDir));
+      let n = 0;
+      for (let round = 0; round < 12; round++) {
+        const code = `S${Math.floor(rnd() * 50)}`;
+        const name = `n${Math.floor(rnd() * 20)}`;
+        const k = Math.floor(rnd() * 3);
+        if (round % 4 === 0) t.server.admin.setDoc(`Sites/${code}`, site(code, name, { k }));
+        if (round % 4 === 1) {
+          const response = await commit([
+            { writeId: `w${n++}`, op: 'set', path: `Sites/${code}`, data: site(code, name, { k }) },
+          ]);
+          expect(response.status).toBe(200);
+        }
+        if (round % 4 === 2) {
+          // Refused at its second write: nothing of it reaches anyone.
+          const response = await commit(
+            [
+              { writeId: `w${n++}`, op: 'set', path: `Sites/${code}`, data: site(code, 'never') },
+              { writeId: `w${n++}`, op: 'update', path: 'Sites/S1', data: { name: '' } },
+            ],
+            true,
+          );
+          expect(response.status).toBe(403);
+        }
+        // As the admin command or an import does, on its own connection.
+        if (round % 4 === 3) new DocumentStore(other).put(`Sites/${code}`, site(code, name, { k }));
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      other.close();
+      const ids = [...queries, ...queries].map((_, i) => i + 1);
+      for (const id of ids) await live.waitFor((m) => m.type === 'snapshot' && m.id === id);
+      // Another process's writes are looked for once a second.
+      await new Promise((r) => setTimeout(r, 1_300));
+
+      const stored = t.server.admin
+        .listDocs('Sites')
+        .map(({ id, data }) => ({ id, path: `Sites/${id}`, data: data as JsonObject }));
+      for (const [i, query] of [...queries, ...queries].entries()) {
+        const id = i + 1;
+        const view = new Map<string, { data: JsonObject; version: number }>();
+        const delivered = new Set<string>();
+        for (const m of live.messages) {
+          if ((m.type !== 'snapshot' && m.type !== 'changes') || m.id !== id) continue;
+          for (const d of m.docs) {
+            const key = `${d.path}@${d.version}`;
+            expect(delivered.has(key), `${key} twice to ${id}`).toBe(false);
+            delivered.add(key);
+            view.set(d.path, { data: d.data, version: d.version });
+          }
+        }
+        const expected = runQuery({ ...query, limit: undefined }, stored).map((d) => d.path);
+        const shown = runQuery(
+          { ...query, limit: undefined },
+          [...view].map(([path, d]) => ({ path, id: path.slice(6), data: d.data })),
+        ).map((d) => d.path);
+        if (query.limit === undefined) expect(shown, JSON.stringify(query)).toEqual(expected);
+        else expect(shown.slice(0, query.limit)).toEqual(expected.slice(0, query.limit));
+        for (const [path, d] of view) {
+          if (expected.includes(path)) expect(d.data).toEqual(t.server.admin.getDoc(path));
+        }
+      }
+      // A listen now is answered from memory as the database answers it.
+      for (const [i, query] of queries.entries()) {
+        live.send({ type: 'listen', id: 100 + i, query });
+        const answer = await live.waitFor((m) => m.type === 'snapshot' && m.id === 100 + i);
+        if (answer.type !== 'snapshot') throw new Error('no snapshot');
+        expect(answer.docs.map((d) => d.path)).toEqual(runQuery(query, stored).map((d) => d.path));
+      }
+      live.close();
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('are given only to those who may read the collection, whoever made it ready', async () => {
+    const t = await startTestServer();
+    try {
+      const manager = await t.user('mo@velmora.test', undefined, 'manager');
+      const inspector = await t.user('ina@velmora.test');
+      for (let i = 0; i < 5; i++) t.server.admin.setDoc(`AuditLog/e${i}`, { i });
+      const signedIn = async (token: string) => {
+        const live = await LiveClient.connect(t.url);
+        live.send({ type: 'auth', token });
+        await live.waitFor((m) => m.type === 'ready');
+        return live;
+      };
+      const boss = await signedIn(manager.token);
+      const other = await signedIn(inspector.token);
+      const query = { path: 'AuditLog', orderBy: { field: 'i', direction: 'desc' } };
+      for (const [id, live] of [
+        [1, boss],
+        [2, other],
+        [3, boss],
+        [4, other],
+      ] as const) {
+        live.send({ type: 'listen', id, query });
+        const answer = await live.waitFor(
+          (m) => (m.type === 'snapshot' || m.type === 'listen-error') && m.id === id,
+        );
+        if (live === boss) expect(answer.type === 'snapshot' && answer.docs.length).toBe(5);
+        else expect(answer).toMatchObject({ type: 'listen-error', code: 'permission-denied' });
+      }
+      t.server.admin.setDoc('AuditLog/e9', { i: 9 });
+      await boss.waitFor((m) => m.type === 'changes' && m.id === 3);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(other.messages.some((m) => m.type === 'snapshot' || m.type === 'changes')).toBe(false);
+      boss.close();
+      other.close();
+    } finally {
+      await t.close();
+    }
+  });
+});
