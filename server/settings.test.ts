@@ -23,6 +23,7 @@ describe('server settings from the environment', () => {
     [{ TRUST_PROXY: 'true' }, { trustProxy: true }],
     [{ TRUST_PROXY: 'loopback, 10.0.0.0/8' }, { trustProxy: ['loopback', '10.0.0.0/8'] }],
     [{ MAX_CONNECTIONS: '500' }, { limits: { maxConnections: 500 } }],
+    [{ LIVE_CACHE_MB: '64' }, { live: { cacheBytes: 64 * 1024 * 1024 } }],
     [{ VITE_MAPS_HOST: 'maps.example.test' }, { mapsHost: 'maps.example.test' }],
     [{ MAPS_HOST: 'a.test', VITE_MAPS_HOST: 'b.test' }, { mapsHost: 'a.test' }],
   ])('read %j', (env, expected) => {
@@ -42,6 +43,7 @@ describe('server settings from the environment', () => {
     ],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of'],
     [{ MAX_CONNECTIONS: '-1' }, 'MAX_CONNECTIONS must be a whole number'],
+    [{ LIVE_CACHE_MB: 'lots' }, 'LIVE_CACHE_MB must be a whole number of megabytes'],
   ])('refuse %j, naming the setting', (env, message) => {
     const parsed = serverSettings(env);
     expect('problem' in parsed && parsed.problem).toContain(message);

@@ -7,12 +7,15 @@ import type { StartOptions } from './app';
  *   PORT (8080), HOST (127.0.0.1), DATA_DIR (.data), STATIC_DIR (dist),
  *   LOG_LEVEL (info), TRUST_PROXY (none), ALLOWED_ORIGINS (none),
  *   TLS_CERT / TLS_KEY (plain HTTP without), MAPS_HOST (maps.googleapis.com),
- *   MAX_CONNECTIONS (below the open-file limit).
+ *   MAX_CONNECTIONS (below the open-file limit), LIVE_CACHE_MB (256).
  */
 export type ServerSettings = Required<
   Pick<StartOptions, 'port' | 'host' | 'dataDir' | 'staticDir'>
 > &
-  Pick<StartOptions, 'trustProxy' | 'allowedOrigins' | 'tls' | 'mapsHost' | 'log' | 'limits'>;
+  Pick<
+    StartOptions,
+    'trustProxy' | 'allowedOrigins' | 'tls' | 'mapsHost' | 'log' | 'limits' | 'live'
+  >;
 
 const LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
 
@@ -90,6 +93,15 @@ export function serverSettings(
       };
     limits = { maxConnections: max };
   }
+  let live: ServerSettings['live'];
+  if (env.LIVE_CACHE_MB) {
+    const mb = Number(env.LIVE_CACHE_MB);
+    if (!Number.isInteger(mb) || mb < 0)
+      return {
+        problem: `LIVE_CACHE_MB must be a whole number of megabytes, not ${JSON.stringify(env.LIVE_CACHE_MB)}`,
+      };
+    live = { cacheBytes: mb * 1024 * 1024 };
+  }
   return {
     settings: {
       port,
@@ -102,6 +114,7 @@ export function serverSettings(
       mapsHost: env.MAPS_HOST || env.VITE_MAPS_HOST || 'maps.googleapis.com',
       log: { level },
       limits,
+      live,
     },
   };
 }
