@@ -52,7 +52,11 @@ export class Inspection {
     this.completed = fields.completed ?? false;
   }
 
-  static fromJson(input: unknown): Inspection {
+  /** `readQuestion` reads each question (a caller may hand out questions it read before). */
+  static fromJson(
+    input: unknown,
+    readQuestion: (input: unknown) => Question = Question.fromJson,
+  ): Inspection {
     const json = objectOf(input, 'Inspection');
     const r = 'Inspection';
     return new Inspection({
@@ -62,7 +66,7 @@ export class Inspection {
       inspectionDate: reqString(json, r, 'inspectionDate'),
       inspectionTime: reqString(json, r, 'inspectionTime'),
       inspectionType: reqString(json, r, 'inspectionType'),
-      questions: reqList(json, r, 'questions', Question.fromJson),
+      questions: reqList(json, r, 'questions', readQuestion),
       inspectionEndTime: optString(json, r, 'inspectionEndTime'),
       latitude: optNumber(json, r, 'latitude'),
       longitude: optNumber(json, r, 'longitude'),

@@ -55,6 +55,56 @@ function inspection(date: string, userName: string, completed: boolean): Inspect
 const questionnaire: JsonObject = { name: 'Monthly', questions: [], randomQuestions: 0 };
 
 describe('SiteScreenState', () => {
+  it('reads each inspection, and each of its questions, once per content', () => {
+    const state = started();
+    const deepFreeze = <T>(value: T): T => {
+      if (typeof value === 'object' && value !== null) {
+        Object.values(value).forEach(deepFreeze);
+        Object.freeze(value);
+      }
+      return value;
+    };
+    const answered = (comments: string) => {
+      const json = inspection('2024-05-03', 'ann@example.com', false).toJson();
+      const question = (id: string, text: string | null) => ({
+        id,
+        name: `Question ${id}`,
+        type: 'Number',
+        value: '1',
+        comments: text,
+      });
+      return { ...json, questions: [question('q1', null), question('q2', comments)] };
+    };
+    const before = deepFreeze(answered('first'));
+    const other = deepFreeze(inspection('2024-05-01', 'bob@example.com', true).toJson());
+    documents.emit(inspectionsPath, [
+      { id: '2024-05-03', data: before },
+      { id: '2024-05-01', data: other },
+    ]);
+    const [was, wasOther] = state._inspections ?? [];
+    // A save: the second question changed, the first is the same frozen object.
+    const after = deepFreeze({
+      ...before,
+      questions: [before.questions[0], answered('second').questions[1]],
+    });
+    documents.emit(inspectionsPath, [
+      { id: '2024-05-03', data: after },
+      { id: '2024-05-01', data: other },
+    ]);
+    const [now, nowOther] = state._inspections ?? [];
+    if (was?.kind !== 'inspection' || now?.kind !== 'inspection') throw new Error('bad rows');
+    expect(nowOther).toBe(wasOther);
+    expect(now.inspection.questions[0]).toBe(was.inspection.questions[0]);
+    expect(now.inspection.questions.map((q) => q.comments)).toEqual([null, 'second']);
+    expect(was.inspection.questions[1].comments).toBe('first');
+    // What is opened to be answered is a copy: the list's rows stay as read.
+    auth.user = { uid: 'u', email: 'ann@example.com' };
+    state._onInspectionPressed(now.inspection);
+    const args = nav.calls[0].args as QuestionsScreenArguments;
+    expect(args.inspection).toEqual(now.inspection);
+    expect(args.inspection.questions[0]).not.toBe(now.inspection.questions[0]);
+  });
+
   it('keeps the site of its argument record', () => {
     expect(started()._site).toBe(theSite);
   });

@@ -2,6 +2,7 @@ import type { GuiDialogs } from '../util/GuiUtil';
 import type { Cloud, DocumentSnapshot, QuerySnapshot, Unsubscribe } from '../cloud/types';
 import { messageOf } from '../util/messageOf';
 import { Inspection } from '../model/Inspection';
+import { Question } from '../model/Question';
 import { Questionnaire } from '../model/Questionnaire';
 import type { Site } from '../model/Site';
 import {
@@ -26,8 +27,27 @@ export interface SiteScreenDeps {
 export type InspectionRow =
   { readonly kind: 'inspection'; readonly id: string; readonly inspection: Inspection } | BadRow;
 
+/**
+ * Questions read so far, by their frozen data, shared by the rows: a save changes
+ * one question of hundreds, so a changed inspection reads only what changed.
+ * Nothing in the list changes a row's questions (answering gets a copy).
+ */
+const questionsByData = new WeakMap<object, Question>();
+
+function readQuestion(input: unknown): Question {
+  if (typeof input !== 'object' || input === null || !Object.isFrozen(input))
+    return Question.fromJson(input);
+  let question = questionsByData.get(input);
+  if (question === undefined) questionsByData.set(input, (question = Question.fromJson(input)));
+  return question;
+}
+
 function inspectionRow(doc: DocumentSnapshot): InspectionRow {
-  return { kind: 'inspection', id: doc.id, inspection: Inspection.fromJson(doc.data) };
+  return {
+    kind: 'inspection',
+    id: doc.id,
+    inspection: Inspection.fromJson(doc.data, readQuestion),
+  };
 }
 
 /**
