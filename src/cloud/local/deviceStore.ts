@@ -103,12 +103,21 @@ interface BlockRecord {
   readonly text: string;
 }
 
-/** A block to write: its text is made when the write is issued, from the documents then. */
+/** What this device changed in a block since it last wrote it: documents now in it, and paths that left. */
+export interface BlockChanges {
+  readonly docs: readonly DocToStore[];
+  readonly gone: readonly string[];
+}
+
+/**
+ * A block to write. Its changes are made when the write is issued, from the documents
+ * then, and laid over the block as stored, in the same transaction: another tab of the
+ * same device writing the same block keeps its own changes.
+ */
 export interface BlockToStore {
   readonly collection: string;
   readonly n: number;
-  /** The block's documents in their order; none: the block goes. */
-  docs(): readonly DocToStore[];
+  changes(): BlockChanges;
 }
 
 /** A collection's (or group's) documents as stored: whole blocks, then the later changes. */
@@ -211,6 +220,81 @@ function blockText(docs: readonly DocToStore[]): string {
   return `[${parts.join(',')}]`;
 }
 
+/**
+ * The block's documents once `changes` are laid over those stored, in the stored order
+ * with new ones last. Of two versions of a document the newer stays (0: a confirmation
+ * without a version, which always does).
+ */
+function mergedBlock(
+  stored: readonly DocToStore[],
+  changes: readonly BlockChanges[],
+): DocToStore[] {
+  const put = new Map<string, DocToStore>();
+  const gone = new Set<string>();
+  for (const c of changes) {
+    for (const doc of c.docs) {
+      put.set(doc.path, doc);
+      gone.delete(doc.path);
+    }
+    for (const path of c.gone) {
+      gone.add(path);
+      put.delete(path);
+    }
+  }
+  const docs: DocToStore[] = [];
+  for (const doc of stored) {
+    if (gone.has(doc.path)) continue;
+    const mine = put.get(doc.path);
+    if (mine === undefined) docs.push(doc);
+    else {
+      put.delete(doc.path);
+      docs.push(mine.version >= doc.version || mine.version === 0 ? mine : doc);
+    }
+  }
+  for (const doc of put.values()) docs.push(doc);
+  return docs;
+}
+
+/** A stored block's documents; one that cannot be read is written anew from this device's. */
+function storedDocs(record: BlockRecord | undefined): WireDoc[] {
+  if (!record) return [];
+  try {
+    return JSON.parse(record.text) as WireDoc[];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Writes the batch's blocks: each read and written again in the transaction with this
+ * device's changes laid over it, once however many changes of the batch name it.
+ */
+function issueBlockWrites(batch: readonly Changes[], blocks: IDBObjectStore): IDBRequest[] {
+  const byKey = new Map<string, { collection: string; n: number; changes: BlockChanges[] }>();
+  for (const c of batch) {
+    for (const block of c.putBlocks ?? []) {
+      const id = JSON.stringify([block.collection, block.n]);
+      let entry = byKey.get(id);
+      if (!entry)
+        byKey.set(id, (entry = { collection: block.collection, n: block.n, changes: [] }));
+      entry.changes.push(block.changes());
+    }
+  }
+  const requests: IDBRequest[] = [];
+  for (const { collection, n, changes } of byKey.values()) {
+    const key: [string, number] = [collection, n];
+    const read = blocks.get(key);
+    // A listener, not `onsuccess`: the writer may wait on this request through that.
+    read.addEventListener('success', () => {
+      const docs = mergedBlock(storedDocs(read.result as BlockRecord | undefined), changes);
+      if (docs.length === 0) blocks.delete(key);
+      else blocks.put({ collection, n, group: groupOf(collection), text: blockText(docs) });
+    });
+    requests.push(read);
+  }
+  return requests;
+}
+
 function outboxRecord(entry: OutboxEntry): OutboxRecord {
   const { data, text, patch, ...rest } = entry;
   if (patch) return { ...rest, patch: { base: patch.base, text: patch.text } };
@@ -258,24 +342,11 @@ function outboxEntryOf(record: OutboxRecord, before: JsonObject | null): OutboxE
 /** Issues the batch's requests one by one, in order, as the caller pulls them. */
 function* issueRequests(batch: readonly Changes[], stores: RawStores): Generator<IDBRequest> {
   const { docs, blocks, outbox, meta } = stores;
+  yield* issueBlockWrites(batch, blocks);
   for (const c of batch) {
     for (const doc of c.putDocs ?? []) yield docs.put(docRecord(doc));
     for (const path of c.deleteDocs ?? []) yield docs.put(goneRecord(path));
-    for (const block of c.putBlocks ?? []) {
-      const inBlock = block.docs();
-      const key: [string, number] = [block.collection, block.n];
-      if (inBlock.length === 0) yield blocks.delete(key);
-      else {
-        const record: BlockRecord = {
-          collection: block.collection,
-          n: block.n,
-          group: groupOf(block.collection),
-          text: blockText(inBlock),
-        };
-        yield blocks.put(record);
-      }
-    }
-    // After the blocks they were folded into, in the same transaction.
+    // In the same transaction as the blocks they were folded into.
     for (const path of c.foldedDocs ?? []) yield docs.delete(path);
     for (const entry of c.addOutbox ?? []) yield outbox.put(outboxRecord(entry));
     for (const seq of c.deleteOutbox ?? []) yield outbox.delete(seq);

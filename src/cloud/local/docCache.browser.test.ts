@@ -180,4 +180,31 @@ describe('DocCache over the device store', () => {
     expect((await shown(device, sites)).map(([path]) => path)).toEqual(paths);
     expect(device.cache.get('Sites/S00002')?.data.name).toMatch(/meanwhile/);
   });
+
+  it('keeps what two tabs of one device write to the same blocks', async () => {
+    const name = `cache-${crypto.randomUUID()}`;
+    const want = new Expected();
+    let device = await start(name);
+    await device.cache.whenLoaded(sites);
+    device.cache.applyRemote(want.put(Array.from({ length: 1_100 }, (_, i) => site(i, i + 1))));
+    device = await restart(device, name);
+    // A second tab on the same device store, both having read the collection.
+    const other = await start(name);
+    await Promise.all([device.cache.whenLoaded(sites), other.cache.whenLoaded(sites)]);
+    // Each tab changes, adds and drops documents in the same blocks (the first and the last).
+    device.cache.applyRemote(want.put([site(1, 5_000, 'tab1'), site(1_050, 5_001, 'tab1')]));
+    device.cache.applyRemote(want.put([site(3_000, 5_002, 'tab1')]));
+    other.cache.applyRemote(want.put([site(2, 6_000, 'tab2'), site(1_051, 6_001, 'tab2')]));
+    other.cache.applyRemote(want.put([site(3_001, 6_002, 'tab2')]));
+    other.cache.forget(want.forget(['Sites/S00003', 'Sites/S01052']));
+    // Both tabs learn of one document, in either order: the newer version stays.
+    device.cache.applyRemote(want.put([site(4, 7_001, 'newer')]));
+    other.cache.applyRemote([site(4, 7_000, 'older')]);
+    device.cache.flush();
+    other.cache.flush();
+    await Promise.all([device.store.flushed(), other.store.flushed()]);
+    device = await restart(device, name);
+    expect(await stored(device, 'Sites')).toEqual(want.versions('Sites'));
+    expect(await shown(device, sites)).toEqual(want.of('Sites'));
+  });
 });

@@ -1,5 +1,6 @@
 import type { DocumentSnapshot, JsonObject, Query } from '../types';
 import type {
+  BlockChanges,
   BlockToStore,
   ChainLink,
   Changes,
@@ -158,7 +159,8 @@ export class DocCache {
   private readonly layouts = new Map<string, Layout>();
   /** Paths of documents of read collections still without a block (may repeat, or be gone since). */
   private unplaced: string[] = [];
-  private readonly dirtyBlocks = new Map<string, Set<number>>();
+  /** Per collection and block, the paths whose documents joined, changed in or left it. */
+  private readonly dirtyBlocks = new Map<string, Map<number, Set<string>>>();
   /** Documents of collections not read yet: the record to keep, or null: gone. */
   private readonly records = new Map<string, DocToStore | null>();
   private readonly folded = new Set<string>();
@@ -248,7 +250,7 @@ export class DocCache {
       for (const doc of block.docs) {
         const p = doc.path;
         if (checkForgotten && this.forgottenDuringLoads.has(p)) {
-          this.markBlock(block.collection, block.n);
+          this.markBlock(block.collection, block.n, p);
           this.folded.add(p);
           continue;
         }
@@ -279,7 +281,7 @@ export class DocCache {
         this.putRemote(doc);
         this.remote.get(p)!.block = block.n;
         inBlock.push(p);
-        this.markBlock(block.collection, block.n);
+        this.markBlock(block.collection, block.n, p);
       }
     }
     // Changes since the blocks were written: folded into them now.
@@ -295,7 +297,7 @@ export class DocCache {
         }
       } else if (this.putRemote(change)) {
         const n = this.remote.get(change.path)!.block;
-        if (n !== null) this.markBlock(collection, n);
+        if (n !== null) this.markBlock(collection, n, change.path);
       }
     }
     if (this.loadsInFlight === 0) this.forgottenDuringLoads.clear();
@@ -459,7 +461,7 @@ export class DocCache {
       const collection = collectionOf(path);
       const layout = this.layouts.get(collection);
       if (layout) membersOf(layout, entry.block)?.delete(path);
-      this.markBlock(collection, entry.block);
+      this.markBlock(collection, entry.block, path);
     }
     this.unindexIfUnknown(path);
     return true;
@@ -539,7 +541,7 @@ export class DocCache {
       const entry = this.setRemote(path, doc, current, seen);
       if (!kept) this.records.set(path, doc);
       else if (entry.block === null) this.unplaced.push(path);
-      else this.markBlock(collection, entry.block);
+      else this.markBlock(collection, entry.block, path);
       if (!many) this.touch(path);
     }
   }
@@ -657,7 +659,7 @@ export class DocCache {
     links.push(link);
     if (links.length >= FOLD_AFTER) {
       // Written whole with its block; the chain's record goes in the same transaction.
-      this.markBlock(collectionOf(path), updated.block!);
+      this.markBlock(collectionOf(path), updated.block!, path);
       this.endChain(path);
       return;
     }
@@ -787,10 +789,13 @@ export class DocCache {
     return layout;
   }
 
-  private markBlock(collection: string, n: number): void {
+  /** The document at `path` joined, changed in or left block `n`: the store is to be told. */
+  private markBlock(collection: string, n: number, path: string): void {
     let blocks = this.dirtyBlocks.get(collection);
-    if (!blocks) this.dirtyBlocks.set(collection, (blocks = new Set()));
-    blocks.add(n);
+    if (!blocks) this.dirtyBlocks.set(collection, (blocks = new Map()));
+    let paths = blocks.get(n);
+    if (!paths) blocks.set(n, (paths = new Set()));
+    paths.add(path);
   }
 
   /** Gives a document of a read collection its block: the last one while it has room. */
@@ -812,32 +817,36 @@ export class DocCache {
     inBlock.add(path);
     layout.bytes.set(n, (layout.bytes.get(n) ?? 0) + text.length);
     entry.block = n;
-    this.markBlock(collection, n);
+    this.markBlock(collection, n, path);
   }
 
-  /** The block's documents as they are when the store writes it. */
-  private blockDocs(collection: string, n: number): DocToStore[] {
+  /**
+   * What changed in the block as it is when the store writes it: the documents of
+   * `paths` still in it, and the paths that left. Only these are written, over the
+   * block as stored, so another tab's changes to the same block stay.
+   */
+  private blockChanges(collection: string, n: number, paths: ReadonlySet<string>): BlockChanges {
     const layout = this.layouts.get(collection);
-    const paths = layout?.blocks.get(n);
-    if (!layout || !paths || (paths instanceof Set ? paths.size : paths.length) === 0) {
-      layout?.blocks.delete(n);
-      layout?.bytes.delete(n);
-      return [];
+    const members = layout?.blocks.get(n);
+    if (layout && members && (members instanceof Set ? members.size : members.length) === 0) {
+      layout.blocks.delete(n);
+      layout.bytes.delete(n);
     }
     const docs: DocToStore[] = [];
-    let bytes = 0;
+    const gone: string[] = [];
     for (const path of paths) {
       const entry = this.remote.get(path);
-      if (!entry) continue;
+      if (!entry || entry.block !== n) {
+        gone.push(path);
+        continue;
+      }
       const { doc } = entry;
       const text = entry.text ?? JSON.stringify(doc.data);
       // Small documents are made again when their block is next written: memory is kept for the data.
       entry.text = text.length >= KEEP_TEXT_FROM ? text : undefined;
-      bytes += text.length;
       docs.push({ path, data: doc.data, version: doc.version, text });
     }
-    layout.bytes.set(n, bytes);
-    return docs;
+    return { docs, gone };
   }
 
   /** Hands what the store is to be told over at the end of the turn (at once without a loader). */
@@ -875,8 +884,8 @@ export class DocCache {
     if (this.dirtyBlocks.size > 0) {
       const blocks: BlockToStore[] = [];
       for (const [collection, numbers] of this.dirtyBlocks) {
-        for (const n of numbers) {
-          blocks.push({ collection, n, docs: () => this.blockDocs(collection, n) });
+        for (const [n, paths] of numbers) {
+          blocks.push({ collection, n, changes: () => this.blockChanges(collection, n, paths) });
         }
       }
       this.dirtyBlocks.clear();
