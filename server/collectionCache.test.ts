@@ -348,3 +348,41 @@ describe('live listens answered from cached collections', () => {
     }
   });
 });
+
+describe('a cached collection let go', () => {
+  it('leaves its listeners told of documents that leave their results', async () => {
+    // Room for about one of the two collections.
+    const t = await startTestServer({ live: { cacheBytes: 60_000, sliceSize: 5 } });
+    try {
+      const { token } = await t.user('lev@velmora.test', undefined, 'manager');
+      const filler = 'z'.repeat(300);
+      for (let i = 0; i < 40; i++) {
+        t.server.admin.setDoc(`Sites/S${i}`, { code: `S${i}`, keep: true, filler });
+        t.server.admin.setDoc(`Questionnaires/q${i}`, { n: i, filler });
+      }
+      const live = await LiveClient.connect(t.url);
+      live.send({ type: 'auth', token });
+      await live.waitFor((m) => m.type === 'ready');
+      const kept = { path: 'Sites', where: [{ field: 'keep', value: true }] };
+      // The second is answered from the held collection, without a set of its own.
+      live.send({ type: 'listen', id: 1, query: kept });
+      await live.waitFor((m) => m.type === 'snapshot' && m.id === 1);
+      live.send({ type: 'listen', id: 2, query: kept });
+      await live.waitFor((m) => m.type === 'snapshot' && m.id === 2);
+      live.send({ type: 'listen', id: 3, query: { path: 'Questionnaires' } });
+      await live.waitFor((m) => m.type === 'snapshot' && m.id === 3);
+      live.send({ type: 'listen', id: 4, query: { path: 'Questionnaires' } });
+      await live.waitFor((m) => m.type === 'snapshot' && m.id === 4);
+      t.server.admin.setDoc('Sites/S7', { code: 'S7', keep: false, filler });
+      for (const id of [1, 2]) {
+        const change = await live.waitFor((m) => m.type === 'changes' && m.id === id);
+        expect(change.type === 'changes' && change.docs.map((d) => [d.path, d.data.keep])).toEqual([
+          ['Sites/S7', false],
+        ]);
+      }
+      live.close();
+    } finally {
+      await t.close();
+    }
+  });
+});
