@@ -72,7 +72,11 @@ const QUERIES: readonly Query[] = [
 function textOf(answer: CachedAnswer | null): string | null {
   if (answer === null) return null;
   if ('docs' in answer) return `[${answer.docs.map((d) => d.wire).join(',')}]`;
-  return `[${answer.texts.map((t) => t.text().toString()).join(',')}]`;
+  // Each chunk's text starts with a comma.
+  return `[${answer.texts
+    .map((t) => t.text().toString())
+    .join('')
+    .slice(1)}]`;
 }
 
 const prepared = (cache: CollectionCache, query: Query): Promise<boolean> =>

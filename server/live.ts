@@ -90,10 +90,11 @@ export const defaultLiveLimits: LiveLimits = {
 
 /**
  * Where the parts of a long answer come from, in order: the next documents' wire
- * forms joined by commas, about `count` of them (empty at the end).
+ * forms, about `count` of them, as pieces that continue the list (commas included:
+ * each but the very first starts with one); none at the end.
  */
 interface Parts {
-  take(count: number): string | Buffer;
+  take(count: number): (string | Buffer)[];
   readonly done: boolean;
   /** Documents a part holds, in slices (`sliceSize`): more when a part costs only copying. */
   readonly slicesPerPart: number;
@@ -102,36 +103,54 @@ interface Parts {
 // A part of a cached answer only joins texts already made: it may be larger.
 const CACHED_SLICES_PER_PART = 4;
 
-function partsOf(docs: readonly CachedDoc[]): Parts {
-  let at = 0;
+/** Parts joined from wire forms as they are taken. */
+function joinedParts(
+  next: (count: number) => string[],
+  isDone: () => boolean,
+  slicesPerPart: number,
+): Parts {
+  let first = true;
   return {
     take(count) {
-      const end = Math.min(docs.length, at + count);
-      const out: string[] = [];
-      for (; at < end; at++) out.push(docs[at].wire);
-      return out.join(',');
+      const wires = next(count);
+      if (wires.length === 0) return [];
+      const text = `${first ? '' : ','}${wires.join(',')}`;
+      first = false;
+      return [text];
     },
     get done() {
-      return at >= docs.length;
+      return isDone();
     },
-    slicesPerPart: CACHED_SLICES_PER_PART,
+    slicesPerPart,
   };
 }
 
-const COMMA = Buffer.from(',');
+function partsOf(docs: readonly CachedDoc[]): Parts {
+  let at = 0;
+  const next = (count: number): string[] => {
+    const end = Math.min(docs.length, at + count);
+    const out: string[] = [];
+    for (; at < end; at++) out.push(docs[at].wire);
+    return out;
+  };
+  return joinedParts(next, () => at >= docs.length, CACHED_SLICES_PER_PART);
+}
 
-/** Chunks' joined texts, whole chunks a part. */
+/** Chunks' joined texts, whole chunks a part, each sent as it is held (no copy). */
 function textParts(texts: readonly ChunkText[]): Parts {
   let at = 0;
   return {
     take(count) {
       const pieces: Buffer[] = [];
+      // A text still to be made costs a join: those count as many times more.
       for (let items = 0; items < count && at < texts.length; at++) {
-        if (pieces.length > 0) pieces.push(COMMA);
-        pieces.push(texts[at].text());
+        if (!texts[at].made) items += texts[at].items * (CACHED_SLICES_PER_PART - 1);
+        const text = texts[at].text();
+        // Each chunk's text starts with a comma: the list's first does without it.
+        pieces.push(at === 0 ? text.subarray(1) : text);
         items += texts[at].items;
       }
-      return pieces.length === 1 ? pieces[0] : Buffer.concat(pieces);
+      return pieces;
     },
     get done() {
       return at >= texts.length;
@@ -141,13 +160,11 @@ function textParts(texts: readonly ChunkText[]): Parts {
 }
 
 function mergedParts(merged: MergedRuns<StoredDoc>): Parts {
-  return {
-    take: (count) => merged.take(count).map(encodeDoc).join(','),
-    get done() {
-      return merged.done;
-    },
-    slicesPerPart: 1,
-  };
+  return joinedParts(
+    (count) => merged.take(count).map(encodeDoc),
+    () => merged.done,
+    1,
+  );
 }
 
 /** Close code for a socket dropped because it does not read what it is sent. */
@@ -265,7 +282,6 @@ export class LiveHub {
     this.register(listener);
     const head = `{"type":"snapshot","id":${id},"readVersion":${this.lastVersion},"docs":[`;
     let started = false;
-    let sentDocs = false;
     let progressAt = Date.now();
     const part = (): void => {
       if (!this.clients.has(client)) return;
@@ -283,17 +299,16 @@ export class LiveHub {
         return;
       }
       progressAt = Date.now();
-      const body = merged.take(this.limits.sliceSize * merged.slicesPerPart);
-      const before = `${started ? '' : head}${sentDocs && body.length > 0 ? ',' : ''}`;
-      const after = merged.done ? ']}' : '';
-      const text =
-        typeof body === 'string'
-          ? `${before}${body}${after}`
-          : Buffer.concat([Buffer.from(before), body, Buffer.from(after)]);
+      const pieces = merged.take(this.limits.sliceSize * merged.slicesPerPart);
+      if (!started) pieces.unshift(head);
       started = true;
-      sentDocs ||= body.length > 0;
+      if (merged.done) pieces.push(']}');
       try {
-        client.socket.send(text, { fin: merged.done, binary: false });
+        // Frames of one message: a held text goes as it is, without being copied into one part.
+        for (let i = 0; i < pieces.length; i++) {
+          const fin = merged.done && i === pieces.length - 1;
+          client.socket.send(pieces[i], { fin, binary: false });
+        }
       } catch {
         return; // The socket is closing; its close handler cleans up.
       }

@@ -8,7 +8,10 @@ const CHUNK_ITEMS = 1_024;
 
 interface Chunk<T> {
   readonly items: T[];
-  /** The items' wire forms joined by commas, as UTF-8, per direction; null once changed. */
+  /**
+   * The items' wire forms, each after a comma, as UTF-8, per direction (so that
+   * chunks' texts follow one another as they are); null once changed.
+   */
   asc: Buffer | null;
   desc: Buffer | null;
   /** Counts its changes: a text made from an earlier copy of the items is kept only if unchanged. */
@@ -27,11 +30,13 @@ function changed(chunk: Chunk<unknown>): void {
 /** A chunk's part of an answer: its joined text, made when first asked for. */
 export interface ChunkText {
   readonly items: number;
+  /** Whether the text is made already (taking it costs nothing). */
+  readonly made: boolean;
   text(): Buffer;
 }
 
 function joined(items: readonly Wired[]): Buffer {
-  return Buffer.from(items.map((item) => item.wire).join(','));
+  return Buffer.from(`,${items.map((item) => item.wire).join(',')}`);
 }
 
 /**
@@ -137,7 +142,7 @@ export class OrderedChunks<T extends Wired> {
 
   /**
    * Every item's wire form in order (or reversed) as it is now, a joined text per
-   * chunk: those not made yet are made when asked for (from the items as they are
+   * chunk (each starting with a comma): those not made yet are made when asked for (from the items as they are
    * now), so that taking an answer costs no joining at once.
    */
   texts(descending: boolean): ChunkText[] {
@@ -145,13 +150,14 @@ export class OrderedChunks<T extends Wired> {
     for (const chunk of this.chunks) {
       const made = descending ? chunk.desc : chunk.asc;
       if (made) {
-        out.push({ items: chunk.items.length, text: () => made });
+        out.push({ items: chunk.items.length, made: true, text: () => made });
         continue;
       }
       const items = descending ? [...chunk.items].reverse() : chunk.items.slice();
       const { stamp } = chunk;
       out.push({
         items: items.length,
+        made: false,
         text: () => {
           const text = joined(items);
           if (chunk.stamp === stamp) {

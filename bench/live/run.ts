@@ -2,14 +2,19 @@
  * `npm run bench:live`: a new listener on a 100,000-document collection of the
  * embedded server. Prints, per run, the time from the listen to its snapshot at
  * the client (a raw WebSocket on loopback that does not parse the answer, so the
- * figure is the server's) and the longest stall of the server's event loop
- * meanwhile, then the goal figures (medians) on the last line.
+ * figure is the server's, in a worker thread of its own, so that receiving 21 MB
+ * does not load the server's thread and heap) and the longest stall of the
+ * server's event loop meanwhile, then the goal figures (medians) on the last line.
+ *
+ * The first run on a fresh server is also the one whose listen makes the server
+ * read the collection into memory; later ones are answered from there.
  *
  * Options: --docs N (100000), --runs N (5).
  */
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../../server/app';
@@ -25,14 +30,33 @@ const RUNS = option('runs', 5);
 const EMAIL = 'bench@velmora.test';
 const PASSWORD = 'bench-password';
 
-interface Ws {
-  send(text: string): void;
-  close(): void;
-  on(event: 'open', listener: () => void): void;
-  on(event: 'message', listener: (data: Buffer) => void): void;
-}
+/**
+ * The client, run in a worker: for each listen it is sent, it opens a socket,
+ * signs in, listens and answers with the time to the snapshot and its size.
+ * Only the message type is looked at: the client's own parsing is not the server's time.
+ */
+const CLIENT = `
+const { parentPort, workerData } = require('node:worker_threads');
+const WebSocket = require(workerData.ws);
+parentPort.on('message', ({ url, token, query }) => {
+  const ws = new WebSocket(url);
+  ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token })));
+  let started = 0;
+  ws.on('message', (data) => {
+    const head = data.subarray(0, 24).toString();
+    if (head.includes('"ready"')) {
+      parentPort.postMessage({ ready: true });
+      started = performance.now();
+      ws.send(JSON.stringify({ type: 'listen', id: 1, query }));
+    } else if (head.includes('"snapshot"')) {
+      const took = performance.now() - started;
+      ws.close();
+      parentPort.postMessage({ took, bytes: data.length });
+    }
+  });
+});
+`;
 const require = createRequire(import.meta.url);
-const WebSocket = require('ws') as new (url: string) => Ws;
 
 /** Writes the documents straight into the database, in one transaction. */
 function seed(dataDir: string): void {
@@ -73,22 +97,21 @@ async function main(): Promise<void> {
   const query = { path: 'Sites', orderBy: { field: 'name', direction: 'asc' } };
   const times: number[] = [];
   const stalls: number[] = [];
+  const client = new Worker(CLIENT, { eval: true, workerData: { ws: require.resolve('ws') } });
   try {
     for (let run = 0; run < RUNS; run++) {
-      const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/api/live`);
-      await new Promise<void>((resolve) => ws.on('open', resolve));
       let ready: () => void = () => {};
-      let answered: (bytes: number) => void = () => {};
+      let answered: (answer: { took: number; bytes: number }) => void = () => {};
       const readyP = new Promise<void>((r) => (ready = r));
-      const answer = new Promise<number>((r) => (answered = r));
-      ws.on('message', (data) => {
-        // Only the message type is looked at: the client's own parsing is not the server's time.
-        const head = data.subarray(0, 24).toString();
-        if (head.includes('"ready"')) ready();
-        else if (head.includes('"snapshot"')) answered(data.length);
-      });
-      ws.send(JSON.stringify({ type: 'auth', token }));
+      const answer = new Promise<{ took: number; bytes: number }>((r) => (answered = r));
+      const onMessage = (m: { ready?: true; took: number; bytes: number }): void => {
+        if (m.ready) ready();
+        else answered(m);
+      };
+      client.on('message', onMessage);
+      client.postMessage({ url: `${server.url.replace(/^http/, 'ws')}/api/live`, token, query });
       await readyP;
+      // The stall probe runs on the server's thread, from the listen on.
       let stall = 0;
       let last = performance.now();
       const probe = setInterval(() => {
@@ -96,13 +119,10 @@ async function main(): Promise<void> {
         stall = Math.max(stall, now - last);
         last = now;
       }, 1);
-      const started = performance.now();
-      ws.send(JSON.stringify({ type: 'listen', id: 1, query }));
-      const bytes = await answer;
-      const took = performance.now() - started;
+      const { took, bytes } = await answer;
       clearInterval(probe);
       stall = Math.max(stall, performance.now() - last);
-      ws.close();
+      client.off('message', onMessage);
       times.push(took);
       stalls.push(stall);
       console.log(
@@ -111,12 +131,15 @@ async function main(): Promise<void> {
       );
     }
   } finally {
+    await client.terminate();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
   console.log(
     `GOAL new listener on ${DOCS} documents, server time = ${median(times).toFixed(1)} ms (goal <= 100 ms); ` +
-      `longest event-loop stall = ${median(stalls).toFixed(1)} ms (median of ${RUNS} runs)`,
+      `longest event-loop stall = ${median(stalls).toFixed(1)} ms (median of ${RUNS} runs; ` +
+      `the first, which reads the collection into the server's memory: ${times[0].toFixed(1)} ms, ` +
+      `stall ${stalls[0].toFixed(1)} ms)`,
   );
 }
 
