@@ -191,6 +191,21 @@ describe('a cached collection', () => {
     expect(small.heldBytes).toBe(0);
   });
 
+  it('closed while it reads (as its server stops), reads no more and tells its waiters', async () => {
+    const { db, docs } = openStore();
+    for (let i = 0; i < 200; i++) docs.put(`Sites/d${i}`, { i });
+    const cache = new CollectionCache(docs, { budgetBytes: 1e6, sliceSize: 10 });
+    // Its read goes a turn at a time; the server stops before the first.
+    const waiting = prepared(cache, { path: 'Sites', orderBy: { field: 'i', direction: 'asc' } });
+    cache.close();
+    db.close();
+    // Reads left queued would now throw on the closed database, outside any caller.
+    for (let i = 0; i < 30; i++) await turn();
+    expect(await waiting).toBe(false);
+    expect(await prepared(cache, { path: 'Sites' })).toBe(false);
+    expect(cache.heldBytes).toBe(0);
+  });
+
   it('does not hold collection groups', async () => {
     const { docs } = openStore();
     docs.put('Sites/A/Inspections/2024-01-01', { n: 1 });

@@ -191,6 +191,8 @@ export class CollectionCache {
   private readonly tooBig = new Set<string>();
   private bytes = 0;
   private clock = 0;
+  /** Closed with its server: reads still queued must not touch the closed database. */
+  private closed = false;
   /**
    * Fields queries of each collection have used, picked from the start when it is
    * read (again): the fields the database indexes for queries, and those asked for since.
@@ -202,6 +204,14 @@ export class CollectionCache {
   constructor(docs: DocumentStore, settings: CacheSettings) {
     this.docs = docs;
     this.settings = settings;
+  }
+
+  /** Stops every read in progress and lets everything go; waiters are told it cannot be cached. */
+  close(): void {
+    this.closed = true;
+    for (const col of this.collections.values()) this.fail(col);
+    this.collections.clear();
+    this.bytes = 0;
   }
 
   /** Whether the collection is held and complete. */
@@ -227,7 +237,8 @@ export class CollectionCache {
    * at once).
    */
   prepare(query: Query, done: (ok: boolean) => void): void {
-    if (query.collectionGroup === true || this.tooBig.has(query.path)) return done(false);
+    if (this.closed || query.collectionGroup === true || this.tooBig.has(query.path))
+      return done(false);
     const col = this.collection(query.path);
     col.usedAt = ++this.clock;
     for (const f of fieldsOf(query)) this.knownFields(query.path).add(f);
@@ -366,7 +377,7 @@ export class CollectionCache {
     col.running = true;
     let step: Step | null = null;
     const turn = (): void => {
-      if (this.collections.get(col.path) !== col) return this.fail(col);
+      if (this.closed || this.collections.get(col.path) !== col) return this.fail(col);
       const until = performance.now() + TURN_MS;
       for (;;) {
         if (step === null) {
@@ -382,7 +393,7 @@ export class CollectionCache {
           step = next.start();
         }
         if (step()) step = null;
-        if (this.collections.get(col.path) !== col) return this.fail(col);
+        if (this.closed || this.collections.get(col.path) !== col) return this.fail(col);
         if (performance.now() >= until) break;
       }
       setImmediate(turn);

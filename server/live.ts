@@ -723,6 +723,7 @@ export class LiveHub {
   /** Drops every connection (server shutdown). */
   closeAll(): void {
     for (const t of this.timers) clearInterval(t);
+    this.cache.close();
     // No closing handshake: a client that cannot answer (half-open network) would
     // otherwise hold the shutdown for the handshake's 30-second timeout.
     for (const client of this.clients) {
