@@ -177,7 +177,7 @@ const PART_PAUSE_BYTES = 4 * 1024 * 1024;
 const PART_PAUSE_MS = 2;
 const STALLED_ANSWER_MS = 30_000;
 const SESSION_CHECK_MS = 60_000;
-const EXTERNAL_POLL_MS = 1_000;
+export const EXTERNAL_POLL_MS = 1_000;
 // setTimeout's longest delay; a later expiry is timed again when this one fires.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { connect } from 'node:net';
 import { HttpClient, photoWrite, signIn } from './http';
-import { COLLEAGUE_EMAIL, EMAIL, PASSWORD, type ServerProcess } from './serverProcess';
+import { COLLEAGUE_EMAIL, EMAIL, PASSWORD, type ServerProcess } from '../shared/serverProcess';
 
 /** One attack's outcome; every count should be 0 except `tried`. */
 export interface AttackRow {

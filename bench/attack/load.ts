@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { HttpClient, photoWrite, signIn } from './http';
-import { EMAIL, PASSWORD } from './serverProcess';
+import { EMAIL, PASSWORD } from '../shared/serverProcess';
 
 export interface LoadFigures {
   readonly readsPerSecond: number;

@@ -9,7 +9,7 @@
 import { resolve } from 'node:path';
 import { runAttacks, type AttackRow } from './attacks';
 import { LoadTarget, measureInTurns, type LoadFigures } from './load';
-import { ServerProcess } from './serverProcess';
+import { ServerProcess } from '../shared/serverProcess';
 
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);

@@ -11,14 +11,26 @@
  *   the same payload in the same page, and from the device cache after a restart;
  * - flushing 1,000 writes queued while offline, from going online to the last
  *   confirmation.
+ *
+ * The server runs in a process of its own, as in production: inside the bench's process
+ * it would share one event loop with Playwright's driver of up to 51 pages, and a frame
+ * waiting there behind the driver's work would be counted as the server's time. The
+ * data is written into the server's data folder from here (the account before it
+ * starts, the rest while it runs, picked up as another process's writes), as the admin
+ * command does.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type BrowserContext, type Page } from 'playwright';
 import type { Harness } from '../../src/cloud/local/harness/main';
-import { startServer } from '../../server/app';
+import type { JsonObject } from '../../src/cloud/types';
+import { Accounts } from '../../server/accounts';
+import { openDatabase, type Db } from '../../server/db';
+import { DocumentStore } from '../../server/documents';
+import { EXTERNAL_POLL_MS } from '../../server/live';
 import { buildHarness } from '../../server/testing/harnessBuild';
+import { ServerProcess } from '../shared/serverProcess';
 import { appInspection } from '../../test/appDocuments';
 import { chromiumArgs, chromiumPath } from '../../test/chromium';
 
@@ -42,7 +54,25 @@ const INSPECTION: Record<string, unknown> = appInspection(
 );
 
 /** Creates a site, as the admin import does: inspections are written only under one. */
-type SeedSite = (code: string) => void;
+type SeedSite = (code: string) => Promise<unknown>;
+
+/**
+ * Writes documents into the running server's data folder, in one transaction, and
+ * waits until the server has surely looked for other processes' writes since.
+ */
+async function writeAside(
+  db: Db,
+  docs: DocumentStore,
+  entries: Iterable<[string, JsonObject]>,
+): Promise<number> {
+  const started = performance.now();
+  db.transaction(() => {
+    for (const [path, data] of entries) docs.put(path, data);
+  })();
+  const took = performance.now() - started;
+  await sleep(2 * EXTERNAL_POLL_MS + 100);
+  return took;
+}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -53,7 +83,7 @@ const ms = (n: number): string => `${n.toFixed(1)} ms`;
 /** One writer and `listeners` other clients; gives every delivery's latency in ms. */
 async function latency(page: Page, listeners: number, seedSite: SeedSite): Promise<number[]> {
   const tag = `lat${listeners}-${Math.random().toString(36).slice(2, 7)}`;
-  seedSite(`BENCH-${tag}`);
+  await seedSite(`BENCH-${tag}`);
   return page.evaluate(
     async ([count, rounds, email, password, tag, inspection]) => {
       const h = window.harness!;
@@ -126,7 +156,7 @@ async function latencyAcrossPages(
 ): Promise<number[][]> {
   const tag = `pages${listeners}-${Math.random().toString(36).slice(2, 7)}`;
   const site = `BENCH-${tag}`;
-  seedSite(site);
+  await seedSite(site);
   const path = `Sites/${site}/Inspections`;
   const open = async (): Promise<Page> => {
     const page = await context.newPage();
@@ -337,17 +367,23 @@ async function flushQueued(
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   const staticDir = await buildHarness();
-  const server = await startServer({ dataDir, port: 0, staticDir });
+  const server = new ServerProcess(resolve(import.meta.dirname, '../..'), { staticDir });
+  const before = openDatabase(server.dataDir).db;
+  await new Accounts(before).createUser(EMAIL, PASSWORD);
+  before.close();
+  await server.start();
+  // A second connection to the server's database, as the admin command opens one.
+  const { db } = openDatabase(server.dataDir);
+  const docs = new DocumentStore(db);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: chromiumArgs,
     headless: true,
   });
   try {
-    await server.admin.createUser(EMAIL, PASSWORD);
-    const seedSite: SeedSite = (code) => server.admin.setDoc(`Sites/${code}`, { code, name: code });
+    const seedSite: SeedSite = (code) =>
+      writeAside(db, docs, [[`Sites/${code}`, { code, name: code }]]);
     const context = await browser.newContext();
     // tsx keeps function names with a helper the page does not have.
     await context.addInitScript('globalThis.__name = (f) => f;');
@@ -355,7 +391,9 @@ async function main(): Promise<void> {
     await page.goto(server.url);
     await page.waitForFunction(() => window.harness !== undefined);
 
-    console.log(`Embedded back end sync, Chromium on loopback (${server.url})`);
+    console.log(
+      `Embedded back end sync, Chromium on loopback (${server.url}, the server in its own process)`,
+    );
     let p99Of50 = Number.NaN;
     for (const listeners of [1, 50]) {
       const samples = (await latency(page, listeners, seedSite)).sort((a, b) => a - b);
@@ -378,12 +416,15 @@ async function main(): Promise<void> {
         `p50 ${ms(percentile(firstOfRound, 50))}, max ${ms(firstOfRound[firstOfRound.length - 1])}`,
     );
 
-    const seeded = performance.now();
-    for (let i = 0; i < BIG; i++) {
-      const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
-      server.admin.setDoc(`Photos/${id}`, { id, deviceId: 'bench-big', url: null });
-    }
-    console.log(`(seeded ${BIG} documents in ${ms(performance.now() - seeded)})`);
+    const seeded = await writeAside(
+      db,
+      docs,
+      Array.from({ length: BIG }, (_, i): [string, JsonObject] => {
+        const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+        return [`Photos/${id}`, { id, deviceId: 'bench-big', url: null }];
+      }),
+    );
+    console.log(`(seeded ${BIG} documents in ${ms(seeded)} into the server's data folder)`);
     const big = await bigSnapshot(page);
     console.log(
       `${BIG}-document snapshot: from the server ${ms(big.live)} (of which the client, from the answer's arrival: ${ms(big.clientPart)};` +
@@ -392,7 +433,14 @@ async function main(): Promise<void> {
         `from the device cache after a restart ${ms(big.cached)}`,
     );
 
-    for (let i = 0; i < 20; i++) seedSite(`FLUSH-${i}`);
+    await writeAside(
+      db,
+      docs,
+      Array.from({ length: 20 }, (_, i): [string, JsonObject] => {
+        const code = `FLUSH-${i}`;
+        return [`Sites/${code}`, { code, name: code }];
+      }),
+    );
     const flush = await flushQueued(page, (offline) => context.setOffline(offline));
     console.log(
       `flush of ${QUEUED} writes queued offline: ${ms(flush)} from going online to the last confirmation`,
@@ -407,8 +455,8 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    db.close();
+    await server.dispose();
     rmSync(staticDir, { recursive: true, force: true });
   }
 }

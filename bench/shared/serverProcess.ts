@@ -11,9 +11,17 @@ export const PASSWORD = 'attack-password-1';
 /** The second account of a new data folder (older checkouts do not make it). */
 export const COLLEAGUE_EMAIL = 'colleague@velmora.test';
 
+export interface ServerProcessOptions {
+  /** Go to the server's node, e.g. `--cpu-prof` to see where its time goes. */
+  readonly nodeArgs?: readonly string[];
+  /** What the server serves besides its API; by default nothing. */
+  readonly staticDir?: string;
+}
+
 /**
  * The embedded server of one checkout (this one, or another given by its folder) as
  * its own process on loopback, so that it can be killed, restarted and measured.
+ * Its data folder exists before `start`: what is written there first is what it starts on.
  */
 export class ServerProcess {
   readonly root: string;
@@ -22,12 +30,13 @@ export class ServerProcess {
   private child: ChildProcess | null = null;
   private port = 0;
   private readonly nodeArgs: readonly string[];
+  private readonly staticDir: string;
 
-  /** `nodeArgs` go to the server's node, e.g. `--cpu-prof` to see where its time goes. */
-  constructor(root: string, nodeArgs: readonly string[] = []) {
+  constructor(root: string, options: ServerProcessOptions = {}) {
     this.root = root;
-    this.nodeArgs = nodeArgs;
-    this.dataDir = mkdtempSync(join(tmpdir(), 'velmora-attack-'));
+    this.nodeArgs = options.nodeArgs ?? [];
+    this.dataDir = mkdtempSync(join(tmpdir(), 'velmora-server-'));
+    this.staticDir = options.staticDir ?? join(this.dataDir, 'no-app');
   }
 
   async start(): Promise<void> {
@@ -41,7 +50,7 @@ export class ServerProcess {
           PORT: String(this.port),
           HOST: '127.0.0.1',
           DATA_DIR: this.dataDir,
-          STATIC_DIR: join(this.dataDir, 'no-app'),
+          STATIC_DIR: this.staticDir,
           SEED_EMAIL: EMAIL,
           SEED_PASSWORD: PASSWORD,
           SEED_MANAGER_EMAIL: COLLEAGUE_EMAIL,
