@@ -1,6 +1,7 @@
 import { expectAccessible } from './axe';
 import {
   acceptAlert,
+  acceptSessionEnded,
   answerNumber,
   ridge,
   seedCapture,
@@ -106,11 +107,7 @@ test.describe('accounts on the embedded server', () => {
     await expect(accountRow(page, DEFAULT_EMAIL)).toContainText('Disabled');
 
     // The phone is told at once and leaves its screens (and their live lists) for the sign-in.
-    await acceptAlert(
-      phone.page,
-      'Signed Out',
-      'Your session has ended. Sign in again to send your work: it is kept on this device until then.',
-    );
+    await acceptSessionEnded(phone.page);
     await expect(screenTitle(phone.page, 'Site Inspection Login')).toBeVisible();
     await expect(phone.page.locator('.site-row-name')).toHaveCount(0);
 

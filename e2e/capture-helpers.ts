@@ -260,6 +260,15 @@ export async function acceptAlert(page: Page, title: string, message: string): P
   await expect(page.locator('ion-alert')).toHaveCount(0);
 }
 
+/** Closes the alert a phone shows when the back end has ended its session, after checking its texts. */
+export function acceptSessionEnded(page: Page): Promise<void> {
+  return acceptAlert(
+    page,
+    'Signed Out',
+    'Your session has ended. Sign in again to send your work: it is kept on this device until then.',
+  );
+}
+
 /** Answers every page of "Full Check" in order with the Next arrow, ending on the last page. */
 export async function answerFullCheck(page: Page, date: string): Promise<void> {
   await expectQuestion(page, 'Is the gate locked?');

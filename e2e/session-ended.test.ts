@@ -1,5 +1,6 @@
 import {
   acceptAlert,
+  acceptSessionEnded,
   answerNumber,
   ridge,
   seedCapture,
@@ -53,11 +54,7 @@ test.describe('a session the server ends', () => {
 
     // Back in reach: the server refuses the session, and the phone says so at once.
     await phone.context.setOffline(false);
-    await acceptAlert(
-      phone.page,
-      'Signed Out',
-      'Your session has ended. Sign in again to send your work: it is kept on this device until then.',
-    );
+    await acceptSessionEnded(phone.page);
     await expect(screenTitle(phone.page, 'Site Inspection Login')).toBeVisible();
     expect(await server.admin.getDoc(path)).toBeNull();
     expect(await server.admin.listDocs('EmailQueue')).toEqual([]);
@@ -104,11 +101,7 @@ test.describe('a session the Firebase SDK ends', () => {
 
     await setAccountDisabled(firebase, server.uid, true);
     await phone.page.clock.fastForward('01:00:00');
-    await acceptAlert(
-      phone.page,
-      'Signed Out',
-      'Your session has ended. Sign in again to send your work: it is kept on this device until then.',
-    );
+    await acceptSessionEnded(phone.page);
     await expect(screenTitle(phone.page, 'Site Inspection Login')).toBeVisible();
     expect(await server.admin.getDoc(path)).toBeNull();
 

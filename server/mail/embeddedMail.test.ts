@@ -2,6 +2,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Delivery } from '../../mail/MailStore';
 import { completionMail } from '../../src/util/completionMail';
+import type { Site } from '../../src/model/Site';
 import { fixture } from '../../test/pdf/fakes';
 import { lines, readPdf } from '../../test/pdf/readPdf';
 import { startSmtpServer, type ReceivedMail, type TestSmtpServer } from '../../test/smtpServer';
@@ -51,6 +52,15 @@ const settled = (
 
 const mailWith = (messageId: string) =>
   smtp.received.filter((m) => m.parsed.messageId === messageId);
+
+/** A new inspector's completed inspection of a new site, with one stored photo, submitted. */
+async function submitWithPhoto(on: TestServer, email: string, where: Site): Promise<string> {
+  const who = await inspector(on, email);
+  on.server.admin.setDoc(`Sites/${where.code}`, where.toJson());
+  on.server.admin.putObject(`photos/${PHOTO}.jpg`, fixture('photo-landscape.jpg'));
+  on.server.admin.setDoc('Photos/' + PHOTO, { id: PHOTO, url: 'https://files/' + PHOTO });
+  return submit(on, who, where, completedInspection(who, where, '2025-04-01', [PHOTO]));
+}
 
 async function pdfOf(mail: ReceivedMail) {
   const attachment = mail.parsed.attachments[0];
@@ -303,17 +313,7 @@ describe('the report thread', () => {
       },
     });
     try {
-      const who = await inspector(own, 'thread@velmora.test');
-      const where = site('TH01', 'Thread Yard');
-      own.server.admin.setDoc('Sites/TH01', where.toJson());
-      own.server.admin.putObject(`photos/${PHOTO}.jpg`, fixture('photo-landscape.jpg'));
-      own.server.admin.setDoc('Photos/' + PHOTO, { id: PHOTO, url: 'https://files/' + PHOTO });
-      const id = await submit(
-        own,
-        who,
-        where,
-        completedInspection(who, where, '2025-04-01', [PHOTO]),
-      );
+      const id = await submitWithPhoto(own, 'thread@velmora.test', site('TH01', 'Thread Yard'));
       const delivery = await until(() => {
         const d = (own.server.admin.getDoc('EmailQueue/' + id) as { delivery?: Delivery }).delivery;
         return d?.state === 'sent' || d?.state === 'failed' ? d : null;
@@ -360,17 +360,7 @@ describe('the report thread', () => {
       },
     });
     try {
-      const who = await inspector(own, 'hang@velmora.test');
-      const where = site('TH02', 'Hang Yard');
-      own.server.admin.setDoc('Sites/TH02', where.toJson());
-      own.server.admin.putObject(`photos/${PHOTO}.jpg`, fixture('photo-landscape.jpg'));
-      own.server.admin.setDoc('Photos/' + PHOTO, { id: PHOTO, url: 'https://files/' + PHOTO });
-      const id = await submit(
-        own,
-        who,
-        where,
-        completedInspection(who, where, '2025-04-02', [PHOTO]),
-      );
+      const id = await submitWithPhoto(own, 'hang@velmora.test', site('TH02', 'Hang Yard'));
       const state = () =>
         (own.server.admin.getDoc('EmailQueue/' + id) as { delivery?: Delivery }).delivery;
       const retrying = await until(() => (state()?.state === 'retrying' ? state() : null));
