@@ -1,19 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing/serverHarness';
+import { siteDoc as site } from './testing/submissions';
 
 // An all-or-nothing commit over HTTP, on a real server and its SQLite database.
 
 let t: TestServer;
 let token: string;
-
-const site = (code: string, name: string) => ({
-  code,
-  name,
-  recipient: null,
-  lastInspectionDate: null,
-  lastInspectionUserId: null,
-  lastInspectionUserName: null,
-});
 
 beforeAll(async () => {
   t = await startTestServer();

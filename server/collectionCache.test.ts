@@ -9,6 +9,7 @@ import { CollectionCache, type CachedAnswer } from './collectionCache';
 import { databaseFile, openDatabase, type Db } from './db';
 import { DocumentStore, encodeDocs } from './documents';
 import { LiveClient, startTestServer } from './testing/serverHarness';
+import { siteDoc as site } from './testing/submissions';
 
 // The cache against the database it mirrors: a real SQLite file, written through
 // the store, by a second connection (as another process does), and by batches
@@ -217,16 +218,6 @@ describe('a cached collection', () => {
 });
 
 describe('live listens answered from cached collections', () => {
-  const site = (code: string, name: string, extra: JsonObject = {}) => ({
-    code,
-    name,
-    recipient: null,
-    lastInspectionDate: null,
-    lastInspectionUserId: null,
-    lastInspectionUserName: null,
-    ...extra,
-  });
-
   it('give every listener the database as it is, each change once, after writes of every kind', async () => {
     const t = await startTestServer({ live: { sliceSize: 4 } });
     try {

@@ -1,5 +1,6 @@
-/** Submissions as the app writes them, through the embedded server's commit API, for mail tests. */
+/** Sites and submissions as the app writes them, through the embedded server's commit API, for server tests. */
 import { randomUUID } from 'node:crypto';
+import type { JsonObject } from '../../src/cloud/types';
 import { Inspection } from '../../src/model/Inspection';
 import { Question } from '../../src/model/Question';
 import { Site } from '../../src/model/Site';
@@ -24,6 +25,11 @@ export function site(code: string, name: string, recipient: string | null = null
 }
 
 /** A completed inspection with two answered questions; `photoIds` go to the first one. */
+/** A site's stored document, with any further fields a test adds. */
+export function siteDoc(code: string, name: string, extra: JsonObject = {}): JsonObject {
+  return { ...site(code, name).toJson(), ...extra };
+}
+
 export function completedInspection(
   who: Inspector,
   where: Site,

@@ -29,7 +29,7 @@ function describe(at: readonly (string | number)[]): string {
 }
 
 /** Sets a map entry as data: a "__proto__" key must not become the map's prototype. */
-function putEntry(map: Record<string, JsonValue>, key: string, value: JsonValue): void {
+export function putEntry(map: Record<string, JsonValue>, key: string, value: JsonValue): void {
   if (key === '__proto__') {
     Object.defineProperty(map, key, {
       value,

@@ -1,5 +1,5 @@
 import type { JsonObject, JsonValue } from '../types';
-import type { PatchChange } from '../../wire/patch';
+import { putEntry, type PatchChange } from '../../wire/patch';
 
 /** How deep a value may nest before it is refused (as the whole-copy path does). */
 const MAX_DEPTH = 100;
@@ -31,13 +31,6 @@ export function frozenJsonCopy(value: unknown, depth = 0): JsonValue | undefined
     putEntry(copy, key, item);
   }
   return Object.freeze(copy);
-}
-
-/** A "__proto__" key is data, not the object's prototype. */
-function putEntry(map: Record<string, JsonValue>, key: string, value: JsonValue): void {
-  if (key === '__proto__') {
-    Object.defineProperty(map, key, { value, enumerable: true, writable: true });
-  } else map[key] = value;
 }
 
 function isPlainObject(value: object): boolean {
