@@ -37,6 +37,12 @@ export default defineConfig({
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
         office: fileURLToPath(new URL('./office.html', import.meta.url)),
       },
+      // Ionic declares its component modules free of side effects in a package.json
+      // of that folder, which the bundler does not read: without this rule every
+      // Ionic component is bundled and evaluated at start-up, used or not.
+      treeshake: {
+        moduleSideEffects: [{ test: /\/node_modules\/@ionic\/core\/components\//, sideEffects: false }],
+      },
     },
     target: 'es2022',
     sourcemap: false,
