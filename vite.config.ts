@@ -41,7 +41,9 @@ export default defineConfig({
       // of that folder, which the bundler does not read: without this rule every
       // Ionic component is bundled and evaluated at start-up, used or not.
       treeshake: {
-        moduleSideEffects: [{ test: /\/node_modules\/@ionic\/core\/components\//, sideEffects: false }],
+        moduleSideEffects: [
+          { test: /\/node_modules\/@ionic\/core\/components\//, sideEffects: false },
+        ],
       },
     },
     target: 'es2022',
