@@ -71,6 +71,8 @@ export interface StartOptions {
   log?: LogSettings;
   limits?: Partial<ServerLimits>;
   live?: Partial<LiveLimits>;
+  /** Reads the collections into the live cache in the background after the start. Default true. */
+  warmLiveCache?: boolean;
   accounts?: Partial<AccountSettings>;
   /**
    * Runs the mail sender with these settings (without an SMTP URL: .eml files in
@@ -99,6 +101,8 @@ export interface RunningServer {
   mail: string | null;
   close(): Promise<void>;
   admin: ServerAdmin;
+  /** Settles when the live cache's reading ahead after the start is over (or was not asked for). */
+  liveCacheWarm: Promise<void>;
 }
 
 export const DEFAULT_MAX_OBJECT_BYTES = 20 * 1024 * 1024;
@@ -265,6 +269,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     throw new Error('The server has no address.');
   const boundHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   app.log.info({ address: address.address, port: address.port }, 'listening');
+  // In the background, a slice a turn: requests are served meanwhile.
+  const liveCacheWarm = opts.warmLiveCache === false ? Promise.resolve() : hub.warmUp();
 
   let closed = false;
   const admin: ServerAdmin = {
@@ -291,6 +297,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     url: `${opts.tls ? 'https' : 'http'}://${boundHost}:${address.port}`,
     mail: mail?.description ?? null,
     admin,
+    liveCacheWarm,
     async close() {
       if (closed) return;
       closed = true;

@@ -1,6 +1,7 @@
 import type { JsonObject, Query } from '../src/cloud/types';
 import { matchesQuery, queryComparator, type Candidate } from '../src/wire/query';
 import { encodeDoc, INDEXED_FIELDS, type DocumentStore, type StoredDoc } from './documents';
+import { keyedComparator, keyedOf, type Keyed } from './keyedOrder';
 import { MergedRuns } from './mergedRuns';
 import { OrderedChunks, type ChunkText } from './orderedChunks';
 
@@ -39,14 +40,17 @@ export type CachedAnswer =
 const TURN_MS = 8;
 // Up to this many changes at once go into an order one by one; more are merged in.
 const SPLICE_LIMIT = 64;
+// Chunks' texts made per step: about 2,000 documents, a millisecond or two.
+const TEXT_CHUNKS_PER_STEP = 2;
 // The key of the id order: no field is named '' (see queryProblem).
 const BY_ID = '';
 
 type Change = readonly [old: CachedDoc | undefined, now: CachedDoc];
 
-function entryOf(doc: StoredDoc, fields: ReadonlySet<string>): CachedDoc {
+/** `picked`: the fields' values read already (by SQLite). */
+function entryOf(doc: StoredDoc, fields: ReadonlySet<string>, picked?: JsonObject): CachedDoc {
   // Without fields to pick the document's text is not parsed at all.
-  const data = fields.size === 0 ? {} : pick(doc.data, fields);
+  const data = picked ?? (fields.size === 0 ? {} : pick(doc.data, fields));
   return { id: doc.id, path: doc.path, version: doc.version, wire: encodeDoc(doc), data };
 }
 
@@ -143,6 +147,8 @@ class Collection {
   readonly pendingOrders = new Set<string>();
   loaded = false;
   loading = false;
+  /** Read ahead of any listen (warm-up): it yields to collections listens wait for, and gives way to the budget. */
+  warming = false;
   bytes = 0;
   usedAt = 0;
   /** Changes made while orders are being built, laid over them when they are done. */
@@ -156,10 +162,13 @@ class Collection {
   }
 
   /** Puts the document in unless a newer version is there; gives what it replaced. */
-  upsert(doc: StoredDoc): { old: CachedDoc | undefined; now: CachedDoc } | null {
+  upsert(
+    doc: StoredDoc,
+    picked?: JsonObject,
+  ): { old: CachedDoc | undefined; now: CachedDoc } | null {
     const old = this.docs.get(doc.id);
     if (old && old.version >= doc.version) return null;
-    const now = entryOf(doc, this.pick);
+    const now = entryOf(doc, this.pick, picked);
     this.docs.set(doc.id, now);
     this.bytes += sizeOf(now) - (old ? sizeOf(old) : 0);
     return { old, now };
@@ -198,6 +207,8 @@ export class CollectionCache {
    * read (again): the fields the database indexes for queries, and those asked for since.
    */
   private readonly known = new Map<string, Set<string>>();
+  /** Listens waiting for a collection to be made ready. */
+  private waiters = 0;
   /** Told before a collection leaves, so whoever relies on its entries can take what it needs. */
   onEvict: (path: string) => void = () => undefined;
 
@@ -234,13 +245,18 @@ export class CollectionCache {
    * Makes the collection ready for the query (loaded, its fields picked, its order
    * made), over as many turns as that takes, then calls `done`: true when the query
    * can be answered by `answer` now, false when it cannot be cached (`done` may run
-   * at once).
+   * at once). `ahead`: no listen waits for it (warm-up).
    */
-  prepare(query: Query, done: (ok: boolean) => void): void {
+  prepare(query: Query, done: (ok: boolean) => void, ahead = false): void {
     if (this.closed || query.collectionGroup === true || this.tooBig.has(query.path))
       return done(false);
+    const fresh = !this.collections.has(query.path);
     const col = this.collection(query.path);
-    col.usedAt = ++this.clock;
+    if (ahead && fresh) col.warming = true;
+    if (!ahead) {
+      col.warming = false;
+      col.usedAt = ++this.clock;
+    }
     for (const f of fieldsOf(query)) this.knownFields(query.path).add(f);
     if (this.ready(query)) return done(true);
     const missing = fieldsOf(query).filter((f) => !col.pick.has(f));
@@ -253,9 +269,38 @@ export class CollectionCache {
       this.queueLoad(col);
     } else if (missing.length > 0) this.queueFields(col, missing);
     const key = orderKeyOf(query);
-    if (!col.orders.has(key) && !col.pendingOrders.has(key)) this.queueOrder(col, key);
-    col.jobs.push(done);
+    if (!col.orders.has(key) && !col.pendingOrders.has(key)) {
+      this.queueOrder(col, key);
+      // A whole collection goes out as its chunks' texts: made now, an answer only copies them.
+      if ((query.where?.length ?? 0) === 0 && query.limit === undefined) {
+        this.queueTexts(col, key, query.orderBy?.direction === 'desc');
+      }
+    }
+    if (ahead) col.jobs.push(done);
+    else {
+      this.waiters += 1;
+      col.jobs.push((ok) => {
+        this.waiters -= 1;
+        done(ok);
+      });
+    }
     this.run(col);
+  }
+
+  /**
+   * Reads collections into memory ahead of their listens, one after another, each
+   * made ready for its queries (in the order given), while the budget has room,
+   * never letting others go for them; a listen waiting for another collection goes
+   * first. Resolves when done, or when the cache is closed.
+   */
+  async warm(queries: readonly Query[]): Promise<void> {
+    const refused = new Set<string>();
+    for (const query of queries) {
+      if (this.closed || this.bytes >= this.settings.budgetBytes) return;
+      if (refused.has(query.path)) continue;
+      const ok = await new Promise<boolean>((resolve) => this.prepare(query, resolve, true));
+      if (!ok) refused.add(query.path);
+    }
   }
 
   /** Whether `answer` can answer the query now. */
@@ -378,6 +423,11 @@ export class CollectionCache {
     let step: Step | null = null;
     const turn = (): void => {
       if (this.closed || this.collections.get(col.path) !== col) return this.fail(col);
+      if (col.warming && this.waiters > 0) {
+        // A listen waits for another collection: that one goes first.
+        setImmediate(turn);
+        return;
+      }
       const until = performance.now() + TURN_MS;
       for (;;) {
         if (step === null) {
@@ -412,29 +462,51 @@ export class CollectionCache {
     let after = '';
     col.jobs.push({
       start: () => () => {
-        const rows = this.docs.slice(col.path, after, this.settings.sliceSize);
+        const { sliceSize } = this.settings;
+        const rows =
+          (col.pick.size === 0
+            ? null
+            : this.docs.slicePicked(col.path, after, sliceSize, [...col.pick])) ??
+          this.docs.slice(col.path, after, sliceSize).map((doc) => ({ doc, data: undefined }));
         const changes: Change[] = [];
-        for (const row of rows) {
-          const done = col.upsert(row);
+        for (const { doc, data } of rows) {
+          const done = col.upsert(doc, data);
           if (done) {
             this.bytes += sizeOf(done.now) - (done.old ? sizeOf(done.old) : 0);
             changes.push([done.old, done.now]);
           }
         }
         col.ordersTake(changes);
-        if (this.bytes > this.settings.budgetBytes) this.evict(col);
+        if (this.bytes > this.settings.budgetBytes) {
+          // Read ahead only while there is room: others held are not let go for it.
+          if (col.warming) {
+            this.drop(col);
+            return true;
+          }
+          this.evict(col);
+        }
         if (col.bytes > this.settings.budgetBytes) {
           this.tooBig.add(col.path);
           this.drop(col);
           return true;
         }
-        if (rows.length < this.settings.sliceSize) {
+        if (rows.length < sliceSize) {
           col.loaded = true;
           col.loading = false;
           return true;
         }
-        after = rows[rows.length - 1].id;
+        after = rows[rows.length - 1].doc.id;
         return false;
+      },
+    });
+  }
+
+  /** Makes the joined texts of an order's chunks, a few a step (see OrderedChunks.makeTexts). */
+  private queueTexts(col: Collection, key: string, descending: boolean): void {
+    col.jobs.push({
+      start: () => () => {
+        const order = col.orders.get(key);
+        return order === undefined || order.makeTexts(descending, TEXT_CHUNKS_PER_STEP);
       },
     });
   }
@@ -467,27 +539,42 @@ export class CollectionCache {
     col.jobs.push({
       start: () => {
         const compare = comparatorOf(col.path, key);
+        const field = key === BY_ID ? null : key;
+        const keyedCompare = keyedComparator(field);
         col.journal ??= [];
         col.building += 1;
         const from = col.journal.length;
         const entries = [...col.docs.values()].filter((e) => belongs(key, e));
-        const runs: CachedDoc[][] = [];
+        const runs: Keyed<CachedDoc>[][] = [];
         let at = 0;
-        let merged: MergedRuns<CachedDoc> | null = null;
-        const list: CachedDoc[] = [];
+        let merged: MergedRuns<Keyed<CachedDoc>> | null = null;
+        let list: CachedDoc[] = [];
+        // Read in id order, the entries are often in it already.
+        let sorted = key === BY_ID;
+        let checked = 0;
         return () => {
-          if (at < entries.length) {
-            const run = entries.slice(at, at + this.settings.sliceSize);
-            run.sort(compare);
+          if (sorted) {
+            const end = Math.min(entries.length, checked + this.settings.sliceSize);
+            for (; checked < end && sorted; checked++) {
+              sorted = checked === 0 || compare(entries[checked - 1], entries[checked]) < 0;
+            }
+            if (!sorted || checked < entries.length) return false;
+            list = entries;
+          } else if (at < entries.length) {
+            const run = entries
+              .slice(at, at + this.settings.sliceSize)
+              .map((e) => keyedOf(e, field));
+            run.sort(keyedCompare);
             runs.push(run);
             at += run.length;
             return false;
-          }
-          merged ??= new MergedRuns(runs, compare);
-          if (!merged.done) {
-            const part = merged.take(this.settings.sliceSize);
-            for (const entry of part) list.push(entry);
-            if (!merged.done) return false;
+          } else {
+            merged ??= new MergedRuns(runs, keyedCompare);
+            if (!merged.done) {
+              const part = merged.take(this.settings.sliceSize);
+              for (const keyed of part) list.push(keyed.item);
+              if (!merged.done) return false;
+            }
           }
           const journal = col.journal ?? [];
           const order = applyChanges(

@@ -9,6 +9,12 @@ import { invalidArgument } from './errors';
 /** A row of the docs table: collection, id, data as JSON text, version. */
 type Row = [collection: string, id: string, text: string, version: number];
 
+/** A row of the docs table followed by picked values' JSON texts (null: no such field). */
+type PickedRow = [...Row, ...(string | null)[]];
+
+/** Field names written into a JSON path as they are. */
+const PLAIN_FIELD = /^[A-Za-z0-9_]+$/;
+
 /** A document together with its data as the JSON text it is stored as. */
 export interface StoredDoc extends WireDoc {
   readonly id: string;
@@ -165,6 +171,9 @@ export class DocumentStore {
         )
         .raw(),
       count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM docs'),
+      nextCollection: db.prepare<[string], { collection: string }>(
+        'SELECT collection FROM docs WHERE collection >= ? ORDER BY collection LIMIT 1',
+      ),
     };
     this.write = db.transaction((collection: string, id: string, text: string) => {
       const next = this.stmts.bump.get();
@@ -216,6 +225,66 @@ export class DocumentStore {
   /** Up to `count` documents of the collection after `afterId`, in SQLite's id order. */
   slice(collection: string, afterId: string, count: number): StoredDoc[] {
     return this.stmts.slice.all(collection, afterId, count).map(toStored);
+  }
+
+  /**
+   * `slice`, each document with the given fields of its data picked by SQLite (each
+   * value as JSON text, parsed alone), so that the whole text is not parsed. Null
+   * when a field's name is not plain enough to be written in a JSON path.
+   */
+  slicePicked(
+    collection: string,
+    afterId: string,
+    count: number,
+    fields: readonly string[],
+  ): { readonly doc: StoredDoc; readonly data: JsonObject }[] | null {
+    if (!fields.every((field) => PLAIN_FIELD.test(field))) return null;
+    const picks = fields.map(() => ', data -> ?').join('');
+    const rows = this.picking(
+      `SELECT collection, id, data, version${picks} FROM docs
+       WHERE collection = ? AND id > ? ORDER BY id LIMIT ?`,
+    ).all(...fields.map((field) => `$."${field}"`), collection, afterId, count);
+    return rows.map((row) => {
+      const data: JsonObject = {};
+      for (let i = 0; i < fields.length; i++) {
+        // SQL null: the document has no such field (a JSON null comes as the text "null").
+        const value = row[4 + i] as string | null;
+        if (value !== null) data[fields[i]] = JSON.parse(value) as JsonValue;
+      }
+      return { doc: toStored(row as unknown as Row), data };
+    });
+  }
+
+  private readonly pickingStatements = new Map<string, Database.Statement<unknown[], PickedRow>>();
+
+  private picking(sql: string): Database.Statement<unknown[], PickedRow> {
+    let statement = this.pickingStatements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare<unknown[], PickedRow>(sql).raw();
+      this.pickingStatements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** The paths of the top-level collections with documents, in SQLite's order. */
+  topLevelCollections(): string[] {
+    const out: string[] = [];
+    let from = '';
+    for (;;) {
+      const row = this.stmts.nextCollection.get(from);
+      if (!row) return out;
+      const { collection } = row;
+      const slash = collection.indexOf('/');
+      if (slash < 0) {
+        out.push(collection);
+        // The least text after it.
+        from = `${collection}\u0000`;
+      } else {
+        // Under a document of a top-level collection: every path below it is skipped
+        // ("0" follows "/").
+        from = `${collection.slice(0, slash)}0`;
+      }
+    }
   }
 
   /** The collection's documents written after the given version. */

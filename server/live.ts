@@ -22,6 +22,7 @@ import type { LiveCommit } from './liveCommits';
 import type { ChunkText } from './orderedChunks';
 import { MergedRuns } from './mergedRuns';
 import { canQuery } from './rules';
+import { warmUpQueries } from './warmUpQueries';
 
 /** The part of a WebSocket the hub uses. */
 export interface LiveSocket {
@@ -718,6 +719,14 @@ export class LiveHub {
       if (!this.clients.has(listener.client)) continue;
       this.sendText(listener.client, docsMessage('changes', listener.id, `[${docs.join(',')}]`));
     }
+  }
+
+  /**
+   * Reads the top-level collections into the cache in the background (see
+   * `warmUpQueries`), so that first listens after a start are answered from memory.
+   */
+  warmUp(): Promise<void> {
+    return this.cache.warm(warmUpQueries(this.docs.topLevelCollections()));
   }
 
   /** Drops every connection (server shutdown). */

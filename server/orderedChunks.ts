@@ -35,8 +35,32 @@ export interface ChunkText {
   text(): Buffer;
 }
 
+const NON_ASCII = /[\u0080-\uffff]/;
+const COMMA = 0x2c;
+
+/**
+ * The items' wire forms, each after a comma, as UTF-8. Written one by one: most are
+ * ASCII, which is copied as it is (several times faster than encoding UTF-8 from
+ * strings strewn across the heap); only the others are encoded.
+ */
 function joined(items: readonly Wired[]): Buffer {
-  return Buffer.from(`,${items.map((item) => item.wire).join(',')}`);
+  const lengths = new Array<number>(items.length);
+  let bytes = items.length;
+  for (let i = 0; i < items.length; i++) {
+    const { wire } = items[i];
+    // -1: ASCII, its length in bytes is its length.
+    const length = NON_ASCII.test(wire) ? Buffer.byteLength(wire) : -1;
+    lengths[i] = length;
+    bytes += length < 0 ? wire.length : length;
+  }
+  const out = Buffer.allocUnsafe(bytes);
+  let at = 0;
+  for (let i = 0; i < items.length; i++) {
+    out[at++] = COMMA;
+    const { wire } = items[i];
+    at += out.write(wire, at, lengths[i] < 0 ? 'latin1' : 'utf8');
+  }
+  return out;
 }
 
 /**
@@ -138,6 +162,23 @@ export class OrderedChunks<T extends Wired> {
     } else {
       for (const chunk of chunks) for (const item of chunk.items) if (!visit(item)) return;
     }
+  }
+
+  /**
+   * Makes the joined texts of up to `count` chunks that have none yet in that
+   * direction, so that answers later only copy them; true when every chunk has one.
+   */
+  makeTexts(descending: boolean, count: number): boolean {
+    let made = 0;
+    for (const chunk of this.chunks) {
+      if ((descending ? chunk.desc : chunk.asc) !== null) continue;
+      if (made === count) return false;
+      const text = joined(descending ? [...chunk.items].reverse() : chunk.items);
+      if (descending) chunk.desc = text;
+      else chunk.asc = text;
+      made += 1;
+    }
+    return true;
   }
 
   /**

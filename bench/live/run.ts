@@ -1,13 +1,19 @@
 /**
  * `npm run bench:live`: a new listener on a 100,000-document collection of the
- * embedded server. Prints, per run, the time from the listen to its snapshot at
+ * embedded server. Prints, per listen, the time from the listen to its snapshot at
  * the client (a raw WebSocket on loopback that does not parse the answer, so the
  * figure is the server's, in a worker thread of its own, so that receiving 21 MB
  * does not load the server's thread and heap) and the longest stall of the
- * server's event loop meanwhile, then the goal figures (medians) on the last line.
+ * server's event loop meanwhile, then the goal figures on the last line.
  *
- * The first run on a fresh server is also the one whose listen makes the server
- * read the collection into memory; later ones are answered from there.
+ * Three servers on the same data folder, each just started:
+ * - without warm-up (`warmLiveCache: false`): the first listen reads the
+ *   collection into the server's memory while the client waits;
+ * - with warm-up, listened to at once: the first listen comes while the server
+ *   reads its collections ahead, and waits for (or jumps the queue of) that read;
+ * - with warm-up, listened to once it is over (its length and longest stall are
+ *   printed): the goal figure is the median of these `--runs` listens, the first
+ *   listen after the start among them.
  *
  * Options: --docs N (100000), --runs N (5).
  */
@@ -81,53 +87,109 @@ function seed(dataDir: string): void {
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+interface Listened {
+  readonly took: number;
+  readonly bytes: number;
+  readonly stall: number;
+}
+
+/** Longest gap between 1 ms timer ticks on this (the server's) thread until `stop`. */
+function stallProbe(): { stop(): number } {
+  let stall = 0;
+  let last = performance.now();
+  const probe = setInterval(() => {
+    const now = performance.now();
+    stall = Math.max(stall, now - last);
+    last = now;
+  }, 1);
+  return {
+    stop() {
+      clearInterval(probe);
+      return Math.max(stall, performance.now() - last);
+    },
+  };
+}
+
+async function signIn(server: RunningServer): Promise<string> {
+  const signin = await fetch(`${server.url}/api/auth/signin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
+  });
+  return ((await signin.json()) as { token: string }).token;
+}
+
+const QUERY = { path: 'Sites', orderBy: { field: 'name', direction: 'asc' } };
+
+/** One new listener, from the client worker, with the server's longest stall meanwhile. */
+async function listenOnce(client: Worker, server: RunningServer, token: string): Promise<Listened> {
+  let ready: () => void = () => {};
+  let answered: (answer: { took: number; bytes: number }) => void = () => {};
+  const readyP = new Promise<void>((r) => (ready = r));
+  const answer = new Promise<{ took: number; bytes: number }>((r) => (answered = r));
+  const onMessage = (m: { ready?: true; took: number; bytes: number }): void => {
+    if (m.ready) ready();
+    else answered(m);
+  };
+  client.on('message', onMessage);
+  const url = `${server.url.replace(/^http/, 'ws')}/api/live`;
+  client.postMessage({ url, token, query: QUERY });
+  await readyP;
+  // The stall probe runs on the server's thread, from the listen on.
+  const probe = stallProbe();
+  const { took, bytes } = await answer;
+  const stall = probe.stop();
+  client.off('message', onMessage);
+  return { took, bytes, stall };
+}
+
+const describe = ({ took, bytes, stall }: Listened): string =>
+  `${took.toFixed(1)} ms (${(bytes / 1e6).toFixed(1)} MB), longest event-loop stall ${stall.toFixed(1)} ms`;
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-live-'));
   let server: RunningServer = await startServer({ dataDir, port: 0 });
   await server.admin.createUser(EMAIL, PASSWORD);
   await server.close();
   seed(dataDir);
-  server = await startServer({ dataDir, port: 0 });
-  const signin = await fetch(`${server.url}/api/auth/signin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
-  });
-  const { token } = (await signin.json()) as { token: string };
-  const query = { path: 'Sites', orderBy: { field: 'name', direction: 'asc' } };
+  const client = new Worker(CLIENT, { eval: true, workerData: { ws: require.resolve('ws') } });
   const times: number[] = [];
   const stalls: number[] = [];
-  const client = new Worker(CLIENT, { eval: true, workerData: { ws: require.resolve('ws') } });
+  let cold: Listened;
+  let during: Listened;
+  let warmMs: number;
+  let warmStall: number;
   try {
+    // Started, signed in and listened to at once: the server holds nothing yet.
+    server = await startServer({ dataDir, port: 0, warmLiveCache: false });
+    cold = await listenOnce(client, server, await signIn(server));
+    console.log(`first listen after a start without warm-up: ${describe(cold)}`);
+    await server.close();
+
+    server = await startServer({ dataDir, port: 0 });
+    during = await listenOnce(client, server, await signIn(server));
+    console.log(`first listen after a start, during the warm-up: ${describe(during)}`);
+    await server.liveCacheWarm;
+    await server.close();
+
+    const started = performance.now();
+    server = await startServer({ dataDir, port: 0 });
+    // From the server's start on (its own start-up work is not the warm-up's).
+    const probe = stallProbe();
+    await server.liveCacheWarm;
+    warmMs = performance.now() - started;
+    warmStall = probe.stop();
+    console.log(
+      `start and warm-up: ${warmMs.toFixed(0)} ms, longest event-loop stall ${warmStall.toFixed(1)} ms`,
+    );
+    const token = await signIn(server);
     for (let run = 0; run < RUNS; run++) {
-      let ready: () => void = () => {};
-      let answered: (answer: { took: number; bytes: number }) => void = () => {};
-      const readyP = new Promise<void>((r) => (ready = r));
-      const answer = new Promise<{ took: number; bytes: number }>((r) => (answered = r));
-      const onMessage = (m: { ready?: true; took: number; bytes: number }): void => {
-        if (m.ready) ready();
-        else answered(m);
-      };
-      client.on('message', onMessage);
-      client.postMessage({ url: `${server.url.replace(/^http/, 'ws')}/api/live`, token, query });
-      await readyP;
-      // The stall probe runs on the server's thread, from the listen on.
-      let stall = 0;
-      let last = performance.now();
-      const probe = setInterval(() => {
-        const now = performance.now();
-        stall = Math.max(stall, now - last);
-        last = now;
-      }, 1);
-      const { took, bytes } = await answer;
-      clearInterval(probe);
-      stall = Math.max(stall, performance.now() - last);
-      client.off('message', onMessage);
-      times.push(took);
-      stalls.push(stall);
+      const listened = await listenOnce(client, server, token);
+      times.push(listened.took);
+      stalls.push(listened.stall);
+      const which = run === 0 ? ' (the first after the start)' : '';
       console.log(
-        `run ${run + 1}: new listener on ${DOCS} documents ${took.toFixed(1)} ms ` +
-          `(${(bytes / 1e6).toFixed(1)} MB), longest event-loop stall ${stall.toFixed(1)} ms`,
+        `run ${run + 1}${which}: new listener on ${DOCS} documents ${describe(listened)}`,
       );
     }
   } finally {
@@ -137,9 +199,11 @@ async function main(): Promise<void> {
   }
   console.log(
     `GOAL new listener on ${DOCS} documents, server time = ${median(times).toFixed(1)} ms (goal <= 100 ms); ` +
-      `longest event-loop stall = ${median(stalls).toFixed(1)} ms (median of ${RUNS} runs; ` +
-      `the first, which reads the collection into the server's memory: ${times[0].toFixed(1)} ms, ` +
-      `stall ${stalls[0].toFixed(1)} ms)`,
+      `longest event-loop stall = ${median(stalls).toFixed(1)} ms (median of ${RUNS} listens after the ` +
+      `start-up warm-up, the first after the start included: ${times[0].toFixed(1)} ms; warm-up ` +
+      `${warmMs.toFixed(0)} ms, stall ${warmStall.toFixed(1)} ms; the first listen during the warm-up: ` +
+      `${during.took.toFixed(1)} ms, stall ${during.stall.toFixed(1)} ms; without warm-up: ` +
+      `${cold.took.toFixed(1)} ms, stall ${cold.stall.toFixed(1)} ms)`,
   );
 }
 
