@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,7 +7,8 @@ import type { JsonObject, JsonValue, Query } from '../src/cloud/types';
 import { runQuery } from '../src/wire/query';
 import { CollectionCache, type CachedAnswer } from './collectionCache';
 import { databaseFile, openDatabase, type Db } from './db';
-import { DocumentStore, encodeDocs } from './documents';
+import { startServer } from './app';
+import { DocumentStore, encodeDoc, encodeDocs } from './documents';
 import { LiveClient, startTestServer } from './testing/serverHarness';
 import { siteDoc as site } from './testing/submissions';
 
@@ -394,5 +395,171 @@ describe('a cached collection let go', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('collections read ahead', () => {
+  const byN: Query = { path: 'Sites', orderBy: { field: 'n', direction: 'asc' } };
+
+  it('answer as the database does after writes meanwhile, a waited-for collection going first', async () => {
+    const { db, docs, dir } = openStore();
+    const rnd = random(5);
+    db.transaction(() => {
+      for (let i = 0; i < 2_000; i++) docs.put(`Sites/S${i}`, dataFor(rnd, i));
+      for (let i = 0; i < 200; i++) docs.put(`Photos/P${i}`, dataFor(rnd, i));
+      for (let i = 0; i < 30; i++) docs.put(`Zeta/Z${i}`, dataFor(rnd, i));
+    })();
+    const cache = new CollectionCache(docs, { budgetBytes: 1e9, sliceSize: 50 });
+    let seen = docs.currentVersion();
+    const deliver = (): void => {
+      const changed = docs.changedSince(seen);
+      if (changed.length > 0) seen = changed[changed.length - 1].version;
+      cache.apply(changed);
+    };
+    const other = new Database(databaseFile(dir));
+    const otherDocs = new DocumentStore(other);
+    const alone = new CollectionCache(docs, { budgetBytes: 1e9, sliceSize: 50 });
+    expect(await prepared(alone, { path: 'Photos' })).toBe(true);
+    const ahead: Query[] = [byN, { path: 'Photos' }, { path: 'Zeta' }];
+    let warmed = false;
+    const warming = cache.warm(ahead).then(() => (warmed = true));
+    // A listen for the second collection comes before the first is read.
+    const photos = prepared(cache, { path: 'Photos' });
+    let round = 0;
+    const write = (): void => {
+      round += 1;
+      const path = ['Sites', 'Photos', 'Zeta'][round % 3];
+      const id = `${path[0]}${Math.floor(rnd() * 250)}`;
+      if (round % 2 === 0) docs.put(`${path}/${id}`, dataFor(rnd, round));
+      else otherDocs.put(`${path}/${id}-new`, dataFor(rnd, round));
+      deliver();
+    };
+    const held = await photos.then((ok) => [ok, cache.has('Sites'), cache.heldBytes]);
+    // Reading ahead waited meanwhile: what is held is the photos alone.
+    expect(held).toEqual([true, false, alone.heldBytes]);
+    while (!warmed) {
+      write();
+      await turn();
+    }
+    await warming;
+    for (let r = 0; r < 3; r++) write();
+    for (const query of [...ahead, { path: 'Sites' }]) {
+      if (!cache.ready(query)) expect(await prepared(cache, query)).toBe(true);
+      expect(textOf(cache.answer(query, 100)), query.path).toBe(
+        encodeDocs(docs.queryStored(query)),
+      );
+    }
+    other.close();
+  });
+
+  it('stop at the budget without letting go of collections held', async () => {
+    const { docs } = openStore();
+    for (const path of ['Sites', 'Photos']) {
+      for (let i = 0; i < 40; i++) docs.put(`${path}/d${i}`, { n: i, text: 'y'.repeat(400) });
+    }
+    // Room for one of the two.
+    const cache = new CollectionCache(docs, { budgetBytes: 60_000, sliceSize: 10 });
+    const evicted: string[] = [];
+    cache.onEvict = (path) => evicted.push(path);
+    await cache.warm([byN, { path: 'Photos' }]);
+    expect([cache.has('Sites'), cache.has('Photos'), evicted]).toEqual([true, false, []]);
+    expect(cache.heldBytes).toBeLessThanOrEqual(60_000);
+    // A listen of the one left out still has it read, as before.
+    expect(await prepared(cache, { path: 'Photos' })).toBe(true);
+    expect(evicted).toEqual(['Sites']);
+  });
+});
+
+describe('a server just started', () => {
+  const byName: Query = { path: 'Sites', orderBy: { field: 'name', direction: 'asc' } };
+
+  /** A data folder of `count` sites and a session of a manager, made by a server now stopped. */
+  async function folderWithSites(count: number): Promise<{ dataDir: string; token: string }> {
+    const t = await startTestServer();
+    const { token } = await t.user('wren@velmora.test', undefined, 'manager');
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-cache-test-'));
+    folders.push(dataDir);
+    await t.server.close();
+    cpSync(t.dataDir, dataDir, { recursive: true });
+    rmSync(t.dataDir, { recursive: true, force: true });
+    const db = new Database(databaseFile(dataDir));
+    const docs = new DocumentStore(db);
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) docs.put(`Sites/S${i}`, site(`S${i}`, `n${(i * 37) % 101}`));
+    })();
+    db.close();
+    return { dataDir, token };
+  }
+
+  it('answers listens during its warm-up and after it as the database does, each change once', async () => {
+    const { dataDir, token } = await folderWithSites(4_000);
+    // Small slices: the warm-up takes many turns.
+    const server = await startServer({ dataDir, port: 0, live: { sliceSize: 4 } });
+    try {
+      let warmed = false;
+      void server.liveCacheWarm.then(() => (warmed = true));
+      const live = await LiveClient.connect(server.url);
+      live.send({ type: 'auth', token });
+      await live.waitFor((m) => m.type === 'ready');
+      live.send({ type: 'listen', id: 1, query: byName });
+      live.send({ type: 'listen', id: 2, query: { path: 'Sites' } });
+      expect(warmed).toBe(false);
+      const other = new Database(databaseFile(dataDir));
+      let round = 0;
+      while (!warmed || round < 20) {
+        round += 1;
+        const code = `S${(round * 13) % 4_100}`;
+        const data = site(code, `w${round % 7}`);
+        if (round % 2 === 0) server.admin.setDoc(`Sites/${code}`, data);
+        else new DocumentStore(other).put(`Sites/${code}`, data);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      other.close();
+      // Another process's writes are looked for once a second.
+      await new Promise((r) => setTimeout(r, 1_300));
+      live.send({ type: 'listen', id: 3, query: byName });
+      const fresh = await live.waitFor((m) => m.type === 'snapshot' && m.id === 3);
+      const stored = new DocumentStore(new Database(databaseFile(dataDir), { readonly: true }));
+      expect(fresh.type === 'snapshot' && JSON.stringify(fresh.docs)).toBe(
+        encodeDocs(stored.queryStored(byName)),
+      );
+      for (const [id, query] of [
+        [1, byName],
+        [2, { path: 'Sites' }],
+      ] as const) {
+        await live.waitFor((m) => m.type === 'snapshot' && m.id === id);
+        const view = new Map<string, string>();
+        const delivered = new Set<string>();
+        for (const m of live.messages) {
+          if ((m.type !== 'snapshot' && m.type !== 'changes') || m.id !== id) continue;
+          for (const d of m.docs) {
+            const key = `${d.path}@${d.version}`;
+            expect(delivered.has(key), `${key} twice to ${id}`).toBe(false);
+            delivered.add(key);
+            view.set(d.path, JSON.stringify(d));
+          }
+        }
+        const expected = stored.queryStored(query);
+        expect([...view.keys()].sort()).toEqual(expected.map((d) => d.path).sort());
+        for (const d of expected) expect(view.get(d.path)).toBe(encodeDoc(d));
+      }
+      live.close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('stops its warm-up cleanly when closed during it', async () => {
+    const { dataDir } = await folderWithSites(2_000);
+    const server = await startServer({ dataDir, port: 0, live: { sliceSize: 4 } });
+    let warmed = false;
+    void server.liveCacheWarm.then(() => (warmed = true));
+    // Its reading has begun and is not over.
+    for (let i = 0; i < 3; i++) await turn();
+    expect(warmed).toBe(false);
+    await server.close();
+    // Told it is over; reads left queued would throw on the closed database, outside any caller.
+    await server.liveCacheWarm;
+    for (let i = 0; i < 30; i++) await turn();
   });
 });
