@@ -126,6 +126,26 @@ describe('a client that reads', () => {
     await live.waitFor((m) => m.type === 'snapshot' && m.id === 2);
     live.close();
   });
+
+  it('gets an answer of many frames whole and in order, from the database and from memory', async () => {
+    const device = `many-${Math.random()}`;
+    const ids = Array.from({ length: 2_600 }, (_, i) => `${device}-${String(i).padStart(4, '0')}`);
+    for (const id of ids)
+      t.server.admin.setDoc(`Photos/${id}`, { id, deviceId: device, url: null });
+    const query = { path: 'Photos', where: [{ field: 'deviceId', value: device }] };
+    const live = await signedIn();
+    // The first is read from the database; by the last the collection is held in memory.
+    for (let id = 1; id <= 3; id++) {
+      live.send({ type: 'listen', id, query });
+      const snapshot = await live.waitFor((m) => m.type === 'snapshot' && m.id === id);
+      if (snapshot.type !== 'snapshot') throw new Error('no snapshot');
+      expect(snapshot.docs.map((d) => d.path)).toEqual(ids.map((i) => `Photos/${i}`));
+      expect(snapshot.docs[2_599].data).toEqual({ id: ids[2_599], deviceId: device, url: null });
+      live.send({ type: 'unlisten', id });
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    live.close();
+  });
 });
 
 describe('a session that ends', () => {

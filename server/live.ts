@@ -92,10 +92,11 @@ export const defaultLiveLimits: LiveLimits = {
 /**
  * Where the parts of a long answer come from, in order: the next documents' wire
  * forms, about `count` of them, as pieces that continue the list (commas included:
- * each but the very first starts with one); none at the end.
+ * each but the very first starts with one); none at the end. Pieces are made as they
+ * are taken, so the first leaves for the socket while the later ones are still joined.
  */
 interface Parts {
-  take(count: number): (string | Buffer)[];
+  take(count: number): Iterable<string | Buffer>;
   readonly done: boolean;
   /** Documents a part holds, in slices (`sliceSize`): more when a part costs only copying. */
   readonly slicesPerPart: number;
@@ -103,6 +104,12 @@ interface Parts {
 
 // A part of a cached answer only joins texts already made: it may be larger.
 const CACHED_SLICES_PER_PART = 4;
+/**
+ * Documents joined into one frame of a part. A whole part in one frame would reach the
+ * socket only once all of it is joined; in frames of this size the client's side
+ * starts receiving at once, while the server joins the rest.
+ */
+const FRAME_DOCS = 1_000;
 
 /** Parts joined from wire forms as they are taken. */
 function joinedParts(
@@ -112,12 +119,14 @@ function joinedParts(
 ): Parts {
   let first = true;
   return {
-    take(count) {
-      const wires = next(count);
-      if (wires.length === 0) return [];
-      const text = `${first ? '' : ','}${wires.join(',')}`;
-      first = false;
-      return [text];
+    *take(count) {
+      for (let left = count; left > 0; left -= FRAME_DOCS) {
+        const wires = next(Math.min(left, FRAME_DOCS));
+        if (wires.length === 0) return;
+        const text = `${first ? '' : ','}${wires.join(',')}`;
+        first = false;
+        yield text;
+      }
     },
     get done() {
       return isDone();
@@ -141,17 +150,16 @@ function partsOf(docs: readonly CachedDoc[]): Parts {
 function textParts(texts: readonly ChunkText[]): Parts {
   let at = 0;
   return {
-    take(count) {
-      const pieces: Buffer[] = [];
+    *take(count) {
       // A text still to be made costs a join: those count as many times more.
       for (let items = 0; items < count && at < texts.length; at++) {
-        if (!texts[at].made) items += texts[at].items * (CACHED_SLICES_PER_PART - 1);
-        const text = texts[at].text();
+        const chunk = texts[at];
+        if (!chunk.made) items += chunk.items * (CACHED_SLICES_PER_PART - 1);
+        items += chunk.items;
+        const text = chunk.text();
         // Each chunk's text starts with a comma: the list's first does without it.
-        pieces.push(at === 0 ? text.subarray(1) : text);
-        items += texts[at].items;
+        yield at === 0 ? text.subarray(1) : text;
       }
-      return pieces;
     },
     get done() {
       return at >= texts.length;
@@ -300,16 +308,16 @@ export class LiveHub {
         return;
       }
       progressAt = Date.now();
-      const pieces = merged.take(this.limits.sliceSize * merged.slicesPerPart);
-      if (!started) pieces.unshift(head);
-      started = true;
-      if (merged.done) pieces.push(']}');
       try {
-        // Frames of one message: a held text goes as it is, without being copied into one part.
-        for (let i = 0; i < pieces.length; i++) {
-          const fin = merged.done && i === pieces.length - 1;
-          client.socket.send(pieces[i], { fin, binary: false });
+        // Frames of one message, each sent as soon as it is made: a held text goes as it
+        // is, without being copied into one part. The closing bracket ends the message.
+        const frame = { fin: false, binary: false };
+        if (!started) client.socket.send(head, frame);
+        started = true;
+        for (const piece of merged.take(this.limits.sliceSize * merged.slicesPerPart)) {
+          client.socket.send(piece, frame);
         }
+        if (merged.done) client.socket.send(']}', { fin: true, binary: false });
       } catch {
         return; // The socket is closing; its close handler cleans up.
       }
