@@ -70,10 +70,11 @@ export function SitesScreen() {
 
   const _buildContent = () => {
     const message = state._handleSnapshotIssues();
-    if (message !== null || state._rows === null) return _buildMessage(message ?? 'Loading...');
+    if (message !== null || state._rowSource === null)
+      return _buildMessage(message ?? 'Loading...');
     return (
       <VirtualList
-        items={state._rows}
+        items={state._rowSource}
         rowHeight={siteRowHeight}
         rowKey={(row) => row.id}
         renderRow={(row) => <SiteRowView row={row} onTap={(site) => state._siteTapped(site)} />}

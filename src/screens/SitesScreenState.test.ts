@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Site } from '../model/Site';
 import { SiteScreenArguments, UploadScreenArguments } from '../navigation/arguments';
 import type { AppInfo } from '../platform/types';
@@ -81,6 +81,33 @@ describe('SitesScreenState', () => {
       id: 'X9',
       message: 'Site.name: expected text, got null',
     });
+  });
+
+  it('reads a site from its document only when its row is first asked for', () => {
+    const read = vi.spyOn(Site, 'fromJson');
+    try {
+      const state = started();
+      const sites: { id: string; data: Record<string, string | null> }[] = Array.from(
+        { length: 1_000 },
+        (_, i) => site(`S${i}`, `Site ${i}`),
+      );
+      sites[500] = { id: 'X9', data: { code: 'X9' } };
+      documents.emit('Sites', sites);
+      const rows = state._rowSource!;
+      expect([rows.length, read.mock.calls.length]).toEqual([1_000, 0]);
+      expect(rows.at(999)).toMatchObject({ kind: 'site', id: 'S999' });
+      expect(rows.at(500)).toMatchObject({ kind: 'bad', id: 'X9' });
+      expect([rows.at(999), rows.at(1_000), rows.at(-5)]).toEqual([
+        rows.at(999),
+        undefined,
+        undefined,
+      ]);
+      expect(read).toHaveBeenCalledTimes(2);
+      expect(state._rows?.map((r) => r.id)).toEqual(sites.map((s) => s.id));
+      expect(read).toHaveBeenCalledTimes(1_000);
+    } finally {
+      read.mockRestore();
+    }
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { Routes } from '../navigation/routes';
 import type { Platform } from '../platform/types';
 import { ScreenState } from '../state/ScreenState';
 import { oneAtATime } from '../util/oneAtATime';
-import { toRows, type BadRow } from './toRows';
+import { LazyRows, type BadRow } from './toRows';
 import { questionnairesQuery, sitesQuery } from '../model/documentPaths';
 import { AppUtil } from '../util/AppUtil';
 
@@ -28,8 +28,8 @@ export function siteSubtitle(site: Site): string {
 }
 
 export class SitesScreenState extends ScreenState {
-  /** Latest result of the sites query, converted once per result. */
-  _rows: readonly SiteRow[] | null = null;
+  /** Latest result of the sites query; a row is read from its document when first shown. */
+  _rowSource: LazyRows<SiteRow> | null = null;
   _sitesQueryFailed = false;
   _userEmail: string | null = null;
   _versionText: string | null = null;
@@ -45,6 +45,11 @@ export class SitesScreenState extends ScreenState {
     this.deps = deps;
   }
 
+  /** Every row of the latest result, in order (each read once). */
+  get _rows(): readonly SiteRow[] | null {
+    return this._rowSource?.all() ?? null;
+  }
+
   protected override initState(): void {
     // Listened to for as long as the screen exists, covered or not, so the list
     // is current when the inspector comes back.
@@ -52,7 +57,7 @@ export class SitesScreenState extends ScreenState {
       sitesQuery,
       (snapshot) =>
         this.setState(() => {
-          this._rows = toRows(snapshot, (doc): SiteRow => ({
+          this._rowSource = new LazyRows(snapshot, (doc): SiteRow => ({
             kind: 'site',
             id: doc.id,
             site: Site.fromJson(doc.data),
@@ -105,7 +110,7 @@ export class SitesScreenState extends ScreenState {
   /** The message to show instead of the list, or null when the list can be shown. */
   _handleSnapshotIssues(): string | null {
     if (this._sitesQueryFailed) return 'Could not load sites.';
-    if (this._rows === null) return 'Loading...';
+    if (this._rowSource === null) return 'Loading...';
     return null;
   }
 

@@ -1,7 +1,13 @@
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
+/** What a list shows: an array, or rows made only when asked for (see `LazyRows`). */
+export interface ListItems<T> {
+  readonly length: number;
+  at(index: number): T | undefined;
+}
+
 export interface VirtualListProps<T> {
-  readonly items: readonly T[];
+  readonly items: ListItems<T>;
   /** Every row has this height in logical pixels; it is what makes the window cheap to compute. */
   readonly rowHeight: number;
   /** Rows built beyond each edge of the visible area, so a fast scroll shows no gap. */
@@ -70,7 +76,8 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const { start, end } = visibleRange(items.length, rowHeight, scrollTop, viewportHeight, overscan);
   const rows: ReactNode[] = [];
   for (let index = start; index < end; index++) {
-    const item = items[index];
+    // Within the list's length there is always a row.
+    const item = items.at(index) as T;
     rows.push(
       <div
         key={rowKey(item, index)}
