@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
+import { ionicProxies } from './build/ionicProxies';
 import { precompress } from './build/precompress';
 import { preloadBackend } from './build/preloadBackend';
 import { pwaShell } from './build/pwaShell';
@@ -18,6 +19,8 @@ export default defineConfig({
   // Precompression last: it reads what the shell stamp has written.
   plugins: [
     react(),
+    // Each Ionic component's code goes with the screens that use it.
+    ionicProxies(),
     // The sign-in screen reads the stored preferences before it shows.
     preloadBackend(`/src/cloud/${backend}/index.ts`, ['@capacitor/preferences/dist/esm/web.js']),
     pwaShell(),

@@ -54,6 +54,7 @@ export default mergeConfig(
               'mail/**/*.test.ts',
               'deploy/firebase/functions/src/**/*.test.ts',
               'test/**/*.test.ts',
+              'build/**/*.test.ts',
             ],
             exclude: ['**/*.browser.test.{ts,tsx}', 'node_modules/**'],
             environment: 'node',
