@@ -9,18 +9,24 @@ const FIXTURE = join(import.meta.dirname, 'fixtures', 'ionicProxies');
 const packageSource = readFileSync(createRequire(import.meta.url).resolve('@ionic/react'), 'utf8');
 
 describe('the wrappers read from the package', () => {
-  it('finds every plain wrapper, each with its own component module', () => {
+  it('finds every wrapper made from one component module', () => {
     const proxies = readProxies(packageSource);
-    const plain = [
-      ...packageSource.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(/gm),
-    ];
-    expect([...proxies.keys()].sort()).toEqual(plain.map((m) => m[1]).sort());
-    const datetime = proxies.get('IonDatetime');
-    expect(datetime?.importLine).toContain("'@ionic/core/components/ion-datetime.js'");
-    expect(datetime?.definition).toContain("tagName: 'ion-datetime'");
-    // Routing and overlay wrappers use the package's internals and stay in it.
-    expect(proxies.has('IonButton')).toBe(false);
-    expect(proxies.has('IonModal')).toBe(false);
+    const made = packageSource.matchAll(
+      /^const (Ion\w+) = \/\*@__PURE__\*\/ (createComponent|createRoutingComponent|createInlineOverlayComponent)\(/gm,
+    );
+    expect([...proxies.keys()].sort()).toEqual([...made].map((m) => m[1]).sort());
+    for (const [name, module, text] of [
+      ['IonDatetime', 'ion-datetime', "tagName: 'ion-datetime'"],
+      ['IonItem', 'ion-item', "createRoutingComponent('ion-item', IonItem$1)"],
+      ['IonModal', 'ion-modal', "createInlineOverlayComponent('ion-modal', "],
+    ]) {
+      expect(proxies.get(name)?.importLine).toContain(`'@ionic/core/components/${module}.js'`);
+      expect(proxies.get(name)?.definition).toContain(text);
+    }
+    // Written out in the package, with more than one component's parts.
+    for (const name of ['IonApp', 'IonPage', 'IonIcon', 'IonTabs', 'IonRouterOutlet']) {
+      expect(proxies.has(name)).toBe(false);
+    }
   });
 });
 
@@ -101,6 +107,10 @@ describe('a build', () => {
     expect(loadsWith(chunks, entry, 'ion-title.js')).toBe(false);
     expect(loadsWith(chunks, later, 'ion-datetime.js')).toBe(true);
     expect(loadsWith(chunks, later, 'ion-title.js')).toBe(true);
+    for (const file of ['ion-item.js', 'ion-modal.js']) {
+      expect(loadsWith(chunks, entry, file)).toBe(false);
+      expect(loadsWith(chunks, later, file)).toBe(true);
+    }
     // The wrapper is the package's own definition, under the name the module imported.
     expect(later.code).toMatch(/tagName: ["']ion-datetime["']/);
   }, 60_000);

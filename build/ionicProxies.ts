@@ -6,11 +6,11 @@ import type { Plugin } from 'vite';
  * Ionic's React package defines the React wrapper of every Ionic component in
  * one module. Any wrapper one screen uses keeps that component's code (and what
  * it needs) in the module, so every component of every screen was loaded and
- * evaluated before the sign-in screen. This plugin gives each plain wrapper a
- * module of its own, made from the package's own definition, and points the
- * app's imports of those wrappers at it: a component's code then travels with
- * the screens that use it. Wrappers that need the package's internals (routing
- * links, overlays, pages, the app root) stay where they are.
+ * evaluated before the sign-in screen. This plugin gives each wrapper that is
+ * made from one component module a module of its own, with the package's own
+ * definition, and points the app's imports of those wrappers at it: a
+ * component's code then travels with the screens that use it. Wrappers written
+ * out in the package (pages, the app root, icons, tabs) stay where they are.
  */
 
 const PACKAGE = '@ionic/react';
@@ -21,10 +21,23 @@ const RESOLVED_PREFIX = `\0${PREFIX}`;
 interface ProxySource {
   readonly importLine: string;
   readonly definition: string;
+  /** The package's own function that makes the wrapper, when it is not the plain one. */
+  readonly helper?: string;
 }
+
+/**
+ * Wrappers the package makes with functions of its own (links that route,
+ * overlays written inline); the package module is given an export of each.
+ */
+const HELPERS = ['createRoutingComponent', 'createInlineOverlayComponent'] as const;
+const HELPER_EXPORT = '__ionicProxy_';
 
 /** `const IonX = /*@__PURE__*\/ createComponent({ ... });` blocks of the package's module. */
 const PROXY_BLOCK = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);$/gm;
+const HELPER_LINE = new RegExp(
+  `^const (Ion\\w+) = \\/\\*@__PURE__\\*\\/ (${HELPERS.join('|')})\\(([^()]*)\\);$`,
+  'gm',
+);
 const IMPORT_LINE = /^import \{ ([^}]+) \} from '(@ionic\/core\/components\/[\w-]+\.js)';$/gm;
 const APP_IMPORT = /import\s*\{([^}]*)\}\s*from\s*(["'])@ionic\/react\2;?/g;
 
@@ -49,18 +62,42 @@ export function readProxies(packageSource: string): Map<string, ProxySource> {
     if (!importLine || !define || importOf.get(define) !== importLine) continue;
     proxies.set(name, { importLine, definition });
   }
+  for (const [definition, name, helper, args] of packageSource.matchAll(HELPER_LINE)) {
+    const lines = new Set(
+      args
+        .split(',')
+        .map((arg) => importOf.get(arg.trim()))
+        .filter((line) => line !== undefined),
+    );
+    // Made from exactly one component module, or left alone.
+    if (lines.size !== 1) continue;
+    const [importLine] = lines;
+    proxies.set(name, {
+      importLine,
+      definition: definition.replace(`${helper}(`, `${HELPER_EXPORT}${helper}(`),
+      helper,
+    });
+  }
   return proxies;
 }
 
 /** The module of one wrapper. */
 export function proxyModule(name: string, source: ProxySource): string {
+  const maker = source.helper
+    ? `import { ${HELPER_EXPORT}${source.helper} } from '${PACKAGE}';`
+    : "import React from 'react';\nimport { createComponent } from '@stencil/react-output-target/runtime';";
   return [
-    "import React from 'react';",
-    "import { createComponent } from '@stencil/react-output-target/runtime';",
+    maker,
     source.importLine,
     `export ${source.definition}`,
     `export { ${name} as default };`,
   ].join('\n');
+}
+
+/** The package module with its wrapper-making functions exported for the wrapper modules. */
+export function exportHelpers(packageSource: string): string {
+  const names = HELPERS.map((helper) => `${helper} as ${HELPER_EXPORT}${helper}`);
+  return `${packageSource}\nexport { ${names.join(', ')} };\n`;
 }
 
 /** `import { A, B as C } from '@ionic/react'` with the split wrappers taken to their own modules. */
@@ -84,7 +121,7 @@ export function rewriteImports(code: string, split: ReadonlySet<string>): string
 export function ionicProxies(): Plugin {
   let proxies: Map<string, ProxySource> | null = null;
   let packageEntry = '';
-  const load = (): Map<string, ProxySource> => {
+  const wrappers = (): Map<string, ProxySource> => {
     if (proxies) return proxies;
     packageEntry = createRequire(import.meta.url).resolve(PACKAGE);
     proxies = readProxies(readFileSync(packageEntry, 'utf8'));
@@ -95,10 +132,10 @@ export function ionicProxies(): Plugin {
     name: 'site-inspection:ionic-proxies',
     apply: 'build',
     enforce: 'post',
-    async resolveId(id, _importer, options) {
+    async resolveId(id, importer, options) {
       if (id.startsWith(PREFIX)) return `${RESOLVED_PREFIX}${id.slice(PREFIX.length)}`;
       // The wrapper modules' own imports resolve as the package's would.
-      if (_importer?.startsWith(RESOLVED_PREFIX)) {
+      if (importer?.startsWith(RESOLVED_PREFIX)) {
         return this.resolve(id, packageEntry, { ...options, skipSelf: true });
       }
       return null;
@@ -106,15 +143,17 @@ export function ionicProxies(): Plugin {
     load(id) {
       if (!id.startsWith(RESOLVED_PREFIX)) return null;
       const name = id.slice(RESOLVED_PREFIX.length);
-      const source = load().get(name);
-      if (!source) throw new Error(`${PACKAGE} has no plain wrapper named ${name}`);
+      const source = wrappers().get(name);
+      if (!source) throw new Error(`${PACKAGE} has no wrapper named ${name} to split`);
       return proxyModule(name, source);
     },
     transform(code, id) {
+      const split = wrappers();
+      if (id === packageEntry) return { code: exportHelpers(code), map: null };
       if (id.includes('/node_modules/') || id.startsWith('\0') || !code.includes(PACKAGE)) {
         return null;
       }
-      const rewritten = rewriteImports(code, new Set(load().keys()));
+      const rewritten = rewriteImports(code, new Set(split.keys()));
       return rewritten === code ? null : { code: rewritten, map: null };
     },
   };

@@ -40,6 +40,7 @@ export async function main(): Promise<void> {
           () => undefined,
         );
         preloadLazyScreens();
+        GuiUtil.preload();
         registerServiceWorker();
       });
     },

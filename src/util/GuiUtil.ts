@@ -1,7 +1,5 @@
 import { IonSpinner } from '@ionic/react';
 import { alertController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { createElement, type CSSProperties, type ReactElement } from 'react';
 import { appNavigatorKey } from '../navigation/navigatorKey';
 
@@ -12,6 +10,26 @@ export const SNACK_BAR_DURATION_MS = 4000;
 function screenShown(): boolean {
   const navigator = appNavigatorKey.current;
   return navigator !== null && navigator.depth > 0;
+}
+
+// The alert's and the notice's code is fetched when first shown (or once the first
+// screen is up, see `preload`), so the first screen does not wait for it. A failed
+// fetch is tried again on the next use.
+type ElementModule = Promise<{ defineCustomElement(): void }>;
+const loaders = {
+  alert: () => import('@ionic/core/components/ion-alert.js'),
+  toast: () => import('@ionic/core/components/ion-toast.js'),
+};
+const loading = new Map<keyof typeof loaders, ElementModule>();
+
+function elementDefined(kind: keyof typeof loaders): Promise<void> {
+  let module = loading.get(kind);
+  if (module === undefined) {
+    module = loaders[kind]();
+    loading.set(kind, module);
+    module.catch(() => loading.delete(kind));
+  }
+  return module.then((loaded) => loaded.defineCustomElement());
 }
 
 // Counts notices asked for: a notice whose creation finishes after a newer one
@@ -26,7 +44,7 @@ export const GuiUtil = {
    */
   async showAlert(message: string, title: string): Promise<void> {
     if (!screenShown()) return;
-    defineAlert();
+    await elementDefined('alert');
     const alert = await alertController.create({
       header: title,
       message,
@@ -48,7 +66,7 @@ export const GuiUtil = {
     buttons: readonly { text: string; value: T }[],
   ): Promise<T | null> {
     if (!screenShown()) return null;
-    defineAlert();
+    await elementDefined('alert');
     let chosen: { value: T } | null = null;
     const alert = await alertController.create({
       header: title,
@@ -76,13 +94,14 @@ export const GuiUtil = {
    */
   showSnackBar(message: string): void {
     if (!screenShown()) return;
-    defineToast();
     const generation = ++noticeGeneration;
     for (const toast of Array.from(document.querySelectorAll('ion-toast'))) {
       void toast.dismiss();
     }
-    void toastController
-      .create({ message, duration: SNACK_BAR_DURATION_MS, position: 'bottom' })
+    void elementDefined('toast')
+      .then(() =>
+        toastController.create({ message, duration: SNACK_BAR_DURATION_MS, position: 'bottom' }),
+      )
       .then(async (toast) => {
         if (generation !== noticeGeneration) {
           toast.remove();
@@ -90,6 +109,13 @@ export const GuiUtil = {
         }
         await toast.present();
       });
+  },
+
+  /** Fetches the alert's and the notice's code in the background; a failure only means a later fetch. */
+  preload(): void {
+    for (const kind of Object.keys(loaders) as (keyof typeof loaders)[]) {
+      void elementDefined(kind).catch(() => undefined);
+    }
   },
 
   /** A white 24 x 24 busy indicator for a title bar, with 12 pixels free to its right. */
