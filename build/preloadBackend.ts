@@ -47,17 +47,21 @@ export function preloadBackend(backendModule: string, alsoNeeded: readonly strin
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx): HtmlTagDescriptor[] {
+      handler(html, ctx): HtmlTagDescriptor[] {
         if (!ctx.bundle) return [];
         const bundle = ctx.bundle;
         const files = [backendModule, ...alsoNeeded].flatMap((module) =>
           chunksToPreload(bundle, module),
         );
-        return [...new Set(files)].map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
-          injectTo: 'head',
-        }));
+        // What the entry imports statically is already preloaded by the build.
+        const listed = (file: string) => html.includes(`"${base}${file}"`);
+        return [...new Set(files)]
+          .filter((file) => !listed(file))
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
+            injectTo: 'head',
+          }));
       },
     },
   };
