@@ -36,7 +36,7 @@ export interface PageResult {
    * for the last save, the device store: the others' go with the next save's write).
    */
   readonly saveConfirmed: Timing;
-  /** `JSON.stringify(inspection.toJson())` of the same record. */
+  /** `JSON.stringify` of the same record as plain (unfrozen) values. */
   readonly stringify: Timing;
   /** Results the open live query received. */
   readonly snapshots: number;
@@ -170,12 +170,15 @@ async function run(): Promise<PageResult> {
     await new Promise((resolve) => setTimeout(resolve, 30));
   }
 
-  // Batches of 20, since the page's clock is only as fine as 0.1 ms.
+  // The record as plain values, not frozen: V8 serialises frozen objects (the form the model
+  // hands out and the device cache keeps) more than twice as slowly, which would flatter the
+  // ratio. Batches of 20, since the page's clock is only as fine as 0.1 ms.
+  const record: unknown = JSON.parse(JSON.stringify(inspection.toJson()));
   const stringify: number[] = [];
   let jsonChars = 0;
   for (let i = 0; i < WARM_UP + RUNS; i += 1) {
     const started = performance.now();
-    for (let j = 0; j < 20; j += 1) jsonChars = JSON.stringify(inspection.toJson()).length;
+    for (let j = 0; j < 20; j += 1) jsonChars = JSON.stringify(record).length;
     const done = performance.now();
     if (i >= WARM_UP) stringify.push((done - started) / 20);
   }

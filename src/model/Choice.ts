@@ -1,3 +1,4 @@
+import { freezeJson } from '../cloud/frozenJson';
 import { type JsonObject, objectOf, optBool, reqString } from './json';
 
 /** One selectable answer of a "MultiChoice" question. */
@@ -6,6 +7,8 @@ export class Choice {
   commentsRequired: boolean | null;
   mutuallyExclusive: boolean | null;
   photoRequired: boolean | null;
+  /** The last JSON form, frozen: handed out again while the fields are as it says. */
+  #form: JsonObject | null = null;
 
   constructor(fields: {
     name: string;
@@ -29,12 +32,22 @@ export class Choice {
     });
   }
 
+  /** Frozen; the same object while no field has changed since. */
   toJson(): JsonObject {
-    return {
+    const form = this.#form;
+    if (
+      form !== null &&
+      form.name === this.name &&
+      form.commentsRequired === this.commentsRequired &&
+      form.mutuallyExclusive === this.mutuallyExclusive &&
+      form.photoRequired === this.photoRequired
+    )
+      return form;
+    return (this.#form = freezeJson({
       name: this.name,
       commentsRequired: this.commentsRequired,
       mutuallyExclusive: this.mutuallyExclusive,
       photoRequired: this.photoRequired,
-    };
+    }));
   }
 }

@@ -1,6 +1,8 @@
+import { freezeJson } from '../cloud/frozenJson';
 import { Choice } from './Choice';
 import {
   type JsonObject,
+  type JsonValue,
   objectOf,
   optBool,
   optList,
@@ -44,6 +46,11 @@ export class Question {
   photoIds: string[] | null;
   photoUrls: string[] | null;
   hasPhotos: boolean | null;
+  /**
+   * The last JSON form, frozen: handed out again while every field, and every
+   * item of its lists, is as it says (lists may be changed in place).
+   */
+  #form: JsonObject | null = null;
 
   constructor(fields: {
     id: string;
@@ -97,20 +104,53 @@ export class Question {
     });
   }
 
+  /**
+   * Frozen; the same object while nothing has changed since, so a save of an
+   * inspection tells its unchanged questions by identity.
+   */
   toJson(): JsonObject {
-    return {
+    const form = this.#form;
+    if (
+      form !== null &&
+      form.id === this.id &&
+      form.name === this.name &&
+      form.type === this.type &&
+      form.photoRequired === this.photoRequired &&
+      form.commentsRequired === this.commentsRequired &&
+      form.commentsDescription === this.commentsDescription &&
+      form.value === this.value &&
+      form.comments === this.comments &&
+      form.hasPhotos === this.hasPhotos &&
+      sameItems(form.photoIds, this.photoIds, (id) => id) &&
+      sameItems(form.photoUrls, this.photoUrls, (url) => url) &&
+      sameItems(form.choices, this.choices, (c) => c.toJson())
+    )
+      return form;
+    return (this.#form = freezeJson({
       id: this.id,
       name: this.name,
       type: this.type,
       photoRequired: this.photoRequired,
       commentsRequired: this.commentsRequired,
       commentsDescription: this.commentsDescription,
-      choices: this.choices === null ? null : this.choices.map((c) => c.toJson()),
+      choices: this.choices === null ? null : freezeJson(this.choices.map((c) => c.toJson())),
       value: this.value,
       comments: this.comments,
-      photoIds: this.photoIds === null ? null : [...this.photoIds],
-      photoUrls: this.photoUrls === null ? null : [...this.photoUrls],
+      photoIds: this.photoIds === null ? null : freezeJson([...this.photoIds]),
+      photoUrls: this.photoUrls === null ? null : freezeJson([...this.photoUrls]),
       hasPhotos: this.hasPhotos,
-    };
+    }));
   }
+}
+
+/** Whether a list of the form holds what `items` gives now, item by item. */
+function sameItems<T>(
+  form: JsonValue | undefined,
+  items: readonly T[] | null,
+  json: (item: T) => JsonValue,
+): boolean {
+  if (items === null || form === null) return items === form;
+  if (!Array.isArray(form) || form.length !== items.length) return false;
+  for (let i = 0; i < items.length; i++) if (form[i] !== json(items[i])) return false;
+  return true;
 }

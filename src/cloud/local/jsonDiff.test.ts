@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject, JsonValue } from '../types';
 import { applyPatch } from '../../wire/patch';
+import { freezeJson } from '../frozenJson';
 import { diffJson, frozenJsonCopy } from './jsonDiff';
 
 const frozen = (value: JsonObject) => frozenJsonCopy(value) as JsonObject;
@@ -105,5 +106,66 @@ describe('diffJson', () => {
       );
       before = diff.data;
     }
+  });
+
+  describe('frozen JSON of the caller', () => {
+    /** base()'s questions as frozen JSON, as a record's `toJson` hands them out. */
+    const forms = () =>
+      (base().questions as JsonObject[]).map((q) =>
+        freezeJson({
+          ...q,
+          choices: Array.isArray(q.choices)
+            ? freezeJson(q.choices.map((c) => freezeJson({ ...(c as JsonObject) })))
+            : q.choices,
+          photoIds: Array.isArray(q.photoIds) ? freezeJson([...q.photoIds]) : q.photoIds,
+        }),
+      );
+
+    it('is kept itself, equal or changed, and told by identity from then on', () => {
+      const before = frozen(base());
+      const questions = forms();
+      const first = diffJson(before, { ...base(), questions })!;
+      expect(first.changes).toEqual([]);
+      expect(first.data.questions).toEqual(before.questions);
+      expect((first.data.questions as JsonObject[])[0]).toBe(questions[0]);
+      expect((first.data.questions as JsonObject[])[1]).toBe(questions[1]);
+
+      // Only the changed question is new; the other is never looked into (it would throw).
+      const changed = freezeJson({ ...questions[1], value: '4' });
+      const untouchable = new Proxy(questions[0], {
+        get: () => {
+          throw new Error('looked into');
+        },
+        ownKeys: () => {
+          throw new Error('looked into');
+        },
+      });
+      const held = { ...first.data, questions: [untouchable, changed] };
+      const again = diffJson(Object.freeze(held), { ...base(), questions: [untouchable, changed] });
+      expect(again?.changes).toEqual([]);
+
+      const second = diffJson(first.data, { ...base(), questions: [questions[0], changed] })!;
+      expect(second.changes).toEqual([{ at: ['questions', 1, 'value'], value: '4' }]);
+      expect((second.data.questions as JsonObject[])[1]).toBe(changed);
+      expect((second.data.questions as JsonObject[])[0]).toBe(questions[0]);
+      expect(applyPatch(first.data, second.changes)).toEqual(second.data);
+    });
+
+    it.each<[string, () => Record<string, JsonValue>, 'copied' | 'refused']>([
+      ['a list not marked', () => ({ l: Object.freeze(['a']) as JsonValue[] }), 'copied'],
+      ['NaN', () => ({ n: Number.NaN }), 'refused'],
+      ['a class instance', () => ({ d: new Date(0) as unknown as JsonValue }), 'refused'],
+    ])('is checked as any data when it holds %s: %s', (_name, make, outcome) => {
+      const value = freezeJson(make());
+      const diff = diffJson(frozen({ a: 1 }), { a: 1, value });
+      if (outcome === 'refused') return expect(diff).toBeUndefined();
+      expect(diff?.data.value).not.toBe(value);
+      expect(diff?.data.value).toEqual(value);
+    });
+
+    it('is not marked when it is a map of another kind', () => {
+      const value = freezeJson(Object.assign(Object.create({ inherited: 1 }) as object, { a: 1 }));
+      expect(frozenJsonCopy({ value })).toBeUndefined();
+    });
   });
 });

@@ -1,5 +1,6 @@
 import type { JsonObject, JsonValue } from '../types';
 import { putEntry, type PatchChange } from '../../wire/patch';
+import { frozenJsonHeight } from '../frozenJson';
 
 /** How deep a value may nest before it is refused (as the whole-copy path does). */
 const MAX_DEPTH = 100;
@@ -7,12 +8,25 @@ const MAX_DEPTH = 100;
 /** Marks a value that is not plain JSON (a function, a class instance, NaN, too deep). */
 const INVALID = Symbol('invalid');
 
-/** The caller's data as plain JSON, frozen; undefined when it is not plain JSON. */
+/**
+ * Whether the value is frozen JSON made by `freezeJson` that fits below `depth`:
+ * it is kept itself, never copied.
+ */
+function isOwnFrozen(value: object, depth: number): boolean {
+  const height = frozenJsonHeight(value);
+  return height !== undefined && depth + height <= MAX_DEPTH;
+}
+
+/**
+ * The caller's data as plain JSON, frozen; undefined when it is not plain JSON.
+ * Parts made by `freezeJson` are the caller's own objects, not copies.
+ */
 export function frozenJsonCopy(value: unknown, depth = 0): JsonValue | undefined {
   if (depth > MAX_DEPTH) return undefined;
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
   if (typeof value !== 'object') return undefined;
+  if (isOwnFrozen(value, depth)) return value as JsonValue;
   if (Array.isArray(value)) {
     const copy: JsonValue[] = new Array<JsonValue>(value.length);
     for (let i = 0; i < value.length; i++) {
@@ -74,7 +88,8 @@ class Walk {
 
   /**
    * `next` as a frozen value: `prev` itself where equal, else built from the
-   * unchanged parts of `prev` and copies of the rest; INVALID when not plain JSON.
+   * unchanged parts of `prev` and copies of the rest; frozen JSON of the caller's
+   * (`freezeJson`) is itself. INVALID when not plain JSON.
    */
   value(
     prev: JsonValue,
@@ -107,44 +122,61 @@ class Walk {
     next: readonly unknown[],
     depth: number,
   ): JsonValue | typeof INVALID {
+    // Frozen JSON of the caller's is kept itself once its changes are told.
+    const own = isOwnFrozen(next, depth);
     let out: JsonValue[] | null = null;
     for (let i = 0; i < next.length; i++) {
       const item = this.value(prev[i], next[i], i, depth + 1);
       if (item === INVALID) return INVALID;
       if (item !== prev[i]) {
+        if (own) continue;
         out ??= prev.slice(0, i);
         out.push(item);
       } else if (out) out.push(item);
     }
+    if (own) return next as JsonValue[];
     return out ? (Object.freeze(out) as JsonValue) : (prev as JsonValue[]);
   }
 
   map(prev: JsonObject, next: Record<string, unknown>, depth: number): JsonObject | typeof INVALID {
     // Made only once something differs: an unchanged map is the earlier one itself.
+    // Frozen JSON of the caller's is kept itself once its changes are told.
+    const own = isOwnFrozen(next, depth);
     let out: Record<string, JsonValue> | null = null;
-    let count = 0;
+    let same = true;
+    /** Keys of `next` that `prev` has too. */
+    let kept = 0;
     for (const key in next) {
       if (!Object.hasOwn(next, key)) continue;
-      count++;
       const before = ownValue(prev, key);
       let item: JsonValue | typeof INVALID;
-      if (before !== undefined) item = this.value(before, next[key], key, depth + 1);
-      else {
+      if (before !== undefined) {
+        kept++;
+        item = this.value(before, next[key], key, depth + 1);
+      } else {
         const copy = frozenJsonCopy(next[key], depth + 1);
         if (copy === undefined) return INVALID;
         this.changed(undefined, copy, key);
         item = copy;
       }
       if (item === INVALID) return INVALID;
-      if (out === null && item !== before) out = copyUntil(prev, next, key);
+      if (item !== before) {
+        same = false;
+        if (out === null && !own) out = copyUntil(prev, next, key);
+      }
       if (out !== null) putEntry(out, key, item);
     }
-    if (out === null && count === keyCount(prev)) return prev;
-    for (const key of Object.keys(prev)) {
-      if (Object.hasOwn(next, key)) continue;
-      this.changes.push({ at: [...this.at, key] });
-      this.growth -= textLength(key) + 1 + textLength(prev[key]);
+    if (kept !== keyCount(prev)) {
+      same = false;
+      for (const key of Object.keys(prev)) {
+        if (Object.hasOwn(next, key)) continue;
+        this.changes.push({ at: [...this.at, key] });
+        this.growth -= textLength(key) + 1 + textLength(prev[key]);
+      }
     }
+    // Kept even when equal: the next save hands the same object over again.
+    if (own) return next as JsonObject;
+    if (same) return prev;
     return Object.freeze(out ?? copyUntil(prev, next, null));
   }
 }
