@@ -76,7 +76,8 @@ describe('the stored document', () => {
   it('is what was read, the fields the editor does not show carried through', () => {
     expect(problemsOf(walk())).toEqual([]);
     const document = storedDocumentOf(walk());
-    const expected = stored.toJson();
+    // A copy: a question's JSON form is frozen.
+    const expected = structuredClone(stored.toJson());
     // Choices belong to choice questions only.
     (expected.questions as { choices: unknown }[])[1].choices = null;
     expect(document).toEqual(expected);
