@@ -1,6 +1,7 @@
 import { openDB } from 'idb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceStore, type OutboxEntry } from './deviceStore';
+import { startStoreWorker } from './storeWorker';
 import type { WireDoc } from '../../wire/protocol';
 
 // The device store in real IndexedDB: large batches are written in slices of one
@@ -8,8 +9,11 @@ import type { WireDoc } from '../../wire/protocol';
 
 const open: DeviceStore[] = [];
 
-async function store(name: string): Promise<DeviceStore> {
-  const s = await DeviceStore.open(name);
+async function store(
+  name: string,
+  startWorker: () => Worker | null = startStoreWorker,
+): Promise<DeviceStore> {
+  const s = await DeviceStore.open(name, startWorker);
   open.push(s);
   return s;
 }
@@ -100,4 +104,73 @@ describe('DeviceStore', () => {
     ]);
     expect((await s.load()).outbox.map((e) => e.data)).toEqual([{ seq: 1, old: true }, { seq: 2 }]);
   });
+
+  /** A worker of the given script, in place of the store's own. */
+  const workerOf = (script: string) => () =>
+    new Worker(URL.createObjectURL(new Blob([script], { type: 'text/javascript' })));
+
+  it.each<[string, () => Worker | null, boolean]>([
+    ['its worker', startStoreWorker, true],
+    ['this thread where no worker starts', () => null, false],
+    ['this thread when the worker fails to load', workerOf('throw new Error("no")'), false],
+    [
+      'this thread when the worker stops on its first batch',
+      workerOf('self.onmessage = (e) => { if (!("open" in e.data)) throw new Error("stop"); };'),
+      false,
+    ],
+    [
+      'this thread when the worker cannot open the database',
+      workerOf(
+        'self.onmessage = (e) => { if (!("open" in e.data)) self.postMessage({ id: e.data.id, ok: false, message: "no", unopened: true }); };',
+      ),
+      false,
+    ],
+  ])(
+    'writes small batches through %s, in order with large ones',
+    async (_name, start, inWorker) => {
+      const name = `store-${crypto.randomUUID()}`;
+      let s = await store(name, start);
+      const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+      const block = (docs: WireDoc[], gone: string[]) => ({
+        putBlocks: [{ collection: 'Blocks', n: 0, changes: () => ({ docs, gone }) }],
+      });
+      const small = [
+        s.write({ putDocs: [docs(1, 'first')[0]], addOutbox: [outboxEntry(1)] }),
+        s.write(block([{ path: 'Blocks/b1', data: { n: 1 }, version: 1 }], [])),
+      ];
+      await Promise.all(small);
+      // Nothing of the small batches was written on this thread when the worker took them.
+      expect(put.mock.calls.length === 0).toBe(inWorker);
+      const rest = [
+        s.write({ putDocs: docs(400, 'large') }),
+        s.write({
+          putDocs: [docs(2, 'second')[1]],
+          deleteDocs: ['Sites/S00002'],
+          deleteOutbox: [1],
+          addOutbox: [outboxEntry(2)],
+          syncedQueries: ['q'],
+        }),
+        s.write(block([{ path: 'Blocks/b2', data: { n: 2 }, version: 1 }], ['Blocks/b1'])),
+      ];
+      await Promise.all(rest);
+      put.mockRestore();
+
+      s.close();
+      s = await store(name, () => null);
+      const loaded = await s.load();
+      const sites = await s.loadDocs('Sites');
+      expect(sites).toHaveLength(399);
+      const names = new Map(sites.map((d) => [d.path, d.data.name]));
+      expect([
+        names.get('Sites/S00000'),
+        names.get('Sites/S00001'),
+        names.get('Sites/S00002'),
+      ]).toEqual(['Site 0 large', 'Site 1 second', undefined]);
+      expect(loaded.outbox.map((e) => e.seq)).toEqual([2]);
+      expect(loaded.syncedQueries).toEqual(['q']);
+      expect((await s.loadDocs('Blocks')).map((d) => [d.path, d.data])).toEqual([
+        ['Blocks/b2', { n: 2 }],
+      ]);
+    },
+  );
 });

@@ -2,6 +2,15 @@ import { openDB, unwrap, type DBSchema, type IDBPDatabase } from 'idb';
 import type { JsonObject, Role } from '../types';
 import { applyPatch, type PatchBase, type PatchChange } from '../../wire/patch';
 import type { WireDoc, WriteOp } from '../../wire/protocol';
+import {
+  groupOf,
+  issueOp,
+  storesOf,
+  type BlockChanges,
+  type BlockWrite,
+  type StoreOp,
+} from './storeOps';
+import { startStoreWorker, StoreWorker, StoreWorkerGone } from './storeWorker';
 
 /** A set that may travel as its changes from the document it was computed against. */
 export interface OutboxPatch {
@@ -103,11 +112,7 @@ interface BlockRecord {
   readonly text: string;
 }
 
-/** What this device changed in a block since it last wrote it: documents now in it, and paths that left. */
-export interface BlockChanges {
-  readonly docs: readonly DocToStore[];
-  readonly gone: readonly string[];
-}
+export type { BlockChanges };
 
 /**
  * A block to write. Its changes are made when the write is issued, from the documents
@@ -178,19 +183,8 @@ export interface Changes {
  */
 const SLICE_MS = 6;
 
-interface RawStores {
-  readonly docs: IDBObjectStore;
-  readonly blocks: IDBObjectStore;
-  readonly outbox: IDBObjectStore;
-  readonly meta: IDBObjectStore;
-}
-
 function collectionOfPath(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
-}
-
-function groupOf(collection: string): string {
-  return collection.slice(collection.lastIndexOf('/') + 1);
 }
 
 // JSON text and not the objects: IndexedDB's structured clone of a large object
@@ -209,90 +203,6 @@ function docRecord(doc: DocToStore): DocRecord {
 function goneRecord(path: string): DocRecord {
   const collection = collectionOfPath(path);
   return { path, gone: true, collection, group: groupOf(collection) };
-}
-
-/** The block's documents as the JSON text of a list of WireDocs, each document's text made once. */
-function blockText(docs: readonly DocToStore[]): string {
-  const parts = docs.map(
-    (d) =>
-      `{"path":${JSON.stringify(d.path)},"version":${d.version},"data":${d.text ?? JSON.stringify(d.data)}}`,
-  );
-  return `[${parts.join(',')}]`;
-}
-
-/**
- * The block's documents once `changes` are laid over those stored, in the stored order
- * with new ones last. Of two versions of a document the newer stays (0: a confirmation
- * without a version, which always does).
- */
-function mergedBlock(
-  stored: readonly DocToStore[],
-  changes: readonly BlockChanges[],
-): DocToStore[] {
-  const put = new Map<string, DocToStore>();
-  const gone = new Set<string>();
-  for (const c of changes) {
-    for (const doc of c.docs) {
-      put.set(doc.path, doc);
-      gone.delete(doc.path);
-    }
-    for (const path of c.gone) {
-      gone.add(path);
-      put.delete(path);
-    }
-  }
-  const docs: DocToStore[] = [];
-  for (const doc of stored) {
-    if (gone.has(doc.path)) continue;
-    const mine = put.get(doc.path);
-    if (mine === undefined) docs.push(doc);
-    else {
-      put.delete(doc.path);
-      docs.push(mine.version >= doc.version || mine.version === 0 ? mine : doc);
-    }
-  }
-  for (const doc of put.values()) docs.push(doc);
-  return docs;
-}
-
-/** A stored block's documents; one that cannot be read is written anew from this device's. */
-function storedDocs(record: BlockRecord | undefined): WireDoc[] {
-  if (!record) return [];
-  try {
-    return JSON.parse(record.text) as WireDoc[];
-  } catch {
-    return [];
-  }
-}
-
-/**
- * Writes the batch's blocks: each read and written again in the transaction with this
- * device's changes laid over it, once however many changes of the batch name it.
- */
-function issueBlockWrites(batch: readonly Changes[], blocks: IDBObjectStore): IDBRequest[] {
-  const byKey = new Map<string, { collection: string; n: number; changes: BlockChanges[] }>();
-  for (const c of batch) {
-    for (const block of c.putBlocks ?? []) {
-      const id = JSON.stringify([block.collection, block.n]);
-      let entry = byKey.get(id);
-      if (!entry)
-        byKey.set(id, (entry = { collection: block.collection, n: block.n, changes: [] }));
-      entry.changes.push(block.changes());
-    }
-  }
-  const requests: IDBRequest[] = [];
-  for (const { collection, n, changes } of byKey.values()) {
-    const key: [string, number] = [collection, n];
-    const read = blocks.get(key);
-    // A listener, not `onsuccess`: the writer may wait on this request through that.
-    read.addEventListener('success', () => {
-      const docs = mergedBlock(storedDocs(read.result as BlockRecord | undefined), changes);
-      if (docs.length === 0) blocks.delete(key);
-      else blocks.put({ collection, n, group: groupOf(collection), text: blockText(docs) });
-    });
-    requests.push(read);
-  }
-  return requests;
 }
 
 function outboxRecord(entry: OutboxEntry): OutboxRecord {
@@ -339,24 +249,69 @@ function outboxEntryOf(record: OutboxRecord, before: JsonObject | null): OutboxE
   };
 }
 
-/** Issues the batch's requests one by one, in order, as the caller pulls them. */
-function* issueRequests(batch: readonly Changes[], stores: RawStores): Generator<IDBRequest> {
-  const { docs, blocks, outbox, meta } = stores;
-  yield* issueBlockWrites(batch, blocks);
+/**
+ * The batch's blocks, each to be read and written again in the transaction with this
+ * device's changes laid over it, once however many changes of the batch name it.
+ * Their changes are made now, from the documents as they are.
+ */
+function blockWrites(batch: readonly Changes[]): BlockWrite[] {
+  const byKey = new Map<string, { collection: string; n: number; changes: BlockChanges[] }>();
   for (const c of batch) {
-    for (const doc of c.putDocs ?? []) yield docs.put(docRecord(doc));
-    for (const path of c.deleteDocs ?? []) yield docs.put(goneRecord(path));
+    for (const block of c.putBlocks ?? []) {
+      const id = JSON.stringify([block.collection, block.n]);
+      let entry = byKey.get(id);
+      if (!entry)
+        byKey.set(id, (entry = { collection: block.collection, n: block.n, changes: [] }));
+      const { docs, gone } = block.changes();
+      // As text: the data itself would be copied to the worker whole.
+      const texts = docs.map(({ path, version, text, data }) => ({
+        path,
+        version,
+        text: text ?? JSON.stringify(data),
+      }));
+      entry.changes.push({ docs: texts, gone });
+    }
+  }
+  return [...byKey.values()];
+}
+
+/** How many requests the batch's writes come to, at least. */
+function sizeOf(batch: readonly Changes[], blocks: readonly BlockWrite[]): number {
+  let size = 0;
+  for (const block of blocks) for (const c of block.changes) size += c.docs.length + c.gone.length;
+  for (const c of batch) {
+    size += (c.putDocs?.length ?? 0) + (c.deleteDocs?.length ?? 0) + (c.foldedDocs?.length ?? 0);
+    size += (c.addOutbox?.length ?? 0) + (c.deleteOutbox?.length ?? 0);
+    size += (c.putChains?.length ?? 0) + 2;
+  }
+  return size;
+}
+
+/** The batch's requests one by one, in order, each made as the caller pulls it. */
+function* opsOf(batch: readonly Changes[], blocks: readonly BlockWrite[]): Generator<StoreOp> {
+  for (const block of blocks) yield { block };
+  for (const c of batch) {
+    for (const doc of c.putDocs ?? []) yield { put: docRecord(doc), into: 'docs' };
+    for (const path of c.deleteDocs ?? []) yield { put: goneRecord(path), into: 'docs' };
     // In the same transaction as the blocks they were folded into.
-    for (const path of c.foldedDocs ?? []) yield docs.delete(path);
-    for (const entry of c.addOutbox ?? []) yield outbox.put(outboxRecord(entry));
-    for (const seq of c.deleteOutbox ?? []) yield outbox.delete(seq);
+    for (const path of c.foldedDocs ?? []) yield { delete: path, from: 'docs' };
+    for (const entry of c.addOutbox ?? []) yield { put: outboxRecord(entry), into: 'outbox' };
+    for (const seq of c.deleteOutbox ?? []) yield { delete: seq, from: 'outbox' };
     // After the folded records: a chain begun anew replaces the one folded.
-    for (const { path, links } of c.putChains ?? []) yield docs.put(chainRecord(path, links));
-    if (c.session === null) yield meta.delete('session');
-    else if (c.session) yield meta.put(c.session, 'session');
-    if (c.syncedQueries) yield meta.put(c.syncedQueries, 'syncedQueries');
+    for (const { path, links } of c.putChains ?? [])
+      yield { put: chainRecord(path, links), into: 'docs' };
+    if (c.session === null) yield { delete: 'session', from: 'meta' };
+    else if (c.session) yield { put: c.session, into: 'meta', key: 'session' };
+    if (c.syncedQueries) yield { put: c.syncedQueries, into: 'meta', key: 'syncedQueries' };
   }
 }
+
+/**
+ * Batches of up to this many requests (a save, a confirmation) are written by the
+ * store's worker; larger ones (a first answer of thousands of documents) here, in
+ * slices, as their records are made.
+ */
+const WORKER_BATCH_MAX = 256;
 
 /** Settles when the request has; a failed request fails its whole transaction. */
 function requestDone(request: IDBRequest): Promise<void> {
@@ -384,12 +339,20 @@ export class DeviceStore {
   private readonly db: IDBPDatabase<CacheSchema>;
   private queue: Changes[] = [];
   private writing: Promise<void> = Promise.resolve();
+  private readonly startWorker: () => Worker | null;
+  /** undefined: not started yet; null: writes stay on this thread. */
+  private worker: StoreWorker | null | undefined = undefined;
 
-  private constructor(db: IDBPDatabase<CacheSchema>) {
+  private constructor(db: IDBPDatabase<CacheSchema>, startWorker: () => Worker | null) {
     this.db = db;
+    this.startWorker = startWorker;
   }
 
-  static async open(name: string): Promise<DeviceStore> {
+  /** `startWorker` starts the worker that writes small batches (null: none, all are written here). */
+  static async open(
+    name: string,
+    startWorker: () => Worker | null = startStoreWorker,
+  ): Promise<DeviceStore> {
     const db = await openDB<CacheSchema>(name, 3, {
       async upgrade(database, oldVersion, _newVersion, tx) {
         if (oldVersion < 1) {
@@ -416,7 +379,7 @@ export class DeviceStore {
         }
       },
     });
-    return new DeviceStore(db);
+    return new DeviceStore(db, startWorker);
   }
 
   async load(): Promise<LoadedState> {
@@ -547,21 +510,46 @@ export class DeviceStore {
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
+    const blocks = blockWrites(batch);
+    if (sizeOf(batch, blocks) <= WORKER_BATCH_MAX) {
+      const ops = [...opsOf(batch, blocks)];
+      const worker = this.storeWorker();
+      if (worker) {
+        try {
+          return await worker.write(ops);
+        } catch (error) {
+          // Stopped before it answered: written here (writing it again changes nothing).
+          if (!(error instanceof StoreWorkerGone)) throw error;
+        }
+      }
+      return this.writeHere(ops);
+    }
+    return this.writeHere(opsOf(batch, blocks));
+  }
+
+  /** The store's worker, started on the first batch for it; null once it cannot be used. */
+  private storeWorker(): StoreWorker | null {
+    if (this.worker === undefined) {
+      const started = this.startWorker();
+      this.worker = started ? new StoreWorker(started, this.db.name) : null;
+    }
+    if (this.worker?.stopped) this.worker = null;
+    return this.worker;
+  }
+
+  /** Writes the ops in one transaction on this thread, giving the thread back between slices. */
+  private async writeHere(ops: Iterable<StoreOp>): Promise<void> {
     const tx = this.db.transaction(['docs', 'blocks', 'outbox', 'meta'], 'readwrite');
     const done = tx.done;
     // Awaited below; marked handled now so an abort mid-batch is not reported twice.
     done.catch(() => undefined);
     // Plain requests: idb's promise per request costs as much as the request.
-    const stores = {
-      docs: unwrap(tx.objectStore('docs')),
-      blocks: unwrap(tx.objectStore('blocks')),
-      outbox: unwrap(tx.objectStore('outbox')),
-      meta: unwrap(tx.objectStore('meta')),
-    };
+    const stores = storesOf(unwrap(tx));
     try {
       let sliceStart = performance.now();
       let issued = 0;
-      for (const request of issueRequests(batch, stores)) {
+      for (const op of ops) {
+        const request = issueOp(stores, op);
         // The clock is read every 16 requests only: reading it for each showed in profiles.
         if (++issued % 16 !== 0 || performance.now() - sliceStart < SLICE_MS) continue;
         // Gives the UI thread back; a pending request keeps the transaction open.
@@ -582,6 +570,7 @@ export class DeviceStore {
   }
 
   close(): void {
+    this.worker?.stop();
     this.db.close();
   }
 }
