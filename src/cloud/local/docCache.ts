@@ -627,8 +627,13 @@ export class DocCache {
     this.rebaseAfter(entry, doc);
     this.unindexIfUnknown(entry.path);
     this.touch(entry.path);
-    // The write's removal and the document it gave go to the store together, with the next write.
-    this.confirmationTimer ??= setTimeout(() => this.flush(), CONFIRMATION_STORE_MS);
+    // The write's removal and the document it gave go to the store together, with the next
+    // write. The timer is left running when that comes first (arming and clearing one per save
+    // cost more than its one firing a second): it then finds little or nothing to hand over.
+    this.confirmationTimer ??= setTimeout(() => {
+      this.confirmationTimer = null;
+      this.flush();
+    }, CONFIRMATION_STORE_MS);
   }
 
   /**
@@ -858,11 +863,15 @@ export class DocCache {
     setTimeout(() => this.flush(), 0);
   }
 
+  /** Stops the confirmations' timer (the client is closing, after a last `flush`). */
+  dispose(): void {
+    if (this.confirmationTimer !== null) clearTimeout(this.confirmationTimer);
+    this.confirmationTimer = null;
+  }
+
   /** Hands everything the store is still to be told over, as one batch. */
   flush(): void {
     this.flushScheduled = false;
-    if (this.confirmationTimer !== null) clearTimeout(this.confirmationTimer);
-    this.confirmationTimer = null;
     const unplaced = this.unplaced;
     this.unplaced = [];
     for (const path of unplaced) {

@@ -116,6 +116,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
       outbox.dispose();
       documents.dispose();
       cache.flush();
+      cache.dispose();
       await store.flushed();
       store.close();
     },

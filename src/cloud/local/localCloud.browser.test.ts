@@ -546,6 +546,8 @@ describe('sets as patches', () => {
     expect(sent.filter((w) => w.path === f.path).map((w) => w.op)).toEqual(
       new Array<string>(6).fill('patch'),
     );
+    // The store is written off this thread: read it once everything handed to it is written.
+    await cloud.persisted();
     expect(await storedOutbox(f.name)).toEqual([]);
   });
 
