@@ -269,10 +269,18 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     throw new Error('The server has no address.');
   const boundHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   app.log.info({ address: address.address, port: address.port }, 'listening');
-  // In the background, a slice a turn: requests are served meanwhile.
-  const liveCacheWarm = opts.warmLiveCache === false ? Promise.resolve() : hub.warmUp();
 
   let closed = false;
+  // In the background, a slice a turn: requests are served meanwhile.
+  const warmFrom = performance.now();
+  const liveCacheWarm =
+    opts.warmLiveCache === false
+      ? Promise.resolve()
+      : hub.warmUp().then(() => {
+          if (closed) return;
+          const ms = Math.round(performance.now() - warmFrom);
+          app.log.info({ ms, heldBytes: hub.cachedBytes }, 'live cache read ahead');
+        });
   const admin: ServerAdmin = {
     createUser: (email, password, role) => accounts.createUser(email, password, role),
     setRole: (email, role) => accounts.setRole(email, role),

@@ -737,6 +737,11 @@ export class LiveHub {
     return this.cache.warm(warmUpQueries(this.docs.topLevelCollections()));
   }
 
+  /** Bytes the live cache holds, roughly. */
+  get cachedBytes(): number {
+    return this.cache.heldBytes;
+  }
+
   /** Drops every connection (server shutdown). */
   closeAll(): void {
     for (const t of this.timers) clearInterval(t);
