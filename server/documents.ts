@@ -57,7 +57,17 @@ function toWire({ path, data, version }: StoredDoc): WireDoc {
  * encoding the data again.
  */
 export function encodeDoc(doc: StoredDoc): string {
-  return `{"path":${JSON.stringify(doc.path)},"data":${doc.text},"version":${doc.version}}`;
+  // Joined, the text is one flat string: a template would leave a tree of pieces, made
+  // flat (copied) later wherever it is read, by then strewn across the heap.
+  return [
+    '{"path":',
+    JSON.stringify(doc.path),
+    ',"data":',
+    doc.text,
+    ',"version":',
+    String(doc.version),
+    '}',
+  ].join('');
 }
 
 export function encodeDocs(docs: readonly StoredDoc[]): string {
