@@ -121,9 +121,9 @@ export class Question {
       form.value === this.value &&
       form.comments === this.comments &&
       form.hasPhotos === this.hasPhotos &&
-      sameItems(form.photoIds, this.photoIds, (id) => id) &&
-      sameItems(form.photoUrls, this.photoUrls, (url) => url) &&
-      sameItems(form.choices, this.choices, (c) => c.toJson())
+      sameTexts(form.photoIds, this.photoIds) &&
+      sameTexts(form.photoUrls, this.photoUrls) &&
+      sameChoices(form.choices, this.choices)
     )
       return form;
     return (this.#form = freezeJson({
@@ -143,14 +143,18 @@ export class Question {
   }
 }
 
-/** Whether a list of the form holds what `items` gives now, item by item. */
-function sameItems<T>(
-  form: JsonValue | undefined,
-  items: readonly T[] | null,
-  json: (item: T) => JsonValue,
-): boolean {
+/** Whether a list of the form holds the texts of `items` now (a list may be changed in place). */
+function sameTexts(form: JsonValue | undefined, items: readonly string[] | null): boolean {
   if (items === null || form === null) return items === form;
   if (!Array.isArray(form) || form.length !== items.length) return false;
-  for (let i = 0; i < items.length; i++) if (form[i] !== json(items[i])) return false;
+  for (let i = 0; i < items.length; i++) if (form[i] !== items[i]) return false;
+  return true;
+}
+
+/** Whether a list of the form holds the forms of `choices` now. */
+function sameChoices(form: JsonValue | undefined, choices: readonly Choice[] | null): boolean {
+  if (choices === null || form === null) return choices === form;
+  if (!Array.isArray(form) || form.length !== choices.length) return false;
+  for (let i = 0; i < choices.length; i++) if (form[i] !== choices[i].toJson()) return false;
   return true;
 }
