@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright';
+import type { Browser, CDPSession, Page } from 'playwright';
 
 declare global {
   interface Window {
@@ -12,7 +12,7 @@ declare global {
  * figure does not include Playwright's own polling. Kept as source text: the
  * TypeScript runner would wrap a function with helpers the page lacks.
  */
-function watchForTitle(title: string): string {
+export function watchForTitle(title: string): string {
   return `(() => {
     const title = ${JSON.stringify(title)};
     const visible = (element) => {
@@ -24,6 +24,7 @@ function watchForTitle(title: string): string {
       for (const element of document.querySelectorAll('ion-title')) {
         if (element.textContent.trim() === title && visible(element)) {
           window.__firstScreenMs = performance.now();
+          performance.mark('first-screen');
           return;
         }
       }
@@ -33,7 +34,32 @@ function watchForTitle(title: string): string {
   })();`;
 }
 
-async function timeTitle(page: Page, load: () => Promise<unknown>): Promise<number> {
+/** The slow mobile connection of the default run. */
+export const SLOW_NETWORK: NetworkConditions = {
+  latencyMs: 150,
+  downloadBitsPerSecond: 1.6e6,
+  uploadBitsPerSecond: 750e3,
+};
+
+/** A slower CPU and, unless null, a slow connection for the page of `cdp`. */
+export async function throttle(
+  cdp: CDPSession,
+  cpuSlowdown: number,
+  network: NetworkConditions | null,
+): Promise<void> {
+  if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  if (network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: network.latencyMs,
+      downloadThroughput: network.downloadBitsPerSecond / 8,
+      uploadThroughput: network.uploadBitsPerSecond / 8,
+    });
+  }
+}
+
+export async function timeTitle(page: Page, load: () => Promise<unknown>): Promise<number> {
   await load();
   const handle = await page.waitForFunction(() => window.__firstScreenMs, undefined, {
     timeout: 120_000,
@@ -85,18 +111,7 @@ export async function measureStart(
     await context.addInitScript(watchForTitle(title));
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    if (opts.cpuSlowdown > 1) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.cpuSlowdown });
-    }
-    if (opts.network) {
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: opts.network.latencyMs,
-        downloadThroughput: opts.network.downloadBitsPerSecond / 8,
-        uploadThroughput: opts.network.uploadBitsPerSecond / 8,
-      });
-    }
+    await throttle(cdp, opts.cpuSlowdown, opts.network);
     const cold = await timeTitle(page, () => page.goto(url, { waitUntil: 'commit' }));
     const coldScriptBytes = await scriptBytesBefore(page, cold);
     await page.waitForLoadState('load');

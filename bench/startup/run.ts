@@ -20,7 +20,7 @@ import { build, type InlineConfig } from 'vite';
 import { startServer } from '../../server/app';
 import { chromiumArgs, chromiumPath } from '../../test/chromium';
 import { precompress } from '../../build/precompress';
-import { measureStart, type NetworkConditions, type StartTimes } from './firstScreen';
+import { measureStart, SLOW_NETWORK, type StartTimes } from './firstScreen';
 import {
   appImporters,
   emptyGraph,
@@ -46,11 +46,6 @@ const { values: options } = parseArgs({
 });
 const runs = Math.max(1, Number(options.runs) || 7);
 const cpuSlowdown = Math.max(1, Number(options['cpu-slowdown']) || 1);
-const SLOW_NETWORK: NetworkConditions = {
-  latencyMs: 150,
-  downloadBitsPerSecond: 1.6e6,
-  uploadBitsPerSecond: 750e3,
-};
 if (options.network !== 'slow' && options.network !== 'none') {
   throw new Error(`--network is "slow" or "none", not "${options.network}"`);
 }
