@@ -21,8 +21,12 @@ export default defineConfig({
     react(),
     // Each Ionic component's code goes with the screens that use it.
     ionicProxies(),
-    // The sign-in screen reads the stored preferences before it shows.
-    preloadBackend(`/src/cloud/${backend}/index.ts`, ['@capacitor/preferences/dist/esm/web.js']),
+    // The user interface loads beside the back end, and the sign-in screen reads the
+    // stored preferences before it shows.
+    preloadBackend(`/src/cloud/${backend}/index.ts`, [
+      { module: '/src/mountApp.tsx', page: 'index.html' },
+      '@capacitor/preferences/dist/esm/web.js',
+    ]),
     pwaShell(),
     precompress(),
   ],

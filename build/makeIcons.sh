@@ -36,6 +36,8 @@ place public/icons/icon-512.png 512x512 88 white
 # Maskable icons may be cut to a circle: keep the logo inside the middle 60 %.
 place public/icons/icon-maskable-512.png 512x512 60 white
 place public/icons/apple-touch-icon.png 180x180 84 white
+# The browser tab's icon: small, as it is fetched while the app's code still loads.
+place public/icons/favicon-32.png 32x32 100 none
 
 if [ -d android ]; then
   res=android/app/src/main/res

@@ -34,10 +34,44 @@ export function chunksToPreload(bundle: OutputBundle, moduleSuffix: string): str
 }
 
 /**
- * `backendModule`: the back end's entry module, e.g. "/src/cloud/local/index.ts";
- * `alsoNeeded`: the ends of the paths of other such modules.
+ * The style sheets of the module's chunk and of the chunks it imports statically,
+ * those of an imported chunk first, as the build orders a page's own sheets.
  */
-export function preloadBackend(backendModule: string, alsoNeeded: readonly string[] = []): Plugin {
+export function stylesOf(bundle: OutputBundle, moduleSuffix: string): string[] {
+  const found: string[] = [];
+  const seen = new Set<string>();
+  const visit = (chunk: OutputChunk | undefined): void => {
+    if (!chunk || seen.has(chunk.fileName)) return;
+    seen.add(chunk.fileName);
+    for (const file of chunk.imports) {
+      const imported = bundle[file];
+      if (imported?.type === 'chunk') visit(imported);
+    }
+    for (const css of chunk.viteMetadata?.importedCss ?? []) {
+      if (!found.includes(css)) found.push(css);
+    }
+  };
+  visit(chunkOf(bundle, moduleSuffix));
+  return found;
+}
+
+/** A module needed before one page's first screen only, e.g. that page's user interface. */
+export interface PageModule {
+  readonly module: string;
+  /** The page's file, e.g. "index.html". */
+  readonly page: string;
+}
+
+/**
+ * `backendModule`: the back end's entry module, e.g. "/src/cloud/local/index.ts";
+ * `alsoNeeded`: the ends of the paths of other such modules, for every page or for one.
+ * Their style sheets are linked too, so they load with the page rather than
+ * when the module is imported.
+ */
+export function preloadBackend(
+  backendModule: string,
+  alsoNeeded: readonly (string | PageModule)[] = [],
+): Plugin {
   let base = '/';
   return {
     name: 'site-inspection:preload-backend',
@@ -50,18 +84,25 @@ export function preloadBackend(backendModule: string, alsoNeeded: readonly strin
       handler(html, ctx): HtmlTagDescriptor[] {
         if (!ctx.bundle) return [];
         const bundle = ctx.bundle;
-        const files = [backendModule, ...alsoNeeded].flatMap((module) =>
-          chunksToPreload(bundle, module),
-        );
-        // What the entry imports statically is already preloaded by the build.
-        const listed = (file: string) => html.includes(`"${base}${file}"`);
-        return [...new Set(files)]
-          .filter((file) => !listed(file))
-          .map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
-            injectTo: 'head',
-          }));
+        const page = ctx.path.replace(/^\//, '');
+        const modules = [backendModule, ...alsoNeeded].flatMap((needed) => {
+          if (typeof needed === 'string') return [needed];
+          return needed.page === page ? [needed.module] : [];
+        });
+        const files = [...new Set(modules.flatMap((module) => chunksToPreload(bundle, module)))];
+        // What the entry imports statically is already linked by the build.
+        const unlisted = (file: string) => !html.includes(`"${base}${file}"`);
+        const link = (rel: string, file: string): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs: { rel, crossorigin: true, href: `${base}${file}` },
+          injectTo: 'head',
+        });
+        return [
+          ...[...new Set(modules.flatMap((module) => stylesOf(bundle, module)))]
+            .filter(unlisted)
+            .map((file) => link('stylesheet', file)),
+          ...files.filter(unlisted).map((file) => link('modulepreload', file)),
+        ];
       },
     },
   };

@@ -1,0 +1,49 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { Cloud } from './cloud/types';
+import { MyApp } from './MyApp';
+import { preloadLazyScreens } from './navigation/routeTable';
+import type { Platform } from './platform/types';
+import { registerServiceWorker } from './pwa/registerServiceWorker';
+import { ServicesProvider } from './services';
+import { GuiUtil } from './util/GuiUtil';
+import { UploadRegistry } from './util/uploadRegistry';
+import { watchSessionEnded } from './util/watchSessionEnded';
+
+export { createPlatform } from './platform/index';
+
+/** Shows the user interface on the ready cloud; its first screen is the sign-in screen. */
+export function mountApp({ cloud, platform }: { cloud: Cloud; platform: Platform }): void {
+  const services = { cloud, platform, uploads: new UploadRegistry() };
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('index.html has no #root element');
+  createRoot(container).render(
+    // StrictMode checks in development that every screen survives being shown twice.
+    <StrictMode>
+      <ServicesProvider services={services}>
+        <MyApp />
+      </ServicesProvider>
+    </StrictMode>,
+  );
+  watchSessionEnded(cloud.auth, MyApp.navigatorKey, GuiUtil);
+  // Nothing the first screen does not need is fetched before it is shown; the
+  // background retry of uploads starts then too (a failed fetch of its code
+  // leaves it to the next start).
+  afterFirstScreen(() => {
+    void import('./util/pendingUploads').then(
+      ({ startPendingUploads }) => startPendingUploads(services),
+      () => undefined,
+    );
+    preloadLazyScreens();
+    GuiUtil.preload();
+    registerServiceWorker();
+  });
+}
+
+/** Runs `work` once the page has loaded and the first screen has been painted. */
+function afterFirstScreen(work: () => void): void {
+  // The frame after mounting holds the first screen; the timer runs once it is painted.
+  const later = () => requestAnimationFrame(() => setTimeout(work, 0));
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
+}
