@@ -9,6 +9,9 @@
  *   this also counts the page delivering to each of them in turn.
  * - a 10,000-document snapshot delivered to a new client, next to JSON.parse of
  *   the same payload in the same page, and from the device cache after a restart;
+ *   and the floor under it: the same text sent by a bare WebSocket server (in this
+ *   process, doing nothing else) to a page of the same browser, from the ask to the
+ *   parsed message;
  * - flushing 1,000 writes queued while offline, from going online to the last
  *   confirmation.
  *
@@ -22,6 +25,8 @@
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify from 'fastify';
 import { chromium, type BrowserContext, type Page } from 'playwright';
 import type { Harness } from '../../src/cloud/local/harness/main';
 import type { JsonObject } from '../../src/cloud/types';
@@ -234,6 +239,49 @@ async function latencyAcrossPages(
   }
 }
 
+/**
+ * The floor under the snapshot: `text` sent whole by a bare WebSocket server (the
+ * server's own WebSocket stack, in this process, doing nothing else) to a page of the
+ * same browser, from the page's ask to the parsed message; the best of three.
+ */
+async function bareFloor(context: BrowserContext, text: string): Promise<number> {
+  const app = Fastify();
+  await app.register(fastifyWebsocket);
+  app.get('/', async (_, reply) =>
+    reply.type('text/html').send('<!doctype html><title>floor</title>'),
+  );
+  app.get('/ws', { websocket: true }, (socket) => {
+    socket.on('message', () => socket.send(text));
+  });
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  const page = await context.newPage();
+  try {
+    await page.goto(address);
+    return await page.evaluate(
+      async (url) => {
+        const socket = new WebSocket(url);
+        await new Promise((resolve) => (socket.onopen = resolve));
+        let best = Infinity;
+        for (let i = 0; i < 3; i++) {
+          const answer = new Promise<string>((resolve) => {
+            socket.onmessage = (event: MessageEvent) => resolve(String(event.data));
+          });
+          const asked = performance.now();
+          socket.send('go');
+          JSON.parse(await answer);
+          best = Math.min(best, performance.now() - asked);
+        }
+        socket.close();
+        return best;
+      },
+      `${address.replace(/^http/, 'ws')}/ws`,
+    );
+  } finally {
+    await page.close();
+    await app.close();
+  }
+}
+
 async function bigSnapshot(page: Page): Promise<{
   live: number;
   parse: number;
@@ -241,6 +289,7 @@ async function bigSnapshot(page: Page): Promise<{
   bytes: number;
   clientPart: number;
   serverPart: number;
+  text: string;
 }> {
   return page.evaluate(
     async ([email, password, size]) => {
@@ -305,7 +354,7 @@ async function bigSnapshot(page: Page): Promise<{
       client = await h.client(name);
       const cached = await firstFull(client);
       await client.close();
-      return { live, parse, cached, bytes: text.length, clientPart, serverPart };
+      return { live, parse, cached, bytes: text.length, clientPart, serverPart, text };
     },
     [EMAIL, PASSWORD, BIG] as const,
   );
@@ -426,11 +475,13 @@ async function main(): Promise<void> {
     );
     console.log(`(seeded ${BIG} documents in ${ms(seeded)} into the server's data folder)`);
     const big = await bigSnapshot(page);
+    const floor = await bareFloor(context, big.text);
     console.log(
       `${BIG}-document snapshot: from the server ${ms(big.live)} (of which the client, from the answer's arrival: ${ms(big.clientPart)};` +
         ` the server and the wire, from the listen leaving the page to the answer's arrival: ${ms(big.serverPart)});` +
         ` JSON.parse of the same ${(big.bytes / 1024).toFixed(0)} KiB payload ${ms(big.parse)}; ` +
-        `from the device cache after a restart ${ms(big.cached)}`,
+        `from the device cache after a restart ${ms(big.cached)}; ` +
+        `the same text from a bare WebSocket server, asked to parsed (best of 3) ${ms(floor)}`,
     );
 
     await writeAside(
@@ -449,7 +500,8 @@ async function main(): Promise<void> {
     console.log(
       `GOAL ${BIG}-document snapshot ÷ JSON.parse = ${(big.live / big.parse).toFixed(1)} (goal <= 3;` +
         ` the client's part, from the answer's arrival, ${(big.clientPart / big.parse).toFixed(1)};` +
-        ` the server's and the wire's, from the listen sent, ${(big.serverPart / big.parse).toFixed(1)});` +
+        ` the server's and the wire's, from the listen sent, ${(big.serverPart / big.parse).toFixed(1)};` +
+        ` a bare socket's floor for the same text ${(floor / big.parse).toFixed(1)});` +
         ` write-to-snapshot p99, 50 clients each in its own page = ${ms(p99AcrossPages)} (goal <= 30 ms;` +
         ` all 50 in one page: ${ms(p99Of50)})`,
     );
