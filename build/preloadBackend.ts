@@ -1,4 +1,4 @@
-import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
+import type { HtmlTagDescriptor, IndexHtmlTransformResult, Plugin, Rolldown } from 'vite';
 
 type OutputBundle = Rolldown.OutputBundle;
 type OutputChunk = Rolldown.OutputChunk;
@@ -55,6 +55,11 @@ export function stylesOf(bundle: OutputBundle, moduleSuffix: string): string[] {
   return found;
 }
 
+function sizeOf(bundle: OutputBundle, file: string): number {
+  const chunk = bundle[file];
+  return chunk?.type === 'chunk' ? chunk.code.length : 0;
+}
+
 /** A module needed before one page's first screen only, e.g. that page's user interface. */
 export interface PageModule {
   readonly module: string;
@@ -81,7 +86,7 @@ export function preloadBackend(
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx): HtmlTagDescriptor[] {
+      handler(html, ctx): IndexHtmlTransformResult {
         if (!ctx.bundle) return [];
         const bundle = ctx.bundle;
         const page = ctx.path.replace(/^\//, '');
@@ -89,20 +94,25 @@ export function preloadBackend(
           if (typeof needed === 'string') return [needed];
           return needed.page === page ? [needed.module] : [];
         });
-        const files = [...new Set(modules.flatMap((module) => chunksToPreload(bundle, module)))];
         // What the entry imports statically is already linked by the build.
         const unlisted = (file: string) => !html.includes(`"${base}${file}"`);
-        const link = (rel: string, file: string): HtmlTagDescriptor => ({
-          tag: 'link',
-          attrs: { rel, crossorigin: true, href: `${base}${file}` },
-          injectTo: 'head',
-        });
-        return [
-          ...[...new Set(modules.flatMap((module) => stylesOf(bundle, module)))]
-            .filter(unlisted)
-            .map((file) => link('stylesheet', file)),
-          ...files.filter(unlisted).map((file) => link('modulepreload', file)),
-        ];
+        const styles = [...new Set(modules.flatMap((module) => stylesOf(bundle, module)))]
+          .filter(unlisted)
+          .map((file): HtmlTagDescriptor => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${file}` },
+            injectTo: 'head',
+          }));
+        // Biggest first and ahead of the entry script: the browser opens only a few
+        // connections to a server, and the largest file takes longest on a slow link.
+        const preloads = [...new Set(modules.flatMap((module) => chunksToPreload(bundle, module)))]
+          .filter(unlisted)
+          .sort((a, b) => sizeOf(bundle, b) - sizeOf(bundle, a))
+          .map((file) => `<link rel="modulepreload" crossorigin href="${base}${file}">\n    `)
+          .join('');
+        const entry = html.indexOf('<script type="module"');
+        if (entry < 0) throw new Error(`${page} has no module script to preload for`);
+        return { html: html.slice(0, entry) + preloads + html.slice(entry), tags: styles };
       },
     },
   };
