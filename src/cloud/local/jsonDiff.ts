@@ -126,9 +126,11 @@ class Walk {
     const own = isOwnFrozen(next, depth);
     let out: JsonValue[] | null = null;
     for (let i = 0; i < next.length; i++) {
-      const item = this.value(prev[i], next[i], i, depth + 1);
+      const before = prev[i];
+      // The same object: nothing to look into (all but the changed items of a save).
+      const item = next[i] === before ? before : this.value(before, next[i], i, depth + 1);
       if (item === INVALID) return INVALID;
-      if (item !== prev[i]) {
+      if (item !== before) {
         if (own) continue;
         out ??= prev.slice(0, i);
         out.push(item);
