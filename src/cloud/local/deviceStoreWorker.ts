@@ -18,6 +18,8 @@ let database: Promise<IDBDatabase> | null = null;
 function open(name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const request = indexedDB.open(name);
+    // The page made it; one that is not there (deleted meanwhile) is not made empty here.
+    request.onupgradeneeded = () => request.transaction?.abort();
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('The device store did not open'));
   });
