@@ -82,16 +82,18 @@ function listOf<T>(
   key: string,
   element: (item: unknown, index: number) => T,
 ): T[] {
-  return value.map((item, index) => {
-    try {
-      return element(item, index);
-    } catch (error) {
-      if (error instanceof TypeError) {
-        throw new TypeError(`${record}.${key}[${index}]: ${error.message}`, { cause: error });
-      }
-      throw error;
+  // A loop, not `map` with a closure: a save's result reads hundreds of questions this way.
+  const list = new Array<T>(value.length);
+  let index = 0;
+  try {
+    for (; index < value.length; index++) list[index] = element(value[index], index);
+  } catch (error) {
+    if (error instanceof TypeError) {
+      throw new TypeError(`${record}.${key}[${index}]: ${error.message}`, { cause: error });
     }
-  });
+    throw error;
+  }
+  return list;
 }
 
 export function reqList<T>(
