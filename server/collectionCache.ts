@@ -421,6 +421,8 @@ export class CollectionCache {
     if (col.running) return;
     col.running = true;
     let step: Step | null = null;
+    // How long the last step took: a turn does not begin one it has no time left for.
+    let lastStep = 0;
     const turn = (): void => {
       if (this.closed || this.collections.get(col.path) !== col) return this.fail(col);
       if (col.warming && this.waiters > 0) {
@@ -442,9 +444,12 @@ export class CollectionCache {
           }
           step = next.start();
         }
+        const began = performance.now();
         if (step()) step = null;
+        const now = performance.now();
+        lastStep = now - began;
         if (this.closed || this.collections.get(col.path) !== col) return this.fail(col);
-        if (performance.now() >= until) break;
+        if (now + lastStep >= until) break;
       }
       setImmediate(turn);
     };
@@ -462,7 +467,8 @@ export class CollectionCache {
     let after = '';
     col.jobs.push({
       start: () => () => {
-        const { sliceSize } = this.settings;
+        // Rows with their fields picked cost more than a slice of sorting: half as many a step.
+        const sliceSize = Math.max(1, this.settings.sliceSize >> 1);
         const rows =
           (col.pick.size === 0
             ? null
