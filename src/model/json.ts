@@ -123,3 +123,26 @@ export function stringElement(item: unknown): string {
   if (typeof item !== 'string') throw new TypeError(`expected text, got ${describe(item)}`);
   return item;
 }
+
+/**
+ * Whether two JSON values would give the same text: the same keys in the same
+ * order and equal values. Parts that are the same object (a record's kept form)
+ * are equal without being looked into.
+ */
+export function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  const other = Object.keys(b);
+  if (keys.length !== other.length) return false;
+  for (let i = 0; i < keys.length; i++) {
+    if (keys[i] !== other[i] || !sameJson(a[keys[i]], b[keys[i]])) return false;
+  }
+  return true;
+}

@@ -11,6 +11,7 @@ import { completionMail } from '../util/completionMail';
 import { LocationUtil } from '../util/LocationUtil';
 import { ScreenState } from '../state/ScreenState';
 import { inspectionPath, sitePath } from '../model/documentPaths';
+import { sameJson } from '../model/json';
 
 /** The pager as the screen's state drives it. */
 export interface PagerControl {
@@ -50,7 +51,7 @@ export class QuestionsScreenState extends ScreenState {
   private submitted = false;
   /**
    * The inspection as last saved, or as it came: leaving or hiding saves only a
-   * change. Kept as values (nobody else holds them) and serialised only to compare.
+   * change (its JSON compared with the inspection's now).
    */
   private saved: JsonObject;
 
@@ -103,8 +104,8 @@ export class QuestionsScreenState extends ScreenState {
    * screen is left and when the app goes to the background.
    */
   _saveIfChanged(): void {
-    const current = JSON.stringify(this._inspection.toJson());
-    if (current !== JSON.stringify(this.saved)) this._saveInspection();
+    // Unchanged questions are the same objects as at the last save: only changed ones are compared.
+    if (!sameJson(this._inspection.toJson(), this.saved)) this._saveInspection();
   }
 
   /** Stores the whole inspection under its date; the write is not awaited. */
