@@ -467,6 +467,11 @@ describe('collections read ahead', () => {
     // A listen of the one left out still has it read, as before.
     expect(await prepared(cache, { path: 'Photos' })).toBe(true);
     expect(evicted).toEqual(['Sites']);
+    // No room at all (LIVE_CACHE_MB=0): nothing is read ahead, and listens go to the database.
+    const none = new CollectionCache(docs, { budgetBytes: 0, sliceSize: 10 });
+    await none.warm([byN, { path: 'Photos' }]);
+    expect([none.has('Sites'), none.heldBytes]).toEqual([false, 0]);
+    expect(await prepared(none, byN)).toBe(false);
   });
 });
 
