@@ -208,6 +208,32 @@ describe('a cached collection', () => {
     expect(cache.heldBytes).toBe(0);
   });
 
+  it('counts each order answered whole as one more copy of its documents', async () => {
+    const { docs } = openStore();
+    for (let i = 0; i < 60; i++) docs.put(`Sites/d${i}`, { n: i % 7, text: 'y'.repeat(i) });
+    const cache = new CollectionCache(docs, { budgetBytes: 1e9, sliceSize: 10 });
+    const byId: Query = { path: 'Sites' };
+    const byN: Query = { path: 'Sites', orderBy: { field: 'n', direction: 'asc' } };
+    const nDown: Query = { path: 'Sites', orderBy: { field: 'n', direction: 'desc' } };
+    // The wire forms' length together: the list's text without its brackets and commas.
+    const wire = encodeDocs(docs.queryStored(byId)).length - 2 - 59;
+    const held: number[] = [];
+    for (const query of [byId, byN, byN, nDown, { ...byN, limit: 5 }]) {
+      expect(await prepared(cache, query)).toBe(true);
+      // Answered as listens are (a whole collection of more than 10 as its chunks' texts).
+      expect(cache.answer(query, 10)).not.toBeNull();
+      held.push(cache.heldBytes);
+    }
+    // The first copy is counted from the start; a page or a query asked again adds none.
+    expect(held.map((h) => h - held[0])).toEqual([0, wire, wire, 2 * wire, 2 * wire]);
+    // Writes are counted with every copy.
+    const before = cache.entry('Sites', 'd0')?.wire.length ?? 0;
+    docs.put('Sites/d0', { n: 1, text: 'y'.repeat(100) });
+    cache.apply(docs.changedSince(docs.currentVersion() - 1));
+    const grown = (cache.entry('Sites', 'd0')?.wire.length ?? 0) - before;
+    expect([grown > 100, cache.heldBytes - held[4]]).toEqual([true, 4 * grown]);
+  });
+
   it('does not hold collection groups', async () => {
     const { docs } = openStore();
     docs.put('Sites/A/Inspections/2024-01-01', { n: 1 });

@@ -68,9 +68,10 @@ function textOf(entry: CachedDoc): string {
   return wire.slice(wire.indexOf(',"data":') + 8, wire.lastIndexOf(',"version":'));
 }
 
-function sizeOf(entry: CachedDoc): number {
-  // The wire form, and its copy in a chunk's joined text.
-  return ENTRY_OVERHEAD + 2 * entry.wire.length;
+function sizeOf(entry: CachedDoc, textCopies: number): number {
+  // The wire form, and its copy in each order's chunk texts that answers take whole
+  // (one counted from the start, made or not).
+  return ENTRY_OVERHEAD + (1 + Math.max(1, textCopies)) * entry.wire.length;
 }
 
 /** The fields a query reads from documents. */
@@ -150,6 +151,10 @@ class Collection {
   /** Read ahead of any listen (warm-up): it yields to collections listens wait for, and gives way to the budget. */
   warming = false;
   bytes = 0;
+  /** The entries' wire forms' lengths together. */
+  wireLength = 0;
+  /** Orders (direction and key) whose chunk texts answers take whole: each a copy of every wire form. */
+  readonly texted = new Set<string>();
   usedAt = 0;
   /** Changes made while orders are being built, laid over them when they are done. */
   journal: Change[] | null = null;
@@ -165,13 +170,16 @@ class Collection {
   upsert(
     doc: StoredDoc,
     picked?: JsonObject,
-  ): { old: CachedDoc | undefined; now: CachedDoc } | null {
+  ): { old: CachedDoc | undefined; now: CachedDoc; bytes: number } | null {
     const old = this.docs.get(doc.id);
     if (old && old.version >= doc.version) return null;
     const now = entryOf(doc, this.pick, picked);
     this.docs.set(doc.id, now);
-    this.bytes += sizeOf(now) - (old ? sizeOf(old) : 0);
-    return { old, now };
+    const copies = this.texted.size;
+    const bytes = sizeOf(now, copies) - (old ? sizeOf(old, copies) : 0);
+    this.bytes += bytes;
+    this.wireLength += now.wire.length - (old ? old.wire.length : 0);
+    return { old, now, bytes };
   }
 
   /** Lays the changes over every order (and over those being built, later). */
@@ -273,6 +281,7 @@ export class CollectionCache {
       this.queueOrder(col, key);
       // A whole collection goes out as its chunks' texts: made now, an answer only copies them.
       if ((query.where?.length ?? 0) === 0 && query.limit === undefined) {
+        this.countTexts(col, key, query.orderBy?.direction === 'desc');
         this.queueTexts(col, key, query.orderBy?.direction === 'desc');
       }
     }
@@ -326,6 +335,7 @@ export class CollectionCache {
     const descending = query.orderBy?.direction === 'desc';
     const whole = (query.where?.length ?? 0) === 0 && query.limit === undefined;
     if (whole && order.length > textsAbove) {
+      this.countTexts(col, orderKeyOf(query), descending);
       return { texts: order.texts(descending), count: order.length };
     }
     const limit = query.limit ?? Infinity;
@@ -368,7 +378,7 @@ export class CollectionCache {
       }
       const done = col.upsert(doc);
       if (!done) continue;
-      this.bytes += sizeOf(done.now) - (done.old ? sizeOf(done.old) : 0);
+      this.bytes += done.bytes;
       if (col.loaded) previous.set(doc.path, done.old ?? null);
       let changes = byCollection.get(col);
       if (!changes) byCollection.set(col, (changes = []));
@@ -478,7 +488,7 @@ export class CollectionCache {
         for (const { doc, data } of rows) {
           const done = col.upsert(doc, data);
           if (done) {
-            this.bytes += sizeOf(done.now) - (done.old ? sizeOf(done.old) : 0);
+            this.bytes += done.bytes;
             changes.push([done.old, done.now]);
           }
         }
@@ -505,6 +515,17 @@ export class CollectionCache {
         return false;
       },
     });
+  }
+
+  /** From now on the order's texts in that direction count as one more copy of the collection's wire forms. */
+  private countTexts(col: Collection, key: string, descending: boolean): void {
+    const before = Math.max(1, col.texted.size);
+    col.texted.add(`${descending ? 'desc' : 'asc'} ${key}`);
+    const extra = (Math.max(1, col.texted.size) - before) * col.wireLength;
+    if (extra === 0) return;
+    col.bytes += extra;
+    this.bytes += extra;
+    if (this.bytes > this.settings.budgetBytes) this.evict(col);
   }
 
   /** Makes the joined texts of an order's chunks, a few a step (see OrderedChunks.makeTexts). */
