@@ -49,6 +49,10 @@ afterEach(async () => {
   host = null;
 });
 
+// The alert's and the notice's code is fetched on first use: on a busy machine that
+// first fetch alone can outlast expect.poll's default second.
+const FIRST_USE = { timeout: 10_000 };
+
 /** Alerts and notices on screen, presented and not on their way out. */
 function shown<T extends Element>(tag: string): T[] {
   return [...document.querySelectorAll<T>(tag)].filter(
@@ -57,7 +61,7 @@ function shown<T extends Element>(tag: string): T[] {
 }
 
 async function presentedAlert(): Promise<HTMLIonAlertElement> {
-  await expect.poll(() => shown('ion-alert').length).toBe(1);
+  await expect.poll(() => shown('ion-alert').length, FIRST_USE).toBe(1);
   const alert = shown<HTMLIonAlertElement>('ion-alert')[0];
   await expect.poll(() => alert.querySelector('.alert-wrapper') ?? null).not.toBeNull();
   return alert;
@@ -114,7 +118,7 @@ describe('GuiUtil with a screen shown', () => {
     GuiUtil.showSnackBar('First notice');
     GuiUtil.showSnackBar('Second notice');
     await expect
-      .poll(() => shown<HTMLIonToastElement>('ion-toast').map((toast) => toast.message))
+      .poll(() => shown<HTMLIonToastElement>('ion-toast').map((toast) => toast.message), FIRST_USE)
       .toEqual(['Second notice']);
     expect([...document.querySelectorAll<HTMLIonToastElement>('ion-toast')]).toHaveLength(1);
     const toast = shown<HTMLIonToastElement>('ion-toast')[0];
@@ -125,7 +129,7 @@ describe('GuiUtil with a screen shown', () => {
   it('removes a notice already shown when the next one comes', async () => {
     GuiUtil.showSnackBar('Loading failed');
     await expect
-      .poll(() => shown<HTMLIonToastElement>('ion-toast').map((toast) => toast.message))
+      .poll(() => shown<HTMLIonToastElement>('ion-toast').map((toast) => toast.message), FIRST_USE)
       .toEqual(['Loading failed']);
     GuiUtil.showSnackBar('Logged in while OFFLINE');
     await expect
