@@ -86,6 +86,16 @@ const prepared = (cache: CollectionCache, query: Query): Promise<boolean> =>
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+/** Hands the cache every change made since it was called last, as the server's pump does. */
+function follower(docs: DocumentStore, cache: CollectionCache): () => void {
+  let seen = docs.currentVersion();
+  return () => {
+    const changed = docs.changedSince(seen);
+    if (changed.length > 0) seen = changed[changed.length - 1].version;
+    cache.apply(changed);
+  };
+}
+
 describe('a cached collection', () => {
   it('answers every query as the database does, after writes of every kind', async () => {
     const { db, docs, dir } = openStore();
@@ -96,12 +106,7 @@ describe('a cached collection', () => {
     })();
     // Small slices: loading and each order take many turns.
     const cache = new CollectionCache(docs, { budgetBytes: 1e9, sliceSize: 300 });
-    let seen = docs.currentVersion();
-    const deliver = (): void => {
-      const changed = docs.changedSince(seen);
-      if (changed.length > 0) seen = changed[changed.length - 1].version;
-      cache.apply(changed);
-    };
+    const deliver = follower(docs, cache);
     const other = new Database(databaseFile(dir));
     const otherDocs = new DocumentStore(other);
     const refusedBatch = db.transaction((n: number) => {
@@ -436,12 +441,7 @@ describe('collections read ahead', () => {
       for (let i = 0; i < 30; i++) docs.put(`Zeta/Z${i}`, dataFor(rnd, i));
     })();
     const cache = new CollectionCache(docs, { budgetBytes: 1e9, sliceSize: 50 });
-    let seen = docs.currentVersion();
-    const deliver = (): void => {
-      const changed = docs.changedSince(seen);
-      if (changed.length > 0) seen = changed[changed.length - 1].version;
-      cache.apply(changed);
-    };
+    const deliver = follower(docs, cache);
     const other = new Database(databaseFile(dir));
     const otherDocs = new DocumentStore(other);
     const alone = new CollectionCache(docs, { budgetBytes: 1e9, sliceSize: 50 });
