@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject, JsonValue, Query } from '../src/cloud/types';
+import type { ServerMessage, WireDoc } from '../src/wire/protocol';
 import { runQuery } from '../src/wire/query';
 import { CollectionCache, type CachedAnswer } from './collectionCache';
 import { databaseFile, openDatabase, type Db } from './db';
@@ -94,6 +95,22 @@ function follower(docs: DocumentStore, cache: CollectionCache): () => void {
     if (changed.length > 0) seen = changed[changed.length - 1].version;
     cache.apply(changed);
   };
+}
+
+/** The documents a listen was given, snapshot and changes, the latest of each path; none twice. */
+function deliveredTo(messages: readonly ServerMessage[], id: number): Map<string, WireDoc> {
+  const view = new Map<string, WireDoc>();
+  const delivered = new Set<string>();
+  for (const m of messages) {
+    if ((m.type !== 'snapshot' && m.type !== 'changes') || m.id !== id) continue;
+    for (const d of m.docs) {
+      const key = `${d.path}@${d.version}`;
+      expect(delivered.has(key), `${key} twice to ${id}`).toBe(false);
+      delivered.add(key);
+      view.set(d.path, d);
+    }
+  }
+  return view;
 }
 
 describe('a cached collection', () => {
@@ -316,17 +333,7 @@ describe('live listens answered from cached collections', () => {
         .map(({ id, data }) => ({ id, path: `Sites/${id}`, data: data as JsonObject }));
       for (const [i, query] of [...queries, ...queries].entries()) {
         const id = i + 1;
-        const view = new Map<string, { data: JsonObject; version: number }>();
-        const delivered = new Set<string>();
-        for (const m of live.messages) {
-          if ((m.type !== 'snapshot' && m.type !== 'changes') || m.id !== id) continue;
-          for (const d of m.docs) {
-            const key = `${d.path}@${d.version}`;
-            expect(delivered.has(key), `${key} twice to ${id}`).toBe(false);
-            delivered.add(key);
-            view.set(d.path, { data: d.data, version: d.version });
-          }
-        }
+        const view = deliveredTo(live.messages, id);
         const expected = runQuery({ ...query, limit: undefined }, stored).map((d) => d.path);
         const shown = runQuery(
           { ...query, limit: undefined },
@@ -559,17 +566,9 @@ describe('a server just started', () => {
         [2, { path: 'Sites' }],
       ] as const) {
         await live.waitFor((m) => m.type === 'snapshot' && m.id === id);
-        const view = new Map<string, string>();
-        const delivered = new Set<string>();
-        for (const m of live.messages) {
-          if ((m.type !== 'snapshot' && m.type !== 'changes') || m.id !== id) continue;
-          for (const d of m.docs) {
-            const key = `${d.path}@${d.version}`;
-            expect(delivered.has(key), `${key} twice to ${id}`).toBe(false);
-            delivered.add(key);
-            view.set(d.path, JSON.stringify(d));
-          }
-        }
+        const view = new Map(
+          [...deliveredTo(live.messages, id)].map(([p, d]) => [p, JSON.stringify(d)]),
+        );
         const expected = stored.queryStored(query);
         expect([...view.keys()].sort()).toEqual(expected.map((d) => d.path).sort());
         for (const d of expected) expect(view.get(d.path)).toBe(encodeDoc(d));
