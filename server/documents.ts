@@ -250,7 +250,7 @@ export class DocumentStore {
   ): { readonly doc: StoredDoc; readonly data: JsonObject }[] | null {
     if (!fields.every((field) => PLAIN_FIELD.test(field))) return null;
     const picks = fields.map(() => ', data -> ?').join('');
-    const rows = this.picking(
+    const rows = this.prepared<PickedRow>(
       `SELECT collection, id, data, version${picks} FROM docs
        WHERE collection = ? AND id > ? ORDER BY id LIMIT ?`,
     ).all(...fields.map((field) => `$."${field}"`), collection, afterId, count);
@@ -263,17 +263,6 @@ export class DocumentStore {
       }
       return { doc: toStored(row as unknown as Row), data };
     });
-  }
-
-  private readonly pickingStatements = new Map<string, Database.Statement<unknown[], PickedRow>>();
-
-  private picking(sql: string): Database.Statement<unknown[], PickedRow> {
-    let statement = this.pickingStatements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare<unknown[], PickedRow>(sql).raw();
-      this.pickingStatements.set(sql, statement);
-    }
-    return statement;
   }
 
   /** The paths of the top-level collections with documents, in SQLite's order. */
@@ -382,15 +371,18 @@ export class DocumentStore {
     return [...top, ...others, ...ties.filter((row) => !seen.has(`${row[0]}/${row[1]}`))];
   }
 
-  private readonly statements = new Map<string, Database.Statement<unknown[], Row>>();
+  /** Raw statements made once per text, whatever rows their columns give. */
+  private readonly statements = new Map<string, Database.Statement<unknown[], unknown>>();
 
-  private prepared(sql: string): Database.Statement<unknown[], Row> {
+  /** The raw statement of `sql`, made on first use; `R` is the row its columns make. */
+  private prepared<R = Row>(sql: string): Database.Statement<unknown[], R> {
     let statement = this.statements.get(sql);
     if (!statement) {
-      statement = this.db.prepare<unknown[], Row>(sql).raw();
+      statement = this.db.prepare<unknown[], unknown>(sql).raw();
       this.statements.set(sql, statement);
     }
-    return statement;
+    // The text decides the columns, and the caller who wrote it names their row.
+    return statement as Database.Statement<unknown[], R>;
   }
 
   /**
