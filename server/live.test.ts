@@ -130,8 +130,11 @@ describe('a client that reads', () => {
   it('gets an answer of many frames whole and in order, from the database and from memory', async () => {
     const device = `many-${Math.random()}`;
     const ids = Array.from({ length: 2_600 }, (_, i) => `${device}-${String(i).padStart(4, '0')}`);
-    for (const id of ids)
-      t.server.admin.setDoc(`Photos/${id}`, { id, deviceId: device, url: null });
+    // A few documents each larger than a frame, in two bytes a character.
+    const note = (i: number) => (i % 700 === 5 ? { note: `é${i}`.repeat(20_000) } : {});
+    ids.forEach((id, i) =>
+      t.server.admin.setDoc(`Photos/${id}`, { id, deviceId: device, url: null, ...note(i) }),
+    );
     const query = { path: 'Photos', where: [{ field: 'deviceId', value: device }] };
     const live = await signedIn();
     // The first is read from the database; by the last the collection is held in memory.
@@ -141,6 +144,13 @@ describe('a client that reads', () => {
       if (snapshot.type !== 'snapshot') throw new Error('no snapshot');
       expect(snapshot.docs.map((d) => d.path)).toEqual(ids.map((i) => `Photos/${i}`));
       expect(snapshot.docs[2_599].data).toEqual({ id: ids[2_599], deviceId: device, url: null });
+      for (const i of [5, 705, 1_405, 2_105])
+        expect(snapshot.docs[i].data).toEqual({
+          id: ids[i],
+          deviceId: device,
+          url: null,
+          ...note(i),
+        });
       live.send({ type: 'unlisten', id });
       await new Promise((r) => setTimeout(r, 50));
     }

@@ -105,11 +105,15 @@ interface Parts {
 // A part of a cached answer only joins texts already made: it may be larger.
 const CACHED_SLICES_PER_PART = 4;
 /**
- * Documents joined into one frame of a part. A whole part in one frame would reach the
- * socket only once all of it is joined; in frames of this size the client's side
- * starts receiving at once, while the server joins the rest.
+ * Characters of wire text joined into one frame of a part. A whole part in one frame
+ * would reach the socket only once all of it is joined; in frames the client's side
+ * starts receiving at once, while the server joins the rest. Kept under V8's
+ * large-object size (128 KiB, two bytes a character at worst): a larger string is
+ * given memory of its own and sent several times more slowly.
  */
-const FRAME_DOCS = 1_000;
+const FRAME_CHARS = 60_000;
+// Wire forms taken at a time while a frame fills.
+const FRAME_STEP = 64;
 
 /** Parts joined from wire forms as they are taken. */
 function joinedParts(
@@ -120,13 +124,27 @@ function joinedParts(
   let first = true;
   return {
     *take(count) {
-      for (let left = count; left > 0; left -= FRAME_DOCS) {
-        const wires = next(Math.min(left, FRAME_DOCS));
-        if (wires.length === 0) return;
-        const text = `${first ? '' : ','}${wires.join(',')}`;
+      let frame: string[] = [];
+      let chars = 0;
+      const joined = (): string => {
+        const text = `${first ? '' : ','}${frame.join(',')}`;
         first = false;
-        yield text;
+        frame = [];
+        chars = 0;
+        return text;
+      };
+      for (let left = count; left > 0;) {
+        const wires = next(Math.min(left, FRAME_STEP));
+        if (wires.length === 0) break;
+        left -= wires.length;
+        for (const wire of wires) {
+          // A document larger than a frame goes alone.
+          if (chars > 0 && chars + wire.length > FRAME_CHARS) yield joined();
+          frame.push(wire);
+          chars += wire.length + 1;
+        }
       }
+      if (frame.length > 0) yield joined();
     },
     get done() {
       return isDone();
