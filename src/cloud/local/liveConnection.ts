@@ -29,7 +29,8 @@ export interface SocketAnswer {
 interface PendingCommit {
   resolve(answer: SocketAnswer): void;
   reject(error: NetworkError): void;
-  readonly timer: ReturnType<typeof setTimeout>;
+  /** When it is given up on (`performance.now()`). */
+  readonly deadline: number;
 }
 
 function socketUrl(serverUrl: string): string {
@@ -58,6 +59,12 @@ export class LiveConnection {
   private serverPatches = false;
   /** Commits sent on the current socket, awaiting their answers. */
   private readonly commits = new Map<number, PendingCommit>();
+  /**
+   * One timer for all commits, due at the earliest deadline it was armed for: a timer
+   * armed and cleared per commit cost more than the commit's own message.
+   */
+  private commitTimer: ReturnType<typeof setTimeout> | null = null;
+  private commitTimerAt = Infinity;
   private readonly onOnline = (): void => {
     if (this.token && this.current !== 'ready') {
       this.attempt = 0;
@@ -138,21 +145,46 @@ export class LiveConnection {
       return Promise.reject(new Error('This server takes commits over HTTP only.'));
     const id = this.nextCommitId++;
     return new Promise<SocketAnswer>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.commits.delete(id);
-        reject(new NetworkError('unavailable', undefined, true));
-      }, timeoutMs);
-      this.commits.set(id, { resolve, reject, timer });
+      const deadline = performance.now() + timeoutMs;
+      this.commits.set(id, { resolve, reject, deadline });
+      this.armCommitTimer(deadline);
       socket.send(commitFrame(id, requestText));
     });
   }
 
-  private failCommits(): void {
-    for (const pending of this.commits.values()) {
-      clearTimeout(pending.timer);
-      pending.reject(new NetworkError('unavailable'));
+  /** Makes sure the commit timer fires by `deadline`; a timer due earlier already does. */
+  private armCommitTimer(deadline: number): void {
+    if (this.commitTimer !== null && this.commitTimerAt <= deadline) return;
+    if (this.commitTimer !== null) clearTimeout(this.commitTimer);
+    this.commitTimerAt = deadline;
+    this.commitTimer = setTimeout(
+      () => this.expireCommits(),
+      Math.max(0, deadline - performance.now()),
+    );
+  }
+
+  /** Fails the commits whose time is up, and waits for the next deadline if any commit is left. */
+  private expireCommits(): void {
+    this.commitTimer = null;
+    this.commitTimerAt = Infinity;
+    const now = performance.now();
+    let next = Infinity;
+    for (const [id, pending] of this.commits) {
+      if (pending.deadline <= now) {
+        this.commits.delete(id);
+        pending.reject(new NetworkError('unavailable', undefined, true));
+      } else next = Math.min(next, pending.deadline);
     }
+    if (next !== Infinity) this.armCommitTimer(next);
+  }
+
+  private failCommits(): void {
+    if (this.commitTimer !== null) clearTimeout(this.commitTimer);
+    this.commitTimer = null;
+    this.commitTimerAt = Infinity;
+    const pending = [...this.commits.values()];
     this.commits.clear();
+    for (const commit of pending) commit.reject(new NetworkError('unavailable'));
   }
 
   private clearTimers(): void {
@@ -202,10 +234,8 @@ export class LiveConnection {
       if (message.type === 'committed') {
         const pending = this.commits.get(message.id);
         this.commits.delete(message.id);
-        if (pending) {
-          clearTimeout(pending.timer);
-          pending.resolve({ status: message.status, body: message.body });
-        }
+        // Its deadline stays with the timer, which finds nothing left to fail.
+        pending?.resolve({ status: message.status, body: message.body });
         return;
       }
       if (message.type === 'ready') {
