@@ -16,7 +16,7 @@ import { QuestionsScreenArguments } from '../../src/navigation/arguments';
 import { NavigatorKey } from '../../src/navigation/NavigatorHandle';
 import type { Platform } from '../../src/platform/types';
 import { QuestionsScreenState } from '../../src/screens/QuestionsScreenState';
-import { inspectionRows } from '../../src/screens/SiteScreenState';
+import { inspectionRows, type InspectionRow } from '../../src/screens/SiteScreenState';
 import { SAVE_END, SAVE_START, WARM_UP } from './marks';
 
 export interface Timing {
@@ -108,7 +108,10 @@ async function run(): Promise<PageResult> {
   let snapshots = 0;
   /** Called once the live query shows the server's confirmation of the comment being saved. */
   let awaitedComment: string | null = null;
+  /** The question whose comment is being saved. */
+  let awaitedAt = 0;
   let confirmed: () => void = () => undefined;
+  let rows: readonly InspectionRow[] | null = null;
   const stop = cloud.documents.onSnapshot(
     {
       path: `Sites/${site.code}/Inspections`,
@@ -116,15 +119,17 @@ async function run(): Promise<PageResult> {
     },
     (snapshot) => {
       // The site screen's own reading of every result into its rows.
-      const rows = inspectionRows(snapshot).flatMap((row) =>
-        row.kind === 'inspection' ? [row.inspection] : [],
-      );
+      rows = inspectionRows(snapshot, rows);
       snapshots += 1;
       if (
         awaitedComment !== null &&
         !snapshot.fromCache &&
         !snapshot.hasPendingWrites &&
-        rows.some((row) => row.questions.some((q) => q.comments === awaitedComment))
+        rows.some(
+          (row) =>
+            row.kind === 'inspection' &&
+            row.inspection.questions[awaitedAt].comments === awaitedComment,
+        )
       ) {
         awaitedComment = null;
         confirmed();
@@ -152,6 +157,7 @@ async function run(): Promise<PageResult> {
     inspection.questions[i % QUESTIONS].comments = comment;
     const confirmation = new Promise<void>((resolve) => (confirmed = resolve));
     awaitedComment = comment;
+    awaitedAt = i % QUESTIONS;
     console.timeStamp(`${SAVE_START} ${i}`);
     const started = performance.now();
     state._onPageChanged((i + 1) % QUESTIONS);

@@ -52,10 +52,13 @@ export class Inspection {
     this.completed = fields.completed ?? false;
   }
 
-  /** `readQuestion` reads each question (a caller may hand out questions it read before). */
+  /**
+   * `readQuestion` reads each question, given its place in the list (a caller may hand
+   * out questions it read before).
+   */
   static fromJson(
     input: unknown,
-    readQuestion: (input: unknown) => Question = Question.fromJson,
+    readQuestion: (input: unknown, index: number) => Question = Question.fromJson,
   ): Inspection {
     const json = objectOf(input, 'Inspection');
     const r = 'Inspection';
@@ -83,7 +86,7 @@ export class Inspection {
       inspectionDate: this.inspectionDate,
       inspectionTime: this.inspectionTime,
       inspectionType: this.inspectionType,
-      questions: this.questions.map((q) => q.toJson()),
+      questions: questionForms(this.questions),
       inspectionEndTime: this.inspectionEndTime,
       latitude: this.latitude,
       longitude: this.longitude,
@@ -91,4 +94,11 @@ export class Inspection {
       completed: this.completed,
     };
   }
+}
+
+/** The questions' forms, in a loop: a save of hundreds of questions makes this list. */
+function questionForms(questions: readonly Question[]): JsonObject[] {
+  const forms = new Array<JsonObject>(questions.length);
+  for (let i = 0; i < questions.length; i++) forms[i] = questions[i].toJson();
+  return forms;
 }

@@ -100,7 +100,7 @@ export function reqList<T>(
   json: JsonObject,
   record: string,
   key: string,
-  element: (item: unknown) => T,
+  element: (item: unknown, index: number) => T,
 ): T[] {
   const value = field(json, key);
   if (!Array.isArray(value)) fail(record, key, 'a list', value);

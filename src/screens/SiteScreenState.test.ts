@@ -105,6 +105,34 @@ describe('SiteScreenState', () => {
     expect(args.inspection.questions[0]).not.toBe(now.inspection.questions[0]);
   });
 
+  it('reads a changed inspection right whatever became of its questions', () => {
+    const question = (id: string, comments: string | null) =>
+      Object.freeze({ id, name: `Question ${id}`, type: 'Number', value: '1', comments });
+    const [q1, q2, q3] = [question('q1', 'a'), question('q2', 'b'), question('q3', 'c')];
+    const edits: [string, object[]][] = [
+      ['one changed', [q1, question('q2', 'changed'), q3]],
+      ['one put first', [question('q0', 'new'), q1, q2, q3]],
+      ['the first removed', [q2, q3]],
+      ['two swapped', [q2, q1, q3]],
+      ['the last removed', [q1, q2]],
+      ['one added last', [q1, q2, q3, question('q4', 'd')]],
+      ['unchanged', [q1, q2, q3]],
+    ];
+    for (const [edit, questions] of edits) {
+      const state = started();
+      const json = inspection('2024-05-03', 'ann@example.com', false).toJson();
+      const data = (list: object[]) =>
+        Object.freeze({ ...json, questions: Object.freeze(list) }) as unknown as JsonObject;
+      documents.emit(inspectionsPath, [{ id: '2024-05-03', data: data([q1, q2, q3]) }]);
+      const changed = data(questions);
+      documents.emit(inspectionsPath, [{ id: '2024-05-03', data: changed }]);
+      const [row] = state._inspections ?? [];
+      if (row?.kind !== 'inspection') throw new Error(`${edit}: bad row`);
+      expect(row.inspection, edit).toEqual(Inspection.fromJson(changed));
+      state.unmount();
+    }
+  });
+
   it('keeps the site of its argument record', () => {
     expect(started()._site).toBe(theSite);
   });

@@ -42,12 +42,32 @@ function readQuestion(input: unknown): Question {
   return question;
 }
 
-function inspectionRow(doc: DocumentSnapshot): InspectionRow {
-  return {
+/** The questions a row's inspection was read from, to tell which a later version shares. */
+const questionsOfRow = new WeakMap<InspectionRow, readonly unknown[]>();
+
+/**
+ * The row of `doc`; `before` is the row of an earlier version of it, whose questions
+ * are taken again where the new version has the same question object at the same place
+ * (a save changes one question of hundreds, the others stay as they were).
+ */
+function inspectionRow(doc: DocumentSnapshot, before: InspectionRow | undefined): InspectionRow {
+  const questions = doc.data.questions;
+  const earlierJson = before === undefined ? undefined : questionsOfRow.get(before);
+  const earlier = before?.kind === 'inspection' ? before.inspection.questions : undefined;
+  const read =
+    earlierJson === undefined || earlier === undefined
+      ? readQuestion
+      : (input: unknown, index: number) =>
+          earlierJson[index] === input && index < earlier.length
+            ? earlier[index]
+            : readQuestion(input);
+  const row: InspectionRow = {
     kind: 'inspection',
     id: doc.id,
-    inspection: Inspection.fromJson(doc.data, readQuestion),
+    inspection: Inspection.fromJson(doc.data, read),
   };
+  if (Array.isArray(questions) && Object.isFrozen(questions)) questionsOfRow.set(row, questions);
+  return row;
 }
 
 /**
@@ -57,12 +77,22 @@ function inspectionRow(doc: DocumentSnapshot): InspectionRow {
  */
 const rowsByData = new WeakMap<object, InspectionRow>();
 
-/** The rows of a result of the inspections query, each document read once per content. */
-export function inspectionRows(snapshot: QuerySnapshot): InspectionRow[] {
+/**
+ * The rows of a result of the inspections query, each document read once per content;
+ * `previous` (the rows of the result before) lends a changed document's unchanged questions.
+ */
+export function inspectionRows(
+  snapshot: QuerySnapshot,
+  previous: readonly InspectionRow[] | null = null,
+): InspectionRow[] {
+  let previousById: Map<string, InspectionRow> | null = null;
   return snapshot.docs.map((doc) => {
     let row = rowsByData.get(doc.data);
     if (row === undefined || row.id !== doc.id) {
-      row = toRows({ ...snapshot, docs: [doc] }, inspectionRow)[0];
+      // Made only when some document changed: most results change none or one.
+      previousById ??= new Map((previous ?? []).map((r) => [r.id, r]));
+      const before = previousById.get(doc.id);
+      row = toRows({ ...snapshot, docs: [doc] }, (d) => inspectionRow(d, before))[0];
       rowsByData.set(doc.data, row);
     }
     return row;
@@ -100,7 +130,8 @@ export class SiteScreenState extends ScreenState {
     if (this.unsubscribe !== null) return;
     this.unsubscribe = this.deps.cloud.documents.onSnapshot(
       inspectionsQuery(this._site.code),
-      (snapshot) => this.setState(() => (this._inspections = inspectionRows(snapshot))),
+      (snapshot) =>
+        this.setState(() => (this._inspections = inspectionRows(snapshot, this._inspections))),
       // A failing query leaves the busy indicator in place of the rows.
       () => this.setState(() => (this._inspections = null)),
     );
