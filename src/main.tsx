@@ -1,12 +1,15 @@
 import { createCloud } from './cloud/index';
 import { settings } from './settings';
+import { startNotices } from './startNotice';
 import { startUp } from './startup';
 
 /** The entry point: resolves once the user interface has been started. */
 export async function main(): Promise<void> {
+  const notices = startNotices();
   await startUp({
     settings,
-    createCloud,
+    createCloud: (chosen) =>
+      createCloud(chosen, undefined, notices.events).finally(() => notices.done()),
     // Fetched beside this script (index.html preloads it) and evaluated while the
     // device cache opens.
     loadInterface: () =>

@@ -8,6 +8,7 @@ import { registerServiceWorker } from './pwa/registerServiceWorker';
 import { ServicesProvider } from './services';
 import { GuiUtil } from './util/GuiUtil';
 import { UploadRegistry } from './util/uploadRegistry';
+import { watchReplaced } from './util/watchReplaced';
 import { watchSessionEnded } from './util/watchSessionEnded';
 
 export { createPlatform } from './platform/index';
@@ -26,6 +27,7 @@ export function mountApp({ cloud, platform }: { cloud: Cloud; platform: Platform
     </StrictMode>,
   );
   watchSessionEnded(cloud.auth, MyApp.navigatorKey, GuiUtil);
+  watchReplaced(cloud, GuiUtil);
   // Nothing the first screen does not need is fetched before it is shown; the
   // background retry of uploads starts then too (a failed fetch of its code
   // leaves it to the next start).

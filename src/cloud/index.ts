@@ -1,5 +1,5 @@
 import type { Settings } from '../settings';
-import type { Cloud } from './types';
+import type { Cloud, CloudStartEvents } from './types';
 
 // The back end is fixed at build time (__BACKEND__): in a production build the
 // other back end's branch folds to nothing, so its chunk is never built or
@@ -14,7 +14,11 @@ const loadFirebase =
  * anything can query. `instance` names a client of its own (its own sign-in and
  * cache), as the office console keeps apart from the phone app on one origin.
  */
-export async function createCloud(settings: Settings, instance?: string): Promise<Cloud> {
+export async function createCloud(
+  settings: Settings,
+  instance?: string,
+  events?: CloudStartEvents,
+): Promise<Cloud> {
   if (settings.backend === 'firebase') {
     if (loadFirebase === null) throw new Error('This build has no Firebase back end');
     const [{ createFirebaseCloud }, { DefaultFirebaseOptions }] = await loadFirebase();
@@ -28,5 +32,6 @@ export async function createCloud(settings: Settings, instance?: string): Promis
   return createLocalCloud({
     serverUrl,
     cacheName: instance === undefined ? undefined : `${instance}:${serverUrl}`,
+    events,
   });
 }

@@ -6,6 +6,15 @@ export const SESSION_ENDED_TITLE = 'Signed Out';
 export const SESSION_ENDED_TEXT =
   'Your session has ended. Sign in again to send your work: it is kept on this device until then.';
 
+/** Shown when a newer version of the app, in another window, took this device's store over. */
+export const APP_REPLACED_TITLE = 'App Updated';
+export const APP_REPLACED_TEXT =
+  'Site Inspection was updated in another window. Reload this page to go on: your saved work is kept on this device.';
+
+/** Shown while start-up waits for a window with an older version of the app to close. */
+export const OLDER_WINDOW_OPEN_TEXT =
+  'Site Inspection is still open in another window with an older version. Close that window to go on.';
+
 const WRONG_CREDENTIALS = 'The email address or password is incorrect.';
 const NO_CONNECTION = 'The sign-in service cannot be reached. Check the connection and try again.';
 

@@ -225,4 +225,17 @@ export interface Cloud {
   readonly documents: DocumentsService;
   readonly files: FilesService;
   readonly accounts: AccountsService;
+  /**
+   * Called when a newer version of the app, in another window, takes over this
+   * device's store: this page stores nothing more in it and must be reloaded. What
+   * it has not stored yet is kept on the device for the reload. Left out by a
+   * cloud that keeps nothing on the device (test doubles).
+   */
+  onReplaced?(listener: () => void): Unsubscribe;
+}
+
+/** What the back end tells while it starts, before any screen exists. */
+export interface CloudStartEvents {
+  /** Its device store waits for another window, with an older version, to close. */
+  blocked?(): void;
 }

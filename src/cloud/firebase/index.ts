@@ -7,6 +7,7 @@ import {
   persistentMultipleTabManager,
 } from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
+import { ReplacedSignal } from '../replacedSignal';
 import type { Cloud } from '../types';
 import { createFirebaseAccounts } from './accounts';
 import { createFirebaseAuth } from './auth';
@@ -71,7 +72,8 @@ export async function createFirebaseCloud(
   }
 
   const auth = await createFirebaseAuth(app, emulators?.authUrl);
-  const kept = KeptWrites.open(app.name);
+  const replaced = new ReplacedSignal();
+  const kept = KeptWrites.open(app.name, () => replaced.tell());
   let closed: Promise<void> | undefined;
 
   return {
@@ -79,6 +81,7 @@ export async function createFirebaseCloud(
     documents: createFirestoreDocuments(db, auth, kept),
     files: createStorageFiles(storage),
     accounts: createFirebaseAccounts(app),
+    onReplaced: (listener) => replaced.listen(listener),
     close() {
       kept?.close();
       return (closed ??= deleteApp(app));

@@ -37,7 +37,7 @@ export class KeptWrites {
   /** Every store step in turn, so a hand-over sees each write kept before it. */
   private tail: Promise<unknown> = Promise.resolve();
 
-  private constructor(name: string) {
+  private constructor(name: string, replaced: () => void) {
     this.name = name;
     this.db = openDB<KeptSchema>(name, 1, {
       upgrade(db) {
@@ -46,14 +46,23 @@ export class KeptWrites {
           'uid',
         );
       },
+      // A newer version of the app, in another window, opens the database: it goes on
+      // once this one is closed. What was kept stays; later writes are refused at once.
+      blocking: (_current, next) => {
+        this.close();
+        if (next !== null) replaced();
+      },
     });
     this.db.catch(() => undefined);
   }
 
-  /** The kept writes of one Firebase app on this device; null where there is no IndexedDB. */
-  static open(appName: string): KeptWrites | null {
+  /**
+   * The kept writes of one Firebase app on this device; null where there is no
+   * IndexedDB. `replaced` is told when a newer version of the app takes the store over.
+   */
+  static open(appName: string, replaced: () => void = () => undefined): KeptWrites | null {
     if (typeof indexedDB === 'undefined') return null;
-    return new KeptWrites(`velmora-kept-writes:${appName}`);
+    return new KeptWrites(`velmora-kept-writes:${appName}`, replaced);
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {

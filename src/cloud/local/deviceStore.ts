@@ -11,6 +11,7 @@ import {
   type StoreOp,
 } from './storeOps';
 import { startStoreWorker, StoreWorker, StoreWorkerGone } from './storeWorker';
+import { keepUnstored, putBackUnstored, takeUnstored } from './unstoredWrites';
 
 /** A set that may travel as its changes from the document it was computed against. */
 export interface OutboxPatch {
@@ -205,6 +206,18 @@ function goneRecord(path: string): DocRecord {
   return { path, gone: true, collection, group: groupOf(collection) };
 }
 
+/** The entry with its whole data, whatever it was computed on. */
+function wholeOutboxRecord(entry: OutboxEntry): OutboxRecord & { readonly text: string } {
+  return {
+    seq: entry.seq,
+    writeId: entry.writeId,
+    uid: entry.uid,
+    op: entry.op,
+    path: entry.path,
+    text: entry.text ?? JSON.stringify(entry.data),
+  };
+}
+
 function outboxRecord(entry: OutboxEntry): OutboxRecord {
   const { data, text, patch, ...rest } = entry;
   if (patch) return { ...rest, patch: { base: patch.base, text: patch.text } };
@@ -329,11 +342,28 @@ function abortQuietly(tx: { abort(): void }): void {
   }
 }
 
+/** The version of the database's layout this code reads and writes. */
+const DATABASE_VERSION = 3;
+
+/** What the device store tells its owner about other windows of the app on this device. */
+export interface StoreEvents {
+  /** The open waits for another window, with an older version, to close the database. */
+  blocked?(): void;
+  /**
+   * A newer version of the app, in another window, opens the database. Called before
+   * the store closes, so that what is still to be written can be handed over.
+   */
+  replaced?(): void;
+}
+
 /**
  * The device cache in IndexedDB: the server's documents as last seen, the
  * outbox, the session and which queries have been answered by the server.
  * Changes are queued and written in order, one transaction per batch; a large
  * batch is issued in slices so the UI stays responsive while it is written.
+ * When a newer version of the app opens the database, the store writes what it
+ * was given so far, closes, and keeps the outbox changes handed to it after that
+ * in the page's storage until it opens again (`unstoredWrites.ts`).
  */
 export class DeviceStore {
   private readonly db: IDBPDatabase<CacheSchema>;
@@ -342,6 +372,9 @@ export class DeviceStore {
   private readonly startWorker: () => Worker | null;
   /** undefined: not started yet; null: writes stay on this thread. */
   private worker: StoreWorker | null | undefined = undefined;
+  /** Set once the database is closed: by `close`, or for a newer version of the app. */
+  private closed = false;
+  private replacing = false;
 
   private constructor(db: IDBPDatabase<CacheSchema>, startWorker: () => Worker | null) {
     this.db = db;
@@ -352,8 +385,21 @@ export class DeviceStore {
   static async open(
     name: string,
     startWorker: () => Worker | null = startStoreWorker,
+    events: StoreEvents = {},
   ): Promise<DeviceStore> {
-    const db = await openDB<CacheSchema>(name, 3, {
+    // The version change can come before the store exists (while its outbox is taken in).
+    let store: DeviceStore | null = null;
+    let replacedEarly = false;
+    const db = await openDB<CacheSchema>(name, DATABASE_VERSION, {
+      blocked: () => events.blocked?.(),
+      blocking: (_current, next) => {
+        // Null: the database is being deleted; nothing is handed over then.
+        if (store) void store.giveWay(next === null ? undefined : events.replaced);
+        else replacedEarly = true;
+      },
+      terminated: () => {
+        if (store) store.closed = true;
+      },
       async upgrade(database, oldVersion, _newVersion, tx) {
         if (oldVersion < 1) {
           database.createObjectStore('docs', { keyPath: 'path' });
@@ -379,7 +425,31 @@ export class DeviceStore {
         }
       },
     });
-    return new DeviceStore(db, startWorker);
+    try {
+      await takeInUnstored(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    store = new DeviceStore(db, startWorker);
+    if (replacedEarly) void store.giveWay(events.replaced);
+    return store;
+  }
+
+  /**
+   * Another window opens the database at a newer version: what was handed over so far
+   * is written, then the database is closed so that the other window can go on.
+   */
+  private async giveWay(replaced: (() => void) | undefined): Promise<void> {
+    if (this.replacing || this.closed) return;
+    this.replacing = true;
+    replaced?.();
+    // Every batch queued so far, and those queued while they were written.
+    for (let last = this.writing; ; last = this.writing) {
+      await last.catch(() => undefined);
+      if (last === this.writing) break;
+    }
+    this.close();
   }
 
   async load(): Promise<LoadedState> {
@@ -510,6 +580,7 @@ export class DeviceStore {
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
+    if (this.closed) return this.keepUnstored(batch);
     const blocks = blockWrites(batch);
     if (sizeOf(batch, blocks) <= WORKER_BATCH_MAX) {
       const ops = [...opsOf(batch, blocks)];
@@ -527,11 +598,19 @@ export class DeviceStore {
     return this.writeHere(opsOf(batch, blocks));
   }
 
+  /** The batch's outbox changes, kept in the page's storage until the store opens again. */
+  private keepUnstored(batch: readonly Changes[]): void {
+    keepUnstored(this.db.name, {
+      adds: batch.flatMap((c) => (c.addOutbox ?? []).map(wholeOutboxRecord)),
+      deletes: batch.flatMap((c) => c.deleteOutbox ?? []),
+    });
+  }
+
   /** The store's worker, started on the first batch for it; null once it cannot be used. */
   private storeWorker(): StoreWorker | null {
     if (this.worker === undefined) {
       const started = this.startWorker();
-      this.worker = started ? new StoreWorker(started, this.db.name) : null;
+      this.worker = started ? new StoreWorker(started, this.db.name, this.db.version) : null;
     }
     if (this.worker?.stopped) this.worker = null;
     return this.worker;
@@ -570,7 +649,33 @@ export class DeviceStore {
   }
 
   close(): void {
+    this.closed = true;
     this.worker?.stop();
     this.db.close();
+  }
+}
+
+/**
+ * Outbox changes a page kept while a newer version held the database (see
+ * `unstoredWrites.ts`), taken into the outbox after what it holds: whole sets,
+ * numbered after the last entry stored, in the order they were made.
+ */
+async function takeInUnstored(db: IDBPDatabase<CacheSchema>): Promise<void> {
+  const unstored = takeUnstored(db.name);
+  if (unstored === null) return;
+  try {
+    const tx = db.transaction('outbox', 'readwrite');
+    const outbox = unwrap(tx.store);
+    for (const seq of unstored.deletes) outbox.delete(seq);
+    const last = await tx.store.openKeyCursor(null, 'prev');
+    let seq = last?.key ?? 0;
+    for (const record of unstored.adds) {
+      seq = Math.max(seq + 1, record.seq);
+      outbox.put({ ...record, seq });
+    }
+    await tx.done;
+  } catch (error) {
+    putBackUnstored(db.name, unstored);
+    throw error;
   }
 }

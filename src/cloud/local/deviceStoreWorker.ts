@@ -9,24 +9,37 @@ import {
   STORE_NAMES,
   storesOf,
   type WorkerBatch,
+  type WorkerClosed,
   type WorkerDone,
   type WorkerOpen,
 } from './storeOps';
 
+/** The database could not be opened here: the page writes the batch itself. */
+class Unopened extends Error {}
+
 let database: Promise<IDBDatabase> | null = null;
 
-function open(name: string): Promise<IDBDatabase> {
+function open(name: string, version: number): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const request = indexedDB.open(name);
+    // At the page's version: a newer one (another window's) fails here, and the page decides.
+    const request = indexedDB.open(name, version);
     // The page made it; one that is not there (deleted meanwhile) is not made empty here.
     request.onupgradeneeded = () => request.transaction?.abort();
-    request.onsuccess = () => resolve(request.result);
+    request.onsuccess = () => {
+      const db = request.result;
+      // A newer version of the app opens the database: a transaction under way still
+      // ends; later batches are the page's to write or keep.
+      db.onversionchange = () => {
+        db.close();
+        database = Promise.reject(new Unopened('A newer version of the app opened the database'));
+        database.catch(() => undefined);
+        self.postMessage({ closed: true } satisfies WorkerClosed);
+      };
+      resolve(db);
+    };
     request.onerror = () => reject(request.error ?? new Error('The device store did not open'));
   });
 }
-
-/** The database could not be opened here: the page writes the batch itself. */
-class Unopened extends Error {}
 
 async function write(batch: WorkerBatch): Promise<void> {
   if (!database) throw new Unopened('The device store is not open');
@@ -53,7 +66,7 @@ async function write(batch: WorkerBatch): Promise<void> {
 self.onmessage = (event: MessageEvent<WorkerBatch | WorkerOpen>) => {
   const message = event.data;
   if ('open' in message) {
-    database = open(message.open);
+    database = open(message.open, message.version);
     // Awaited by each write; marked handled here so a failed open is told once per batch.
     database.catch(() => undefined);
     return;

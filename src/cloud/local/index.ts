@@ -1,4 +1,5 @@
-import type { Cloud } from '../types';
+import { ReplacedSignal } from '../replacedSignal';
+import type { Cloud, CloudStartEvents } from '../types';
 import { LocalAccounts } from './accounts';
 import { LocalAuth } from './auth';
 import { DocCache } from './docCache';
@@ -16,6 +17,7 @@ export interface LocalCloudOptions {
    * two clients different names to act as two devices in one browser.
    */
   readonly cacheName?: string;
+  readonly events?: CloudStartEvents;
 }
 
 export interface LocalCloud extends Cloud {
@@ -37,7 +39,21 @@ export interface LocalCloud extends Cloud {
  */
 export async function createLocalCloud(options: LocalCloudOptions): Promise<LocalCloud> {
   const serverUrl = options.serverUrl.replace(/\/+$/, '');
-  const store = await DeviceStore.open(`velmora-cloud:${options.cacheName ?? serverUrl}`);
+  const replaced = new ReplacedSignal();
+  // Set once the cache exists: the store may be taken over before.
+  let flushCache = (): void => undefined;
+  const store = await DeviceStore.open(
+    `velmora-cloud:${options.cacheName ?? serverUrl}`,
+    undefined,
+    {
+      blocked: () => options.events?.blocked?.(),
+      replaced() {
+        // What the cache still holds for the store goes now, before it closes.
+        flushCache();
+        replaced.tell();
+      },
+    },
+  );
   const loaded = await store.load();
   // Kept even past its expiry: only the server can say the session is over, and an
   // offline device must still know who signed in on it.
@@ -49,6 +65,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
     (path, group) => store.readDocs(path, group),
   );
   cache.load([], loaded.outbox, session?.uid ?? null);
+  flushCache = () => cache.flush();
   const synced = new Set(loaded.syncedQueries);
   if (session) {
     // The lists this device showed before are read while the app starts, not when a screen asks.
@@ -107,6 +124,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
     documents,
     files,
     accounts: new LocalAccounts(serverUrl, currentSession),
+    onReplaced: (listener) => replaced.listen(listener),
     persisted: () => {
       cache.flush();
       return store.flushed();

@@ -136,6 +136,13 @@ export interface WorkerBatch {
 /** The worker's first message: the database to write to (opened and upgraded by the page). */
 export interface WorkerOpen {
   readonly open: string;
+  /** The version the page opened: the worker writes to that one only, never a newer one's. */
+  readonly version: number;
+}
+
+/** Told by the worker when a newer version of the app opened the database and it closed its own connection. */
+export interface WorkerClosed {
+  readonly closed: true;
 }
 
 export type WorkerDone =

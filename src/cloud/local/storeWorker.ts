@@ -1,4 +1,4 @@
-import type { StoreOp, WorkerBatch, WorkerDone, WorkerOpen } from './storeOps';
+import type { StoreOp, WorkerBatch, WorkerClosed, WorkerDone, WorkerOpen } from './storeOps';
 
 /** The store's worker stopped or never started: the batch was perhaps not written, and may be written again. */
 export class StoreWorkerGone extends Error {}
@@ -20,24 +20,30 @@ export class StoreWorker {
   private nextId = 1;
   private gone = false;
 
-  constructor(worker: Worker, database: string) {
+  constructor(worker: Worker, database: string, version: number) {
     this.worker = worker;
-    worker.onmessage = (event: MessageEvent<WorkerDone>) => {
+    worker.onmessage = (event: MessageEvent<WorkerDone | WorkerClosed>) => {
       const done = event.data;
-      const waiter = this.pending.get(done.id);
-      this.pending.delete(done.id);
-      if (done.ok) waiter?.resolve();
-      else if (done.unopened) {
-        waiter?.reject(new StoreWorkerGone(done.message));
-        this.stop();
-      } else waiter?.reject(new Error(done.message));
+      // Its connection closed for a newer version: it takes no more batches, and
+      // answers those it has (a transaction under way still ends), then it is ended.
+      if ('closed' in done) this.gone = true;
+      else {
+        const waiter = this.pending.get(done.id);
+        this.pending.delete(done.id);
+        if (done.ok) waiter?.resolve();
+        else if (done.unopened) {
+          waiter?.reject(new StoreWorkerGone(done.message));
+          this.gone = true;
+        } else waiter?.reject(new Error(done.message));
+      }
+      if (this.gone && this.pending.size === 0) this.stop();
     };
     worker.onerror = (event) => {
       event.preventDefault();
       this.stop();
     };
     worker.onmessageerror = () => this.stop();
-    worker.postMessage({ open: database } satisfies WorkerOpen);
+    worker.postMessage({ open: database, version } satisfies WorkerOpen);
   }
 
   get stopped(): boolean {

@@ -1,0 +1,55 @@
+/**
+ * Outbox changes made after this page's device store closed for a newer version
+ * of the app (which then holds the database). The page's local storage keeps them
+ * through a reload, and the store takes them into its outbox when it next opens.
+ * Only the outbox: the user's work. Documents and blocks come again from the server.
+ */
+export interface UnstoredWrites {
+  /** Outbox records, each whole (a set kept as its changes needs a base that may be gone). */
+  readonly adds: readonly ({ readonly seq: number } & Record<string, unknown>)[];
+  /** Outbox records stored before the close, confirmed since. */
+  readonly deletes: readonly number[];
+}
+
+function keyOf(database: string): string {
+  return `${database}:unstored`;
+}
+
+function read(database: string): UnstoredWrites | null {
+  const text = localStorage.getItem(keyOf(database));
+  return text === null ? null : (JSON.parse(text) as UnstoredWrites);
+}
+
+function save(database: string, writes: UnstoredWrites): void {
+  if (writes.adds.length === 0 && writes.deletes.length === 0)
+    localStorage.removeItem(keyOf(database));
+  else localStorage.setItem(keyOf(database), JSON.stringify(writes));
+}
+
+/** Keeps the changes; throws where the page cannot keep them (no storage, or it is full). */
+export function keepUnstored(database: string, changes: UnstoredWrites): void {
+  if (typeof localStorage === 'undefined') throw new Error('The device store is closed');
+  const kept = read(database) ?? { adds: [], deletes: [] };
+  const confirmed = new Set(changes.deletes);
+  // A write confirmed before the reload is not kept; one stored before the close is deleted then.
+  const adds = [...kept.adds, ...changes.adds].filter((a) => !confirmed.has(a.seq));
+  const keptSeqs = new Set([...kept.adds, ...changes.adds].map((a) => a.seq));
+  const deletes = [...kept.deletes, ...changes.deletes.filter((seq) => !keptSeqs.has(seq))];
+  save(database, { adds, deletes });
+}
+
+/** The kept changes, taken out of the page's storage (null: none); `putBack` if they could not be stored. */
+export function takeUnstored(database: string): UnstoredWrites | null {
+  if (typeof localStorage === 'undefined') return null;
+  const kept = read(database);
+  if (kept !== null) localStorage.removeItem(keyOf(database));
+  return kept;
+}
+
+export function putBackUnstored(database: string, writes: UnstoredWrites): void {
+  const later = read(database) ?? { adds: [], deletes: [] };
+  save(database, {
+    adds: [...writes.adds, ...later.adds],
+    deletes: [...writes.deletes, ...later.deletes],
+  });
+}
