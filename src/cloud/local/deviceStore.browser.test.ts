@@ -174,3 +174,77 @@ describe('DeviceStore', () => {
     },
   );
 });
+
+// Another window with a newer version of the app opens the same database at a later version.
+describe('DeviceStore and a newer version in another window', () => {
+  it.each([
+    ['its worker', startStoreWorker],
+    ['no worker', () => null],
+  ])(
+    'with %s: writes what it was given, gives way, and keeps later outbox changes for its next open',
+    async (_, startWorker) => {
+      const name = `store-${crypto.randomUUID()}`;
+      const replaced = vi.fn();
+      const old = await DeviceStore.open(name, startWorker, { replaced });
+      open.push(old);
+      // The worker (when there is one) has its own connection, which must give way too.
+      await old.write({ addOutbox: [outboxEntry(1)] });
+      // Still on its way when the newer version asks.
+      const pending = old.write({ addOutbox: [outboxEntry(2)], putDocs: docs(1, 'old') });
+      const newer = await DeviceStore.open(name, startWorker, {}, 4);
+      await pending;
+      expect(replaced).toHaveBeenCalledOnce();
+      expect((await newer.load()).outbox.map((e) => e.seq)).toEqual([1, 2]);
+      expect((await newer.loadDocs('Sites')).map((d) => d.data.name)).toEqual(['Site 0 old']);
+
+      // Made in the old window after it closed: a confirmation, a set sent as changes, another.
+      await newer.write({ addOutbox: [outboxEntry(50)] });
+      const patched: OutboxEntry = {
+        ...outboxEntry(3),
+        patch: { base: { version: 1 }, changes: [], text: '[]' },
+      };
+      await old.write({ deleteOutbox: [1], addOutbox: [patched] });
+      await old.write({ addOutbox: [outboxEntry(4)], putDocs: docs(2, 'later') });
+      newer.close();
+
+      // The newer version, started again in the old window: the kept changes are in its outbox.
+      const reloaded = await DeviceStore.open(name, startWorker, {}, 4);
+      open.push(reloaded);
+      const outbox = (await reloaded.load()).outbox;
+      expect(outbox.map((e) => [e.writeId, e.seq])).toEqual([
+        ['w2', 2],
+        ['w50', 50],
+        ['w3', 51],
+        ['w4', 52],
+      ]);
+      // Whole: what it was computed on may be gone.
+      expect(outbox[2]).toMatchObject({ data: { seq: 3 } });
+      expect(outbox[2].patch).toBeUndefined();
+      // Taken in once.
+      reloaded.close();
+      const again = await DeviceStore.open(name, startWorker, {}, 4);
+      open.push(again);
+      expect((await again.load()).outbox).toHaveLength(4);
+    },
+  );
+
+  it('waits while an older window holds the database, and goes on once it closes it', async () => {
+    const name = `store-${crypto.randomUUID()}`;
+    await (await store(name)).write({ addOutbox: [outboxEntry(1)] });
+    open.splice(0).forEach((s) => s.close());
+    // A window of a version that does not give way.
+    const older = await openDB(name);
+    let opened = false;
+    const blocked = new Promise<void>((resolve) => {
+      void DeviceStore.open(name, startStoreWorker, { blocked: resolve }, 4).then((s) => {
+        opened = true;
+        open.push(s);
+      });
+    });
+    await blocked;
+    expect(opened).toBe(false);
+    older.close();
+    await expect.poll(() => opened).toBe(true);
+    expect((await open[0].load()).outbox.map((e) => e.seq)).toEqual([1]);
+  });
+});

@@ -382,15 +382,17 @@ export class DeviceStore {
   }
 
   /** `startWorker` starts the worker that writes small batches (null: none, all are written here). */
+  /** `version`: the layout's version; a later one stands for a newer version of the app (tests). */
   static async open(
     name: string,
     startWorker: () => Worker | null = startStoreWorker,
     events: StoreEvents = {},
+    version = DATABASE_VERSION,
   ): Promise<DeviceStore> {
     // The version change can come before the store exists (while its outbox is taken in).
     let store: DeviceStore | null = null;
     let replacedEarly = false;
-    const db = await openDB<CacheSchema>(name, DATABASE_VERSION, {
+    const db = await openDB<CacheSchema>(name, version, {
       blocked: () => events.blocked?.(),
       blocking: (_current, next) => {
         // Null: the database is being deleted; nothing is handed over then.
