@@ -12,8 +12,10 @@ import {
 } from '../contract/adminClient';
 import { snapshotWhere } from '../contract/cloudContract';
 import type { EmbeddedServerInfo } from '../contract/provided';
+import { DeviceStore } from './deviceStore';
 import { FOLD_AFTER } from './docCache';
 import { createLocalCloud, type LocalCloud } from './index';
+import { startStoreWorker } from './storeWorker';
 
 // What the embedded back end's client promises beyond the shared contract:
 // a device cache and outbox that survive restarts, sign-in failures told apart,
@@ -137,6 +139,32 @@ describe('device cache and outbox', () => {
       (d) => d.data.subject === `Inspection completed for ${site}`,
     );
     expect(mails.map((d) => d.id)).toEqual([mail.id]);
+  });
+
+  it('hands its store to a newer version in another window, keeping every write for it', async () => {
+    const name = `replaced-${crypto.randomUUID()}`;
+    const cloud = await client(info.restartableUrl, name);
+    await cloud.auth.signIn(userA.email, userA.password);
+    const replaced = new Promise<void>((resolve) => cloud.onReplaced?.(resolve));
+    const path = `Sites/RP-${crypto.randomUUID().slice(0, 8)}`;
+    await stopRestartable(info);
+    void cloud.documents.set(path, { code: 'before', name: 'Made before' });
+    // The newer version opens the same store while that write is on its way.
+    const newer = await DeviceStore.open(`velmora-cloud:${name}`, startStoreWorker, {}, 4);
+    await replaced;
+    const stored = (await newer.load()).outbox;
+    expect(stored.map((e) => [e.path, e.data.code])).toEqual([[path, 'before']]);
+
+    void cloud.documents.set(path, { code: 'after', name: 'Made after the store closed' });
+    await cloud.persisted();
+    newer.close();
+    const reloaded = await DeviceStore.open(`velmora-cloud:${name}`, startStoreWorker, {}, 4);
+    const outbox = (await reloaded.load()).outbox;
+    reloaded.close();
+    expect(outbox.map((e) => [e.path, e.data.code])).toEqual([
+      [path, 'before'],
+      [path, 'after'],
+    ]);
   });
 
   it('drops a refused write from the queue so the writes behind it still go through', async () => {
