@@ -171,8 +171,11 @@ export interface Changes {
   putBlocks?: BlockToStore[];
   addOutbox?: OutboxEntry[];
   deleteOutbox?: number[];
-  /** Confirmed patches of documents in blocks, each path's whole chain (see `ChainRecord`). */
-  putChains?: { readonly path: string; readonly links: readonly ChainLink[] }[];
+  /**
+   * Confirmed patches of documents in blocks, each path's whole chain as the JSON
+   * text of its list of links (see `ChainRecord`, `chainLinkText`).
+   */
+  putChains?: { readonly path: string; readonly chain: string }[];
   /** undefined: unchanged; null: signed out. */
   session?: StoredSession | null;
   syncedQueries?: string[];
@@ -224,10 +227,9 @@ function outboxRecord(entry: OutboxEntry): OutboxRecord {
   return { ...rest, text: text ?? JSON.stringify(data) };
 }
 
-function chainRecord(path: string, links: readonly ChainLink[]): ChainRecord {
+function chainRecord(path: string, chain: string): ChainRecord {
   const collection = collectionOfPath(path);
-  const parts = links.map((l) => `{"from":${l.from},"to":${l.to},"changes":${l.text}}`);
-  return { path, collection, group: groupOf(collection), chain: `[${parts.join(',')}]` };
+  return { path, collection, group: groupOf(collection), chain };
 }
 
 function docOf(record: Exclude<DocRecord, ChainRecord>): WireDoc | GoneDoc {
@@ -311,8 +313,8 @@ function* opsOf(batch: readonly Changes[], blocks: readonly BlockWrite[]): Gener
     for (const entry of c.addOutbox ?? []) yield { put: outboxRecord(entry), into: 'outbox' };
     for (const seq of c.deleteOutbox ?? []) yield { delete: seq, from: 'outbox' };
     // After the folded records: a chain begun anew replaces the one folded.
-    for (const { path, links } of c.putChains ?? [])
-      yield { put: chainRecord(path, links), into: 'docs' };
+    for (const { path, chain } of c.putChains ?? [])
+      yield { put: chainRecord(path, chain), into: 'docs' };
     if (c.session === null) yield { delete: 'session', from: 'meta' };
     else if (c.session) yield { put: c.session, into: 'meta', key: 'session' };
     if (c.syncedQueries) yield { put: c.syncedQueries, into: 'meta', key: 'syncedQueries' };

@@ -61,10 +61,25 @@ const KEEP_TEXT_FROM = 16 * 1024;
 const TOLD_ONE_BY_ONE = 500;
 
 /**
- * A document's confirmed patches are kept as small records until this many,
- * then folded into its block (written whole, once).
+ * A document's confirmed patches are kept as a small record until this many, or
+ * until their text is this long, then folded into its block (written whole,
+ * once). A fold of a large document is the costliest write of a save, so it is
+ * rare; the record is rewritten with every save, but its text is made by
+ * appending only the new link, and a restart applies the patches in memory.
  */
-export const FOLD_AFTER = 16;
+export const FOLD_AFTER = 64;
+export const FOLD_AFTER_CHARS = 64 * 1024;
+
+/** One link of a chain as the JSON text its record's list holds (read back by the device store). */
+function chainLinkText(link: ChainLink): string {
+  return `{"from":${link.from},"to":${link.to},"changes":${link.text}}`;
+}
+
+/** A document's confirmed patches not yet folded: the links' JSON texts joined by commas, and how many. */
+interface Chain {
+  readonly links: string;
+  readonly count: number;
+}
 
 /**
  * How long what a confirmation changes may wait to be stored: until the next
@@ -169,7 +184,7 @@ export class DocCache {
   private flushScheduled = false;
   private confirmationTimer: ReturnType<typeof setTimeout> | null = null;
   /** Confirmed patches of documents in blocks, not folded into them yet. */
-  private readonly chains = new Map<string, ChainLink[]>();
+  private readonly chains = new Map<string, Chain>();
   private readonly dirtyChains = new Set<string>();
 
   /**
@@ -660,15 +675,18 @@ export class DocCache {
     const current = this.remote.get(path)!;
     const link: ChainLink = { from: current.doc.version, to: doc.version, text: entry.patch!.text };
     const updated = this.setRemote(path, doc, current, current.seen, true);
-    const links = this.chains.get(path) ?? [];
-    links.push(link);
-    if (links.length >= FOLD_AFTER) {
+    const held = this.chains.get(path);
+    const text = chainLinkText(link);
+    const chain: Chain = held
+      ? { links: `${held.links},${text}`, count: held.count + 1 }
+      : { links: text, count: 1 };
+    if (chain.count >= FOLD_AFTER || chain.links.length >= FOLD_AFTER_CHARS) {
       // Written whole with its block; the chain's record goes in the same transaction.
       this.markBlock(collectionOf(path), updated.block!, path);
       this.endChain(path);
       return;
     }
-    this.chains.set(path, links);
+    this.chains.set(path, chain);
     this.dirtyChains.add(path);
   }
 
@@ -915,7 +933,7 @@ export class DocCache {
     if (this.dirtyChains.size > 0) {
       changes.putChains = [...this.dirtyChains].map((path) => ({
         path,
-        links: [...(this.chains.get(path) ?? [])],
+        chain: `[${this.chains.get(path)?.links ?? ''}]`,
       }));
       this.dirtyChains.clear();
     }

@@ -13,7 +13,7 @@ import {
 import { snapshotWhere } from '../contract/cloudContract';
 import type { EmbeddedServerInfo } from '../contract/provided';
 import { DeviceStore } from './deviceStore';
-import { FOLD_AFTER } from './docCache';
+import { FOLD_AFTER, FOLD_AFTER_CHARS } from './docCache';
 import { createLocalCloud, type LocalCloud } from './index';
 import { startStoreWorker } from './storeWorker';
 
@@ -448,7 +448,16 @@ function recordCommitFrames(): void {
 }
 
 /** The device store's outbox records, read past the client. */
-async function storedOutbox(name: string): Promise<Record<string, unknown>[]> {
+function storedOutbox(name: string): Promise<Record<string, unknown>[]> {
+  return storedRecords(name, 'outbox');
+}
+
+/** Records of one of the device store's stores (of one key, if given), read past the client. */
+async function storedRecords(
+  name: string,
+  store: string,
+  key?: IDBValidKey,
+): Promise<Record<string, unknown>[]> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const request = indexedDB.open(`velmora-cloud:${name}`);
     request.onsuccess = () => resolve(request.result);
@@ -456,7 +465,7 @@ async function storedOutbox(name: string): Promise<Record<string, unknown>[]> {
   });
   try {
     return await new Promise((resolve, reject) => {
-      const request = db.transaction('outbox').objectStore('outbox').getAll();
+      const request = db.transaction(store).objectStore(store).getAll(key);
       request.onsuccess = () => resolve(request.result as Record<string, unknown>[]);
       request.onerror = () => reject(request.error ?? new Error('read failed'));
     });
@@ -536,6 +545,31 @@ describe('sets as patches', () => {
     const ops = sent.filter((w) => w.path === f.path).map((w) => w.op);
     expect(ops[0]).toBe('set');
     expect(ops.slice(1)).toEqual(new Array<string>(FOLD_AFTER + 4).fill('patch'));
+  });
+
+  it('folds the changes into the stored document once their text is long, however few', async () => {
+    const f = await inspectionOnDevice(info.url, 'shared');
+    let cloud = f.cloud;
+    // Each save a long comment: the changes kept reach their length bound in a few saves.
+    const long = (i: number) => `${i} `.padEnd(FOLD_AFTER_CHARS / 3, 'x');
+    const chainOf = async () => {
+      await cloud.persisted();
+      const [record] = await storedRecords(f.name, 'docs', f.path);
+      return record === undefined ? null : (JSON.parse(record.chain as string) as unknown[]);
+    };
+    let last: JsonObject = {};
+    const kept: (number | null)[] = [];
+    for (let i = 0; i < 4; i++) {
+      last = f.edit(i, long(i));
+      await cloud.documents.set(f.path, last);
+      kept.push((await chainOf())?.length ?? null);
+    }
+    // Kept as changes for two saves, folded at the third, a new chain begun at the fourth.
+    expect(kept).toEqual([1, 2, null, 1]);
+    cloud = await restart(cloud, info.url, f.name);
+    const shown = await snapshotWhere(cloud, f.query, (s) => s.docs.length === 1);
+    expect(shown.docs[0].data).toEqual(last);
+    await serverHas(f.path, last, 'shared');
   });
 
   it('queues patches offline, keeps them small across a restart and ends in the state last written', async () => {
