@@ -13,22 +13,46 @@ function screenShown(): boolean {
 }
 
 // The alert's and the notice's code is fetched when first shown (or once the first
-// screen is up, see `preload`), so the first screen does not wait for it. A failed
-// fetch is tried again on the next use.
-type ElementModule = Promise<{ defineCustomElement(): void }>;
+// screen is up, see `preload`), so the first screen does not wait for it. A fetch
+// that fails (offline on a first use of the web app) is tried again until it loads:
+// after a growing pause, at once when the browser is back online or when the code is
+// asked for again; the alert or notice waiting for it is shown then.
+type ElementModule = { defineCustomElement(): void };
 const loaders = {
   alert: () => import('@ionic/core/components/ion-alert.js'),
   toast: () => import('@ionic/core/components/ion-toast.js'),
 };
-const loading = new Map<keyof typeof loaders, ElementModule>();
+const loading = new Map<keyof typeof loaders, Promise<ElementModule>>();
+/** Ends the pause before the next try, for every code still being fetched. */
+const retryNow = new Set<() => void>();
+
+async function loadUntilLoaded(load: () => Promise<ElementModule>): Promise<ElementModule> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await load();
+    } catch {
+      await new Promise<void>((resolve) => {
+        const next = () => {
+          clearTimeout(timer);
+          window.removeEventListener('online', next);
+          retryNow.delete(next);
+          resolve();
+        };
+        // Doubling from half a second to 15 seconds.
+        const timer = setTimeout(next, Math.min(500 * 2 ** Math.min(attempt, 5), 15_000));
+        window.addEventListener('online', next);
+        retryNow.add(next);
+      });
+    }
+  }
+}
 
 function elementDefined(kind: keyof typeof loaders): Promise<void> {
   let module = loading.get(kind);
   if (module === undefined) {
-    module = loaders[kind]();
+    module = loadUntilLoaded(loaders[kind]);
     loading.set(kind, module);
-    module.catch(() => loading.delete(kind));
-  }
+  } else for (const next of [...retryNow]) next();
   return module.then((loaded) => loaded.defineCustomElement());
 }
 
@@ -111,11 +135,9 @@ export const GuiUtil = {
       });
   },
 
-  /** Fetches the alert's and the notice's code in the background; a failure only means a later fetch. */
+  /** Fetches the alert's and the notice's code in the background, until it is here. */
   preload(): void {
-    for (const kind of Object.keys(loaders) as (keyof typeof loaders)[]) {
-      void elementDefined(kind).catch(() => undefined);
-    }
+    for (const kind of Object.keys(loaders) as (keyof typeof loaders)[]) void elementDefined(kind);
   },
 
   /** A white 24 x 24 busy indicator for a title bar, with 12 pixels free to its right. */
