@@ -63,7 +63,7 @@ function pick(data: JsonObject, fields: ReadonlySet<string>): JsonObject {
 }
 
 /** The stored text inside a wire form (`encodeDoc`): the path's JSON text holds no bare quote. */
-function textOf(entry: CachedDoc): string {
+export function dataTextOf(entry: CachedDoc): string {
   const { wire } = entry;
   return wire.slice(wire.indexOf(',"data":') + 8, wire.lastIndexOf(',"version":'));
 }
@@ -550,7 +550,7 @@ export class CollectionCache {
           const end = Math.min(entries.length, at + this.settings.sliceSize);
           for (; at < end; at++) {
             const entry = entries[at];
-            entry.data = pick(JSON.parse(textOf(entry)) as JsonObject, col.pick);
+            entry.data = pick(JSON.parse(dataTextOf(entry)) as JsonObject, col.pick);
           }
           if (at < entries.length) return false;
           for (const f of fields) col.fields.add(f);

@@ -1,7 +1,8 @@
 import { connect, type Socket } from 'node:net';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerMessage } from '../src/wire/protocol';
+import type { ServerMessage, SnapshotRows, WireDoc } from '../src/wire/protocol';
+import { docsOfRows } from '../src/wire/snapshotRows';
 import { LiveClient, startTestServer, type TestServer } from './testing/serverHarness';
 
 // What one live socket may take from the server, and how long it lives.
@@ -18,14 +19,24 @@ afterAll(async () => {
   await t.close();
 });
 
-async function signedIn(tk = token, url = t.url): Promise<LiveClient> {
+async function signedIn(tk = token, url = t.url, rows = false): Promise<LiveClient> {
   const live = await LiveClient.connect(url);
-  live.send({ type: 'auth', token: tk });
+  live.send({ type: 'auth', token: tk, ...(rows ? { rows } : {}) });
   await live.waitFor((m) => m.type === 'ready');
   return live;
 }
 
 const sitesQuery = { path: 'Sites', orderBy: { field: 'name', direction: 'asc' } };
+
+/** The documents of a first answer, in either of its forms. */
+function docsOf(message: ServerMessage | SnapshotRows): readonly WireDoc[] {
+  if (message.type !== 'snapshot') throw new Error(`no snapshot: ${message.type}`);
+  return 'rows' in message ? docsOfRows(message.base, message.rows, message.keys) : message.docs;
+}
+
+async function firstAnswer(live: LiveClient, id: number): Promise<ServerMessage | SnapshotRows> {
+  return live.waitFor((m) => m.type === 'snapshot' && m.id === id);
+}
 const isError = (m: ServerMessage) => m.type === 'listen-error';
 
 describe('listens', () => {
@@ -127,35 +138,83 @@ describe('a client that reads', () => {
     live.close();
   });
 
-  it('gets an answer of many frames whole and in order, from the database and from memory', async () => {
-    const device = `many-${Math.random()}`;
-    const ids = Array.from({ length: 2_600 }, (_, i) => `${device}-${String(i).padStart(4, '0')}`);
-    // A few documents each larger than a frame, in two bytes a character.
-    const note = (i: number) => (i % 700 === 5 ? { note: `é${i}`.repeat(20_000) } : {});
-    ids.forEach((id, i) =>
-      t.server.admin.setDoc(`Photos/${id}`, { id, deviceId: device, url: null, ...note(i) }),
-    );
-    const query = { path: 'Photos', where: [{ field: 'deviceId', value: device }] };
-    const live = await signedIn();
-    // The first is read from the database; by the last the collection is held in memory.
-    for (let id = 1; id <= 3; id++) {
-      live.send({ type: 'listen', id, query });
-      const snapshot = await live.waitFor((m) => m.type === 'snapshot' && m.id === id);
-      if (snapshot.type !== 'snapshot') throw new Error('no snapshot');
-      expect(snapshot.docs.map((d) => d.path)).toEqual(ids.map((i) => `Photos/${i}`));
-      expect(snapshot.docs[2_599].data).toEqual({ id: ids[2_599], deviceId: device, url: null });
-      for (const i of [5, 705, 1_405, 2_105])
-        expect(snapshot.docs[i].data).toEqual({
-          id: ids[i],
-          deviceId: device,
-          url: null,
-          ...note(i),
+  it.each([
+    ['wire forms', false],
+    ['rows', true],
+  ])(
+    'gets an answer of many frames whole and in order, from the database and from memory, as %s',
+    async (_, rows) => {
+      const device = `many-${Math.random()}`;
+      const ids = Array.from(
+        { length: 2_600 },
+        (_, i) => `${device}-${String(i).padStart(4, '0')}`,
+      );
+      // A few documents each larger than a frame, in two bytes a character.
+      const note = (i: number) => (i % 700 === 5 ? { note: `é${i}`.repeat(20_000) } : {});
+      ids.forEach((id, i) =>
+        t.server.admin.setDoc(`Photos/${id}`, { id, deviceId: device, url: null, ...note(i) }),
+      );
+      const query = { path: 'Photos', where: [{ field: 'deviceId', value: device }] };
+      const live = await signedIn(token, t.url, rows);
+      // The first is read from the database; by the last the collection is held in memory.
+      for (let id = 1; id <= 3; id++) {
+        live.send({ type: 'listen', id, query });
+        const snapshot = await firstAnswer(live, id);
+        expect('rows' in snapshot).toBe(rows);
+        const docs = docsOf(snapshot);
+        expect(docs.map((d) => d.path)).toEqual(ids.map((i) => `Photos/${i}`));
+        expect(docs[2_599].data).toEqual({ id: ids[2_599], deviceId: device, url: null });
+        for (const i of [5, 705, 1_405, 2_105])
+          expect(docs[i].data).toEqual({ id: ids[i], deviceId: device, url: null, ...note(i) });
+        live.send({ type: 'unlisten', id });
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      live.close();
+    },
+  );
+});
+
+describe('first answers as rows', () => {
+  it.each([
+    ['from memory', {}],
+    ['read in slices, nothing held', { cacheBytes: 0 }],
+  ])(
+    'give a client that reads them what the wire forms give, whichever way the server answers: %s',
+    async (_, limits) => {
+      const server = await startTestServer({ live: { sliceSize: 3, ...limits } });
+      const { token: tk } = await server.user('rae@velmora.test', undefined, 'manager');
+      for (let i = 0; i < 12; i++) {
+        const code = `S${String(i).padStart(2, '0')}`;
+        server.server.admin.setDoc(`Sites/${code}`, {
+          name: `Site ${12 - i}`,
+          keep: i % 3 === 0,
+          ...(i % 2 ? { note: `"${i}"\\ é` } : {}),
         });
-      live.send({ type: 'unlisten', id });
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    live.close();
-  });
+        server.server.admin.setDoc(`Sites/${code}/Inspections/2024-01-0${(i % 3) + 1}`, { i });
+      }
+      const queries = [
+        sitesQuery,
+        { path: 'Sites', where: [{ field: 'keep', value: true }] },
+        { path: 'Sites', where: [{ field: 'keep', value: false }] },
+        { path: 'Inspections', collectionGroup: true },
+      ];
+      const plain = await signedIn(tk, server.url);
+      const rowsClient = await signedIn(tk, server.url, true);
+      for (const [id, query] of queries.entries()) {
+        // Twice: the second listen finds the collection held when there is room.
+        for (const listen of [id + 1, id + 11]) {
+          plain.send({ type: 'listen', id: listen, query });
+          rowsClient.send({ type: 'listen', id: listen, query });
+          const expected = docsOf(await firstAnswer(plain, listen));
+          expect(expected.length).toBeGreaterThanOrEqual(4);
+          expect(docsOf(await firstAnswer(rowsClient, listen))).toEqual(expected);
+        }
+      }
+      plain.close();
+      rowsClient.close();
+      await server.close();
+    },
+  );
 });
 
 describe('a session that ends', () => {

@@ -6,6 +6,7 @@ import {
   type ClientMessage,
   type ServerMessage,
 } from '../src/wire/protocol';
+import { RowsEncoder } from '../src/wire/snapshotRows';
 import {
   collectionIdOf,
   matchesQuery,
@@ -16,8 +17,8 @@ import {
 import type { Accounts, AuthContext } from './accounts';
 import type { OwnWrites } from './commitQueue';
 import type { Db } from './db';
-import { encodeDoc, encodeDocs, type DocumentStore, type StoredDoc } from './documents';
-import { CollectionCache, type CachedDoc } from './collectionCache';
+import { encodeDoc, type DocumentStore, type StoredDoc } from './documents';
+import { CollectionCache, dataTextOf, type CachedDoc } from './collectionCache';
 import type { LiveCommit } from './liveCommits';
 import type { ChunkText } from './orderedChunks';
 import { MergedRuns } from './mergedRuns';
@@ -61,6 +62,8 @@ interface Client {
   expiry: NodeJS.Timeout | null;
   /** Commits sent on this socket and not yet answered. */
   commitsInFlight: number;
+  /** The client reads first answers as rows (it said so in its `auth`). */
+  rows: boolean;
   /** A first answer is going out in parts: nothing else may go between them. */
   streaming: boolean;
   /** What waits for the parts to end, in order: messages, and further answers in parts. */
@@ -153,12 +156,12 @@ function joinedParts(
   };
 }
 
-function partsOf(docs: readonly CachedDoc[]): Parts {
+function partsOf(docs: readonly CachedDoc[], encode: (doc: CachedDoc) => string): Parts {
   let at = 0;
   const next = (count: number): string[] => {
     const end = Math.min(docs.length, at + count);
     const out: string[] = [];
-    for (; at < end; at++) out.push(docs[at].wire);
+    for (; at < end; at++) out.push(encode(docs[at]));
     return out;
   };
   return joinedParts(next, () => at >= docs.length, CACHED_SLICES_PER_PART);
@@ -186,12 +189,50 @@ function textParts(texts: readonly ChunkText[]): Parts {
   };
 }
 
-function mergedParts(merged: MergedRuns<StoredDoc>): Parts {
+function mergedParts(merged: MergedRuns<StoredDoc>, encode: (doc: StoredDoc) => string): Parts {
   return joinedParts(
-    (count) => merged.take(count).map(encodeDoc),
+    (count) => merged.take(count).map(encode),
     () => merged.done,
     1,
   );
+}
+
+/**
+ * How a first answer is written for its client: its documents' wire forms in `docs`,
+ * or rows (`RowsEncoder`) for a client that reads them. Made for one message.
+ */
+interface AnswerForm {
+  /** The message up to its list's first item. */
+  readonly head: string;
+  /** One item of the list, of a cached entry or of a stored document. */
+  cached(doc: CachedDoc): string;
+  stored(doc: StoredDoc): string;
+  /** What follows the list's last item, closing the message. */
+  tail(): string;
+}
+
+function answerForm(rows: boolean, query: Query, id: number, readVersion: number): AnswerForm {
+  const start = `{"type":"snapshot","id":${id},"readVersion":${readVersion},`;
+  if (!rows) {
+    return {
+      head: `${start}"docs":[`,
+      cached: (doc) => doc.wire,
+      stored: encodeDoc,
+      tail: () => ']}',
+    };
+  }
+  const encoder = new RowsEncoder();
+  // In a group, documents of different collections share ids: each row has its path.
+  const group = query.collectionGroup === true;
+  const base = group ? '' : `${query.path}/`;
+  const pathText = (doc: { id: string; path: string }): string =>
+    JSON.stringify(group ? doc.path : doc.id);
+  return {
+    head: `${start}"base":${JSON.stringify(base)},"rows":[`,
+    cached: (doc) => encoder.row(pathText(doc), doc.version, dataTextOf(doc)),
+    stored: (doc) => encoder.row(pathText(doc), doc.version, doc.text),
+    tail: () => `],"keys":${encoder.keysText()}}`,
+  };
 }
 
 /** Close code for a socket dropped because it does not read what it is sent. */
@@ -208,18 +249,9 @@ export const EXTERNAL_POLL_MS = 1_000;
 // setTimeout's longest delay; a later expiry is timed again when this one fires.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-/**
- * A `snapshot` or `changes` message with documents already encoded (see
- * `encodeDoc`), so large answers do not encode every document's data again.
- */
-function docsMessage(
-  type: 'snapshot' | 'changes',
-  id: number,
-  encodedDocs: string,
-  readVersion?: number,
-): string {
-  const version = readVersion === undefined ? '' : `,"readVersion":${readVersion}`;
-  return `{"type":"${type}","id":${id},"docs":${encodedDocs}${version}}`;
+/** A `changes` message of documents already encoded (see `encodeDoc`). */
+function changesMessage(id: number, encodedDocs: string): string {
+  return `{"type":"changes","id":${id},"docs":${encodedDocs}}`;
 }
 
 /**
@@ -304,10 +336,10 @@ export class LiveHub {
    * goes, so that neither the merge nor the encoding stops other clients for long.
    * Its listener gets changes from now on; they wait until the last part is out.
    */
-  private sendInParts(listener: Listener, merged: Parts): void {
+  private sendInParts(listener: Listener, merged: Parts, form: AnswerForm): void {
     const { client, id } = listener;
     this.register(listener);
-    const head = `{"type":"snapshot","id":${id},"readVersion":${this.lastVersion},"docs":[`;
+    const { head } = form;
     let started = false;
     let progressAt = Date.now();
     const part = (): void => {
@@ -335,7 +367,7 @@ export class LiveHub {
         for (const piece of merged.take(this.limits.sliceSize * merged.slicesPerPart)) {
           client.socket.send(piece, frame);
         }
-        if (merged.done) client.socket.send(']}', { fin: true, binary: false });
+        if (merged.done) client.socket.send(form.tail(), { fin: true, binary: false });
       } catch {
         return; // The socket is closing; its close handler cleans up.
       }
@@ -437,6 +469,7 @@ export class LiveHub {
       listeners: new Map(),
       expiry: null,
       commitsInFlight: 0,
+      rows: false,
       streaming: false,
       held: [],
       heldBytes: 0,
@@ -487,6 +520,7 @@ export class LiveHub {
       }
       client.token = message.token;
       client.auth = session.auth;
+      client.rows = message.rows === true;
       this.watchExpiry(client, session.expiresAt);
       this.send(client, {
         type: 'ready',
@@ -601,18 +635,20 @@ export class LiveHub {
     if (!answer) return false;
     if ('texts' in answer) {
       listener.matched = null;
-      this.sendInParts(listener, textParts(answer.texts));
+      // Held as wire texts: sent as they are, in the form every client reads.
+      const form = answerForm(false, query, id, this.lastVersion);
+      this.sendInParts(listener, textParts(answer.texts), form);
       return true;
     }
     const { docs } = answer;
     listener.matched = query.limit === undefined ? null : new Set(docs.map((d) => d.id));
+    const form = answerForm(client.rows, query, id, this.lastVersion);
     if (docs.length > this.limits.sliceSize) {
-      this.sendInParts(listener, partsOf(docs));
+      this.sendInParts(listener, partsOf(docs, form.cached), form);
       return true;
     }
     this.register(listener);
-    const encoded = `[${docs.map((d) => d.wire).join(',')}]`;
-    this.sendText(client, docsMessage('snapshot', id, encoded, this.lastVersion));
+    this.sendText(client, `${form.head}${docs.map(form.cached).join(',')}${form.tail()}`);
     return true;
   }
 
@@ -625,7 +661,8 @@ export class LiveHub {
     const start = (docs: StoredDoc[]): void => {
       for (const doc of docs) matched.add(keyOf(doc));
       this.register(listener);
-      this.sendText(client, docsMessage('snapshot', id, encodeDocs(docs), this.lastVersion));
+      const form = answerForm(client.rows, query, id, this.lastVersion);
+      this.sendText(client, `${form.head}${docs.map(form.stored).join(',')}${form.tail()}`);
     };
     if (this.docs.readsWholeCollection(query)) this.readInSlices(listener, matched, start);
     else start(this.docs.queryStored(query));
@@ -684,7 +721,9 @@ export class LiveHub {
       }
       // A limited answer is a page: merged at once, and only that page is the listener's.
       if (!whole) return start(runQuery(query, runs.flat()));
-      this.sendInParts(listener, mergedParts(new MergedRuns(runs, queryComparator(query))));
+      const form = answerForm(client.rows, query, id, this.lastVersion);
+      const merged = new MergedRuns(runs, queryComparator(query));
+      this.sendInParts(listener, mergedParts(merged, form.stored), form);
     };
     step();
   }
@@ -743,7 +782,7 @@ export class LiveHub {
     for (const [listener, docs] of outgoing) {
       // A client dropped earlier in this loop gets nothing more.
       if (!this.clients.has(listener.client)) continue;
-      this.sendText(listener.client, docsMessage('changes', listener.id, `[${docs.join(',')}]`));
+      this.sendText(listener.client, changesMessage(listener.id, `[${docs.join(',')}]`));
     }
   }
 

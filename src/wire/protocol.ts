@@ -1,5 +1,6 @@
 import type { JsonObject, Query, Role } from '../cloud/types';
 import type { PatchBase, PatchChange } from './patch';
+import type { SnapshotRow } from './snapshotRows';
 
 /**
  * The wire format between the embedded server and its browser client.
@@ -22,7 +23,8 @@ import type { PatchBase, PatchChange } from './patch';
  *
  * WebSocket /api/live: the client authenticates with its first message, then
  * opens and closes listens; the server answers each listen with a full snapshot
- * and afterwards sends every changed document that matches or used to match.
+ * (as rows, `SnapshotRows`, to a client whose `auth` asked for them) and afterwards
+ * sends every changed document that matches or used to match.
  * A commit may come over the socket too (see `commitFrame`), answered by a
  * `committed` message with the HTTP route's status and body; a document the
  * commit's own answer settles is then not also sent to that socket's listens.
@@ -149,7 +151,12 @@ export interface ObjectMeta {
 }
 
 export type ClientMessage =
-  | { readonly type: 'auth'; readonly token: string }
+  | {
+      readonly type: 'auth';
+      readonly token: string;
+      /** The client reads first answers as rows (`SnapshotRows`); servers before them ignore it. */
+      readonly rows?: boolean;
+    }
   | { readonly type: 'listen'; readonly id: number; readonly query: Query }
   | { readonly type: 'unlisten'; readonly id: number };
 
@@ -183,6 +190,21 @@ export type ServerMessage =
       readonly code: string;
       readonly message: string;
     };
+
+/**
+ * A first answer as rows (see `./snapshotRows`), sent instead of a `snapshot` with
+ * `docs` to a client that asked for them; it reads it as that snapshot. An answer
+ * sent as held whole-collection text keeps the `docs` form.
+ */
+export interface SnapshotRows {
+  readonly type: 'snapshot';
+  readonly id: number;
+  readonly readVersion: number;
+  /** What each row's path follows: the collection's path and a slash, or nothing. */
+  readonly base: string;
+  readonly rows: readonly SnapshotRow[];
+  readonly keys: readonly (readonly string[])[];
+}
 
 export const COMMIT_FRAME_PREFIX = 'commit ';
 

@@ -7,7 +7,9 @@ import {
   type CommitResponse,
   type ErrorBody,
   type ServerMessage,
+  type SnapshotRows,
 } from '../../wire/protocol';
+import { docsOfRows } from '../../wire/snapshotRows';
 
 export type ConnectionState = 'idle' | 'connecting' | 'ready' | 'offline';
 
@@ -31,6 +33,14 @@ interface PendingCommit {
   reject(error: NetworkError): void;
   /** When it is given up on (`performance.now()`). */
   readonly deadline: number;
+}
+
+/** A server message as the client handles it: a first answer sent as rows is read as its documents. */
+function readMessage(text: string): ServerMessage {
+  const message = JSON.parse(text) as ServerMessage | SnapshotRows;
+  if (message.type !== 'snapshot' || !('rows' in message)) return message;
+  const { id, readVersion, base, rows, keys } = message;
+  return { type: 'snapshot', id, readVersion, docs: docsOfRows(base, rows, keys) };
 }
 
 function socketUrl(serverUrl: string): string {
@@ -223,11 +233,11 @@ export class LiveConnection {
     this.socket = socket;
     this.connectTimer = setTimeout(() => this.drop(), CONNECT_TIMEOUT_MS);
     socket.onopen = () =>
-      socket.send(JSON.stringify({ type: 'auth', token } satisfies ClientMessage));
+      socket.send(JSON.stringify({ type: 'auth', token, rows: true } satisfies ClientMessage));
     socket.onmessage = (event: MessageEvent) => {
       let message: ServerMessage;
       try {
-        message = JSON.parse(String(event.data)) as ServerMessage;
+        message = readMessage(String(event.data));
       } catch {
         return;
       }

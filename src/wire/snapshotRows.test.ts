@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../cloud/types';
+import type { WireDoc } from './protocol';
+import { docsOfRows, RowsEncoder, type SnapshotRow } from './snapshotRows';
+
+/** Documents through the rows form and back, as the server writes and the client reads them. */
+function roundTrip(
+  base: string,
+  docs: readonly { path: string; text: string; version: number }[],
+): { docs: WireDoc[]; keys: string[][] } {
+  const encoder = new RowsEncoder();
+  const rows = docs.map((d) =>
+    encoder.row(JSON.stringify(d.path.slice(base.length)), d.version, d.text),
+  );
+  const message = JSON.parse(`{"rows":[${rows.join(',')}],"keys":${encoder.keysText()}}`) as {
+    rows: SnapshotRow[];
+    keys: string[][];
+  };
+  return { docs: docsOfRows(base, message.rows, message.keys), keys: message.keys };
+}
+
+describe('a first answer as rows', () => {
+  const cases: [string, string][] = [
+    ['no fields', '{}'],
+    ['plain values', '{"id":"a1","n":-1.5e-7,"ok":true,"no":false,"url":null}'],
+    ['nested maps and lists', '{"m":{"a":[1,{"b":[]}],"c":{}},"l":[[],[{"x":"]}"}]]}'],
+    [
+      'escaped quotes and backslashes',
+      String.raw`{"q":"say \"hi\"","b":"ends \\","bq":"\\\"","k\"ey":1}`,
+    ],
+    ['text beyond ASCII', '{"name":"Zoë 🏗️ 工地","emoji\u{1F600}":"✓"}'],
+    ['keys that look like indexes', '{"b":1,"10":2,"2":3,"a":4}'],
+    ['a field named __proto__', '{"__proto__":{"polluted":true},"x":1}'],
+    ['spaces between tokens', JSON.stringify({ a: [1, 2], b: { c: 'd' } }, null, 2)],
+  ];
+
+  it.each(cases)('gives back the documents as stored: %s', (_, text) => {
+    const { docs } = roundTrip('Photos/', [{ path: 'Photos/p-1', text, version: 7 }]);
+    expect(docs).toEqual([
+      { path: 'Photos/p-1', data: JSON.parse(text) as JsonObject, version: 7 },
+    ]);
+    // The same fields in the same order, nothing made a prototype.
+    expect(JSON.stringify(docs[0].data)).toBe(JSON.stringify(JSON.parse(text)));
+    expect(Object.getPrototypeOf(docs[0].data)).toBe(Object.prototype);
+  });
+
+  it('sends each list of keys once, in a collection and in a collection group', () => {
+    const texts = ['{"id":"a","n":1}', '{"id":"b","n":2}', '{"n":3,"id":"c"}', '{"id":"d","n":4}'];
+    const inCollection = roundTrip(
+      'Sites/S1/Inspections/',
+      texts.map((text, i) => ({ path: `Sites/S1/Inspections/d${i}`, text, version: i + 1 })),
+    );
+    expect(inCollection.keys).toEqual([
+      ['id', 'n'],
+      ['n', 'id'],
+    ]);
+    expect(inCollection.docs.map((d) => [d.path, d.data, d.version])).toEqual(
+      texts.map((text, i) => [`Sites/S1/Inspections/d${i}`, JSON.parse(text), i + 1]),
+    );
+    const grouped = roundTrip('', [
+      { path: 'Sites/S1/Inspections/x', text: texts[0], version: 1 },
+      { path: 'Sites/S2/Inspections/x', text: texts[1], version: 2 },
+    ]);
+    expect(grouped.docs.map((d) => d.path)).toEqual([
+      'Sites/S1/Inspections/x',
+      'Sites/S2/Inspections/x',
+    ]);
+  });
+
+  it.each(['', '[1]', '{"a":', '{"a":"x}', '{"a" 1}', '{"a":1', '{"a":}'])(
+    'refuses text that is not a JSON object rather than looping or guessing: %j',
+    (text) => {
+      expect(() => new RowsEncoder().row('"p"', 1, text)).toThrow(SyntaxError);
+    },
+  );
+
+  it('refuses rows that do not fit their keys', () => {
+    expect(() => docsOfRows('P/', [[0, 'a', 1, 'x']], [['id', 'n']])).toThrow(SyntaxError);
+    expect(() => docsOfRows('P/', [[1, 'a', 1]], [[]])).toThrow(SyntaxError);
+  });
+});
