@@ -182,8 +182,8 @@ describe('a cached collection', () => {
     for (const path of ['Sites', 'Photos', 'Questionnaires']) {
       for (let i = 0; i < 40; i++) docs.put(`${path}/d${i}`, { i, text: 'y'.repeat(400) });
     }
-    // About two of the three collections fit.
-    const cache = new CollectionCache(docs, { budgetBytes: 100_000, sliceSize: 10 });
+    // About two of the three collections fit (each about 62 kB: wire forms, their texts, rows).
+    const cache = new CollectionCache(docs, { budgetBytes: 140_000, sliceSize: 10 });
     const evicted: string[] = [];
     cache.onEvict = (path) => evicted.push(path);
     const byI = (path: string): Query => ({ path, orderBy: { field: 'i', direction: 'asc' } });
@@ -199,7 +199,7 @@ describe('a cached collection', () => {
       true,
     ]);
     expect(cache.answer(byI('Photos'), Infinity)).toBeNull();
-    expect(cache.heldBytes).toBeLessThanOrEqual(100_000);
+    expect(cache.heldBytes).toBeLessThanOrEqual(140_000);
     // Written while not held: nothing about it is kept, and read again it is as stored.
     docs.put('Photos/d3', { i: 99 });
     cache.apply(docs.changedSince(docs.currentVersion() - 1));
@@ -248,12 +248,18 @@ describe('a cached collection', () => {
     }
     // The first copy is counted from the start; a page or a query asked again adds none.
     expect(held.map((h) => h - held[0])).toEqual([0, wire, wire, 2 * wire, 2 * wire]);
-    // Writes are counted with every copy.
-    const before = cache.entry('Sites', 'd0')?.wire.length ?? 0;
+    // Writes are counted with every copy, and the row.
+    const before = cache.entry('Sites', 'd0');
     docs.put('Sites/d0', { n: 1, text: 'y'.repeat(100) });
     cache.apply(docs.changedSince(docs.currentVersion() - 1));
-    const grown = (cache.entry('Sites', 'd0')?.wire.length ?? 0) - before;
-    expect([grown > 100, cache.heldBytes - held[4]]).toEqual([true, 4 * grown]);
+    const after = cache.entry('Sites', 'd0');
+    const grown = (after?.wire.length ?? 0) - (before?.wire.length ?? 0);
+    const rowGrown = (after?.row.length ?? 0) - (before?.row.length ?? 0);
+    expect([grown > 100, rowGrown > 100, cache.heldBytes - held[4]]).toEqual([
+      true,
+      true,
+      4 * grown + rowGrown,
+    ]);
   });
 
   it('does not hold collection groups', async () => {
@@ -490,13 +496,13 @@ describe('collections read ahead', () => {
     for (const path of ['Sites', 'Photos']) {
       for (let i = 0; i < 40; i++) docs.put(`${path}/d${i}`, { n: i, text: 'y'.repeat(400) });
     }
-    // Room for one of the two.
-    const cache = new CollectionCache(docs, { budgetBytes: 60_000, sliceSize: 10 });
+    // Room for one of the two (each about 62 kB).
+    const cache = new CollectionCache(docs, { budgetBytes: 80_000, sliceSize: 10 });
     const evicted: string[] = [];
     cache.onEvict = (path) => evicted.push(path);
     await cache.warm([byN, { path: 'Photos' }]);
     expect([cache.has('Sites'), cache.has('Photos'), evicted]).toEqual([true, false, []]);
-    expect(cache.heldBytes).toBeLessThanOrEqual(60_000);
+    expect(cache.heldBytes).toBeLessThanOrEqual(80_000);
     // A listen of the one left out still has it read, as before.
     expect(await prepared(cache, { path: 'Photos' })).toBe(true);
     expect(evicted).toEqual(['Sites']);

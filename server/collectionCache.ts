@@ -4,6 +4,7 @@ import { encodeDoc, INDEXED_FIELDS, type DocumentStore, type StoredDoc } from '.
 import { keyedComparator, keyedOf, type Keyed } from './keyedOrder';
 import { MergedRuns } from './mergedRuns';
 import { OrderedChunks, type ChunkText } from './orderedChunks';
+import { pathText, RowsEncoder } from '../src/wire/snapshotRows';
 
 /**
  * A document as a cached collection holds it: its wire form made once (sent as it
@@ -13,6 +14,11 @@ export interface CachedDoc extends Candidate {
   readonly version: number;
   /** `encodeDoc` of the document. */
   readonly wire: string;
+  /**
+   * The document as a row (see `RowsEncoder`), its list of keys as numbered by its
+   * collection: made with the entry, so an answer in rows only joins them.
+   */
+  readonly row: string;
   /** Widened in place when a query needs another field; never narrowed. */
   data: JsonObject;
 }
@@ -34,7 +40,11 @@ type Order = OrderedChunks<CachedDoc>;
  * the joined wire texts of that order's chunks (`count` documents in all).
  */
 export type CachedAnswer =
-  | { readonly docs: readonly CachedDoc[] }
+  | {
+      readonly docs: readonly CachedDoc[];
+      /** The JSON text of the key lists the documents' rows refer to. */
+      readonly keys: string;
+    }
   | { readonly texts: readonly ChunkText[]; readonly count: number };
 // A step of loading or sorting works this long before letting other clients' work run.
 const TURN_MS = 8;
@@ -48,10 +58,16 @@ const BY_ID = '';
 type Change = readonly [old: CachedDoc | undefined, now: CachedDoc];
 
 /** `picked`: the fields' values read already (by SQLite). */
-function entryOf(doc: StoredDoc, fields: ReadonlySet<string>, picked?: JsonObject): CachedDoc {
+function entryOf(
+  doc: StoredDoc,
+  fields: ReadonlySet<string>,
+  rows: RowsEncoder,
+  picked?: JsonObject,
+): CachedDoc {
   // Without fields to pick the document's text is not parsed at all.
   const data = picked ?? (fields.size === 0 ? {} : pick(doc.data, fields));
-  return { id: doc.id, path: doc.path, version: doc.version, wire: encodeDoc(doc), data };
+  const row = rows.row(pathText(doc.id), doc.version, doc.text);
+  return { id: doc.id, path: doc.path, version: doc.version, wire: encodeDoc(doc), row, data };
 }
 
 function pick(data: JsonObject, fields: ReadonlySet<string>): JsonObject {
@@ -63,7 +79,7 @@ function pick(data: JsonObject, fields: ReadonlySet<string>): JsonObject {
 }
 
 /** The stored text inside a wire form (`encodeDoc`): the path's JSON text holds no bare quote. */
-export function dataTextOf(entry: CachedDoc): string {
+function textOf(entry: CachedDoc): string {
   const { wire } = entry;
   return wire.slice(wire.indexOf(',"data":') + 8, wire.lastIndexOf(',"version":'));
 }
@@ -71,7 +87,7 @@ export function dataTextOf(entry: CachedDoc): string {
 function sizeOf(entry: CachedDoc, textCopies: number): number {
   // The wire form, and its copy in each order's chunk texts that answers take whole
   // (one counted from the start, made or not).
-  return ENTRY_OVERHEAD + (1 + Math.max(1, textCopies)) * entry.wire.length;
+  return ENTRY_OVERHEAD + (1 + Math.max(1, textCopies)) * entry.wire.length + entry.row.length;
 }
 
 /** The fields a query reads from documents. */
@@ -138,6 +154,8 @@ interface Job {
 class Collection {
   readonly path: string;
   readonly docs = new Map<string, CachedDoc>();
+  /** Numbers the lists of keys of the entries' rows, for as long as the collection is held. */
+  readonly rows = new RowsEncoder();
   /** Fields every entry's projection holds. */
   readonly fields = new Set<string>();
   /** Fields new entries pick: `fields` and those being added to every entry. */
@@ -173,7 +191,7 @@ class Collection {
   ): { old: CachedDoc | undefined; now: CachedDoc; bytes: number } | null {
     const old = this.docs.get(doc.id);
     if (old && old.version >= doc.version) return null;
-    const now = entryOf(doc, this.pick, picked);
+    const now = entryOf(doc, this.pick, this.rows, picked);
     this.docs.set(doc.id, now);
     const copies = this.texted.size;
     const bytes = sizeOf(now, copies) - (old ? sizeOf(old, copies) : 0);
@@ -346,7 +364,7 @@ export class CollectionCache {
         return docs.length < limit;
       });
     }
-    return { docs };
+    return { docs, keys: col.rows.keysText() };
   }
 
   /** The query's documents from a collection made ready for it, or null. */
@@ -550,7 +568,7 @@ export class CollectionCache {
           const end = Math.min(entries.length, at + this.settings.sliceSize);
           for (; at < end; at++) {
             const entry = entries[at];
-            entry.data = pick(JSON.parse(dataTextOf(entry)) as JsonObject, col.pick);
+            entry.data = pick(JSON.parse(textOf(entry)) as JsonObject, col.pick);
           }
           if (at < entries.length) return false;
           for (const f of fields) col.fields.add(f);

@@ -6,7 +6,7 @@ import {
   type ClientMessage,
   type ServerMessage,
 } from '../src/wire/protocol';
-import { RowsEncoder } from '../src/wire/snapshotRows';
+import { pathText, RowsEncoder } from '../src/wire/snapshotRows';
 import {
   collectionIdOf,
   matchesQuery,
@@ -18,7 +18,7 @@ import type { Accounts, AuthContext } from './accounts';
 import type { OwnWrites } from './commitQueue';
 import type { Db } from './db';
 import { encodeDoc, type DocumentStore, type StoredDoc } from './documents';
-import { CollectionCache, dataTextOf, type CachedDoc } from './collectionCache';
+import { CollectionCache, type CachedDoc } from './collectionCache';
 import type { LiveCommit } from './liveCommits';
 import type { ChunkText } from './orderedChunks';
 import { MergedRuns } from './mergedRuns';
@@ -211,7 +211,14 @@ interface AnswerForm {
   tail(): string;
 }
 
-function answerForm(rows: boolean, query: Query, id: number, readVersion: number): AnswerForm {
+/** `cachedKeys`: the key lists cached entries' rows refer to (`CachedAnswer`), when they are sent. */
+function answerForm(
+  rows: boolean,
+  query: Query,
+  id: number,
+  readVersion: number,
+  cachedKeys?: string,
+): AnswerForm {
   const start = `{"type":"snapshot","id":${id},"readVersion":${readVersion},`;
   if (!rows) {
     return {
@@ -225,13 +232,12 @@ function answerForm(rows: boolean, query: Query, id: number, readVersion: number
   // In a group, documents of different collections share ids: each row has its path.
   const group = query.collectionGroup === true;
   const base = group ? '' : `${query.path}/`;
-  const pathText = (doc: { id: string; path: string }): string =>
-    JSON.stringify(group ? doc.path : doc.id);
+  const pathOf = (doc: StoredDoc): string => pathText(group ? doc.path : doc.id);
   return {
     head: `${start}"base":${JSON.stringify(base)},"rows":[`,
-    cached: (doc) => encoder.row(pathText(doc), doc.version, dataTextOf(doc)),
-    stored: (doc) => encoder.row(pathText(doc), doc.version, doc.text),
-    tail: () => `],"keys":${encoder.keysText()}}`,
+    cached: (doc) => doc.row,
+    stored: (doc) => encoder.row(pathOf(doc), doc.version, doc.text),
+    tail: () => `],"keys":${cachedKeys ?? encoder.keysText()}}`,
   };
 }
 
@@ -642,7 +648,7 @@ export class LiveHub {
     }
     const { docs } = answer;
     listener.matched = query.limit === undefined ? null : new Set(docs.map((d) => d.id));
-    const form = answerForm(client.rows, query, id, this.lastVersion);
+    const form = answerForm(client.rows, query, id, this.lastVersion, answer.keys);
     if (docs.length > this.limits.sliceSize) {
       this.sendInParts(listener, partsOf(docs, form.cached), form);
       return true;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../cloud/types';
 import type { WireDoc } from './protocol';
-import { docsOfRows, RowsEncoder, type SnapshotRow } from './snapshotRows';
+import { docsOfRows, pathText, RowsEncoder, type SnapshotRow } from './snapshotRows';
 
 /** Documents through the rows form and back, as the server writes and the client reads them. */
 function roundTrip(
@@ -73,6 +73,19 @@ describe('a first answer as rows', () => {
       expect(() => new RowsEncoder().row('"p"', 1, text)).toThrow(SyntaxError);
     },
   );
+
+  it.each([
+    'plain-id',
+    'Sites/S1',
+    'say "hi"',
+    'back\\slash',
+    'tab\there',
+    'Zoë',
+    '\ud83d',
+    '\ude00x',
+  ])('writes a path as JSON does: %j', (path) => {
+    expect(pathText(path)).toBe(JSON.stringify(path));
+  });
 
   it('refuses rows that do not fit their keys', () => {
     expect(() => docsOfRows('P/', [[0, 'a', 1, 'x']], [['id', 'n']])).toThrow(SyntaxError);

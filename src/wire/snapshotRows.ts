@@ -76,59 +76,146 @@ function endOfValue(text: string, at: number): number {
   return i;
 }
 
-/** The texts of a JSON object's top-level keys (quoted, as written) and of their values. */
-function topLevel(text: string, keys: string[], values: string[]): void {
+/**
+ * Where a JSON object's top-level keys (quoted, as written) and values are in its
+ * text: four offsets each (key start and end, value start and end), into `spans`;
+ * gives how many offsets.
+ */
+function topLevel(text: string, spans: number[]): number {
+  let n = 0;
   let i = skipSpace(text, 0);
   if (text.charCodeAt(i) !== OPEN_BRACE) malformed();
   i = skipSpace(text, i + 1);
-  if (text.charCodeAt(i) === CLOSE_BRACE) return;
+  if (text.charCodeAt(i) === CLOSE_BRACE) return n;
   for (;;) {
     if (text.charCodeAt(i) !== QUOTE) malformed();
     const keyEnd = endOfString(text, i);
-    keys.push(text.slice(i, keyEnd));
+    spans[n++] = i;
+    spans[n++] = keyEnd;
     i = skipSpace(text, keyEnd);
     if (text.charCodeAt(i) !== COLON) malformed();
     i = skipSpace(text, i + 1);
     const valueEnd = endOfValue(text, i);
-    values.push(text.slice(i, valueEnd));
+    spans[n++] = i;
+    spans[n++] = valueEnd;
     i = skipSpace(text, valueEnd);
     const next = text.charCodeAt(i);
-    if (next === CLOSE_BRACE) return;
+    if (next === CLOSE_BRACE) return n;
     if (next !== COMMA) malformed();
     i = skipSpace(text, i + 1);
   }
 }
 
+/** Whether a string's JSON text has escapes: quotes, backslashes, control characters, surrogates. */
+function needsEscape(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === QUOTE || code === BACKSLASH || (code >= 0xd800 && code <= 0xdfff))
+      return true;
+  }
+  return false;
+}
+
+/** The JSON text of a path or id, made cheaply for the usual ones that need no escapes. */
+export function pathText(path: string): string {
+  return needsEscape(path) ? JSON.stringify(path) : `"${path}"`;
+}
+
 /**
- * Makes the rows of one message from documents' stored JSON texts, which are not
- * parsed: their top-level keys and values are cut out as they are written.
+ * A document's row but for its path and its list's index: its list of keys (the
+ * keys' JSON texts joined by commas, which names the list unambiguously), and the
+ * rest of the row after the path (version, values, the closing bracket).
+ */
+export interface RowParts {
+  readonly keys: string;
+  readonly tail: string;
+}
+
+/** A list of keys as found in a text, and its name (`RowParts.keys`). */
+interface KeyList {
+  readonly keys: readonly string[];
+  readonly name: string;
+}
+
+/**
+ * Cuts a document's stored JSON text into its row's parts, without parsing it.
+ * `last`: the list the previous document had; documents mostly share one, which
+ * is then recognised in place instead of being cut out and joined again.
+ */
+function partsOf(
+  version: number,
+  dataText: string,
+  spans: number[],
+  last: KeyList | null,
+): { parts: RowParts; list: KeyList } {
+  const n = topLevel(dataText, spans);
+  let list = last;
+  let same = list !== null && list.keys.length * 4 === n;
+  for (let k = 0; same && k < n / 4; k++) {
+    const key = (list as KeyList).keys[k];
+    const at = spans[4 * k];
+    same = spans[4 * k + 1] - at === key.length && dataText.startsWith(key, at);
+  }
+  if (!same) {
+    const keys: string[] = [];
+    for (let at = 0; at < n; at += 4) keys.push(dataText.slice(spans[at], spans[at + 1]));
+    list = { keys, name: keys.join(',') };
+  }
+  let tail = String(version);
+  for (let at = 0; at < n; at += 4) tail += `,${dataText.slice(spans[at + 2], spans[at + 3])}`;
+  return { parts: { keys: (list as KeyList).name, tail: `${tail}]` }, list: list as KeyList };
+}
+
+/** The parts of one document's row (see `RowParts`), to be kept with it. */
+export function rowPartsOf(version: number, dataText: string): RowParts {
+  return partsOf(version, dataText, [], null).parts;
+}
+
+/**
+ * Makes the rows of one message, from documents' stored JSON texts or from their
+ * parts made before, and the list of key lists they refer to.
  */
 export class RowsEncoder {
   private readonly indexes = new Map<string, number>();
   private readonly lists: string[] = [];
+  private last: KeyList | null = null;
+  private lastName = '';
+  private lastIndex = -1;
+  private readonly spans: number[] = [];
+  private keysMade: { readonly count: number; readonly text: string } | null = null;
 
   /** The row of a document: `pathText` is the JSON text of its path after the base. */
   row(pathText: string, version: number, dataText: string): string {
-    const keys: string[] = [];
-    const values: string[] = [];
-    topLevel(dataText, keys, values);
-    // Keys are JSON string texts: joined with commas they name the list unambiguously.
-    const list = keys.join(',');
-    let index = this.indexes.get(list);
-    if (index === undefined) {
-      index = this.lists.length;
-      this.indexes.set(list, index);
-      this.lists.push(list);
+    const { parts, list } = partsOf(version, dataText, this.spans, this.last);
+    this.last = list;
+    return this.rowOf(pathText, parts);
+  }
+
+  /** The row of a document from its parts. */
+  rowOf(pathText: string, parts: RowParts): string {
+    let index = this.lastIndex;
+    if (parts.keys !== this.lastName || index < 0) {
+      index = this.indexes.get(parts.keys) ?? -1;
+      if (index < 0) {
+        index = this.lists.length;
+        this.indexes.set(parts.keys, index);
+        this.lists.push(parts.keys);
+      }
+      this.lastName = parts.keys;
+      this.lastIndex = index;
     }
-    const parts = [`[${index},`, pathText, ',', String(version)];
-    for (const value of values) parts.push(',', value);
-    parts.push(']');
-    return parts.join('');
+    // Joined, the row is one flat string (a template would leave a tree of pieces).
+    return ['[', String(index), ',', pathText, ',', parts.tail].join('');
   }
 
   /** The JSON text of the key lists the rows made so far refer to. */
   keysText(): string {
-    return `[${this.lists.map((list) => `[${list}]`).join(',')}]`;
+    // Kept until a list is added: a collection's encoder is asked at every answer.
+    if (this.keysMade === null || this.keysMade.count !== this.lists.length) {
+      const text = `[${this.lists.map((list) => `[${list}]`).join(',')}]`;
+      this.keysMade = { count: this.lists.length, text };
+    }
+    return this.keysMade.text;
   }
 }
 
