@@ -8,10 +8,14 @@
  *   deliveries. All clients share the page's one thread, so with 50 listeners
  *   this also counts the page delivering to each of them in turn.
  * - a 10,000-document snapshot delivered to a new client, next to JSON.parse of
- *   the same payload in the same page, and from the device cache after a restart;
- *   and the floor under it: the same text sent by a bare WebSocket server (in this
- *   process, doing nothing else) to a page of the same browser, from the ask to the
- *   parsed message;
+ *   the same payload (/api/query's text of the same documents) in the same page, and
+ *   from the device cache after a restart. The client reads first answers as rows
+ *   (it says so in its `auth`; see src/wire/snapshotRows.ts), so the live answer's
+ *   text is about two thirds of that payload; the denominator stays the payload's
+ *   parse. And the floor under it: the payload's text, and the same documents as
+ *   rows, each sent by a bare WebSocket server (in this process, doing nothing
+ *   else) to a page of the same browser, from the ask to the parsed message (the
+ *   rows floor only parses: making the documents from rows is the client's part);
  * - flushing 1,000 writes queued while offline, from going online to the last
  *   confirmation.
  *
@@ -34,6 +38,8 @@ import { Accounts } from '../../server/accounts';
 import { openDatabase, type Db } from '../../server/db';
 import { DocumentStore } from '../../server/documents';
 import { EXTERNAL_POLL_MS } from '../../server/live';
+import type { QueryResponse } from '../../src/wire/protocol';
+import { pathText, RowsEncoder } from '../../src/wire/snapshotRows';
 import { buildHarness } from '../../server/testing/harnessBuild';
 import { ServerProcess } from '../shared/serverProcess';
 import { appInspection } from '../../test/appDocuments';
@@ -282,6 +288,20 @@ async function bareFloor(context: BrowserContext, text: string): Promise<number>
   }
 }
 
+/** The documents of /api/query's text as the live answer's rows would carry them. */
+function asRows(queryText: string, collection: string): string {
+  const { docs, readVersion } = JSON.parse(queryText) as QueryResponse;
+  const encoder = new RowsEncoder();
+  const prefix = `${collection}/`;
+  const rows = docs.map((d) =>
+    encoder.row(pathText(d.path.slice(prefix.length)), d.version, JSON.stringify(d.data)),
+  );
+  return (
+    `{"type":"snapshot","id":1,"readVersion":${readVersion},"base":${JSON.stringify(prefix)},` +
+    `"rows":[${rows.join(',')}],"keys":${encoder.keysText()}}`
+  );
+}
+
 async function bigSnapshot(page: Page): Promise<{
   live: number;
   parse: number;
@@ -476,12 +496,15 @@ async function main(): Promise<void> {
     console.log(`(seeded ${BIG} documents in ${ms(seeded)} into the server's data folder)`);
     const big = await bigSnapshot(page);
     const floor = await bareFloor(context, big.text);
+    const rowsText = asRows(big.text, 'Photos');
+    const rowsFloor = await bareFloor(context, rowsText);
     console.log(
       `${BIG}-document snapshot: from the server ${ms(big.live)} (of which the client, from the answer's arrival: ${ms(big.clientPart)};` +
         ` the server and the wire, from the listen leaving the page to the answer's arrival: ${ms(big.serverPart)});` +
         ` JSON.parse of the same ${(big.bytes / 1024).toFixed(0)} KiB payload ${ms(big.parse)}; ` +
         `from the device cache after a restart ${ms(big.cached)}; ` +
-        `the same text from a bare WebSocket server, asked to parsed (best of 3) ${ms(floor)}`,
+        `the same text from a bare WebSocket server, asked to parsed (best of 3) ${ms(floor)}; ` +
+        `as rows (${(rowsText.length / 1024).toFixed(0)} KiB) ${ms(rowsFloor)}`,
     );
 
     await writeAside(
@@ -501,7 +524,8 @@ async function main(): Promise<void> {
       `GOAL ${BIG}-document snapshot ÷ JSON.parse = ${(big.live / big.parse).toFixed(1)} (goal <= 3;` +
         ` the client's part, from the answer's arrival, ${(big.clientPart / big.parse).toFixed(1)};` +
         ` the server's and the wire's, from the listen sent, ${(big.serverPart / big.parse).toFixed(1)};` +
-        ` a bare socket's floor for the same text ${(floor / big.parse).toFixed(1)});` +
+        ` a bare socket's floor for the same text ${(floor / big.parse).toFixed(1)}, as rows` +
+        ` ${(rowsFloor / big.parse).toFixed(1)});` +
         ` write-to-snapshot p99, 50 clients each in its own page = ${ms(p99AcrossPages)} (goal <= 30 ms;` +
         ` all 50 in one page: ${ms(p99Of50)})`,
     );
