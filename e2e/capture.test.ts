@@ -77,8 +77,12 @@ test('the whole road: set up, answer every type, step, swipe, resume, submit wit
   await chooseAnswer(page, 'Yes');
   await typeComments(page, 'Gate checked');
   const activeSteps = await watchSteps(page);
+  // On a slow, loaded phone frames are dropped on the way; no step may be.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 40 });
   await questionsScreen(page).getByRole('button', { name: 'Question 8', exact: true }).click();
   await expectQuestion(page, 'Was the alarm tested?');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   expect(await activeSteps()).toEqual(['2', '3', '4', '5', '6', '7', '8']);
   await chooseAnswer(page, 'No');
   await questionsScreen(page).getByRole('button', { name: 'Previous question' }).click();

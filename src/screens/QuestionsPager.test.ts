@@ -92,13 +92,37 @@ describe('QuestionsPager', () => {
     expect(swiper.easing()).toBeUndefined();
   });
 
-  it('reports the target even when frames were skipped', async () => {
-    const { swiper, reported, pager } = setUp();
-    const done = pager.animateTo(3, 500);
-    swiper.end();
-    await done;
-    expect(reported).toEqual([3]);
-  });
+  // Under load the browser drops frames: the position may pass several pages between two.
+  it.each([
+    ['no frame before the end', []],
+    ['one frame, halfway', [-1300]],
+    ['two frames far apart', [-900, -2750]],
+    ['every page at once, then stillness', [-2800, -2800]],
+  ])(
+    'reports every page passed in turn, one a frame, with %s, and ends once it has',
+    async (_, positions) => {
+      const { swiper, reported, pager, runFrame, frames } = setUp();
+      let settled = false;
+      const done = pager.animateTo(7, 500).then(() => (settled = true));
+      const seen: number[][] = [];
+      for (const x of positions) {
+        runFrame(x);
+        seen.push([...reported]);
+      }
+      swiper.end();
+      while (!settled && frames.length > 0) {
+        const before = reported.length;
+        runFrame(swiper.getTranslate());
+        expect(reported.length - before).toBeLessThanOrEqual(1);
+        await Promise.resolve();
+      }
+      await done;
+      expect(reported).toEqual([1, 2, 3, 4, 5, 6, 7]);
+      for (let i = 1; i < seen.length; i++)
+        expect(seen[i].length - seen[i - 1].length).toBeLessThanOrEqual(1);
+      expect(frames).toEqual([]);
+    },
+  );
 
   it('follows a finger drag across the middle of a page', () => {
     const { swiper, reported } = setUp();

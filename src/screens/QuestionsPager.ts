@@ -18,15 +18,21 @@ const EASING = '--swiper-wrapper-transition-timing-function';
 /**
  * Follows the pager's visible position and reports each page that becomes the
  * current one, also the pages passed while it animates across several: Swiper's
- * own slide-change event jumps straight to the target.
+ * own slide-change event jumps straight to the target. While it animates, the
+ * reported page moves by one page a frame at most, so every page passed is
+ * reported (and can be drawn) in turn however many frames the browser drops; it
+ * catches up after the transition ends, and an animation is over once it has.
  */
 export class QuestionsPager implements PagerControl {
   private readonly swiper: SwiperLike;
   private readonly onPageChanged: (index: number) => void;
   private readonly frame: (callback: () => void) => void;
   private reported: number;
+  /** The page the reports head for: the visible one, or once the transition has ended the active one. */
+  private target: number;
   private duration = 0;
-  private polling = false;
+  private animating = false;
+  private ticking = false;
   private waiters: (() => void)[] = [];
 
   constructor(
@@ -38,14 +44,22 @@ export class QuestionsPager implements PagerControl {
     this.onPageChanged = onPageChanged;
     this.frame = frame;
     this.reported = swiper.activeIndex;
+    this.target = swiper.activeIndex;
     swiper.on('setTransition', (_, duration) => (this.duration = duration));
     swiper.on('setTranslate', (_, translate) => {
-      if (this.duration === 0) this.report(this.pageAt(translate));
-      else this.startPolling();
+      if (this.duration === 0 && !this.animating && !this.ticking) {
+        // A finger drag: the page under it at once (it moves to a neighbour only).
+        this.target = this.pageAt(translate);
+        this.report(this.target);
+      } else if (this.duration === 0) this.target = this.pageAt(translate);
+      else {
+        this.animating = true;
+        this.tick();
+      }
     });
     swiper.on('transitionEnd', () => this.settle());
     swiper.on('destroy', () => {
-      this.polling = false;
+      this.animating = false;
       this.release();
     });
   }
@@ -77,24 +91,35 @@ export class QuestionsPager implements PagerControl {
     this.onPageChanged(index);
   }
 
-  private startPolling(): void {
-    if (this.polling) return;
-    this.polling = true;
-    const tick = () => {
-      if (!this.polling || this.swiper.destroyed) return;
-      this.report(this.pageAt(this.swiper.getTranslate()));
-      this.frame(tick);
+  /** Runs once a frame while the pager animates or the reports have not caught up. */
+  private tick(): void {
+    if (this.ticking) return;
+    this.ticking = true;
+    const step = () => {
+      if (this.swiper.destroyed) {
+        this.ticking = false;
+        return;
+      }
+      if (this.animating) this.target = this.pageAt(this.swiper.getTranslate());
+      if (this.reported !== this.target)
+        this.report(this.reported + Math.sign(this.target - this.reported));
+      if (this.animating || this.reported !== this.target) this.frame(step);
+      else {
+        this.ticking = false;
+        this.release();
+      }
     };
-    this.frame(tick);
+    this.frame(step);
   }
 
   private settle(): void {
-    this.polling = false;
-    if (!this.swiper.destroyed) {
-      this.swiper.el.style.removeProperty(EASING);
-      this.report(this.swiper.activeIndex);
-    }
-    this.release();
+    this.animating = false;
+    if (this.swiper.destroyed) return this.release();
+    this.swiper.el.style.removeProperty(EASING);
+    this.target = this.swiper.activeIndex;
+    if (this.reported === this.target) this.release();
+    // Otherwise the frames go on to the target, and release then.
+    else this.tick();
   }
 
   private release(): void {

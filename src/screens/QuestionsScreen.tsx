@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { useEffect } from 'react';
+import { flushSync } from 'react-dom';
 import { Virtual } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { QuestionsScreenArguments } from '../navigation/arguments';
@@ -68,8 +69,9 @@ export function QuestionsScreen(props: { args: QuestionsScreenArguments }) {
           slidesPerView={1}
           onSwiper={(swiper) =>
             state._attachPager(
+              // Drawn at once: the pager reports a page a frame, and each is to be seen.
               new QuestionsPager(swiper as unknown as SwiperLike, (index) =>
-                state._onPageChanged(index),
+                flushSync(() => state._onPageChanged(index)),
               ),
             )
           }
