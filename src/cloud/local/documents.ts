@@ -201,11 +201,15 @@ function patchedData(
   return diff;
 }
 
-function documentAddress(path: string): { id: string } {
-  const address = parseDocumentPath(path);
-  if (!address)
+/** The path last found to be a document's: a screen saving as it goes writes one path over and over. */
+let lastDocumentPath: string | null = null;
+
+/** Refuses a path that is not a document's. */
+function checkDocumentPath(path: string): void {
+  if (path === lastDocumentPath) return;
+  if (!parseDocumentPath(path))
     throw new CloudError('invalid-argument', `Not a document path: ${JSON.stringify(path)}.`);
-  return address;
+  lastDocumentPath = path;
 }
 
 /** Marks a promise as handled for callers that start a write without waiting for it. */
@@ -435,7 +439,7 @@ export class LocalDocuments implements DocumentsService {
   }
 
   async getDoc(path: string, options: ReadOptions = {}): Promise<DocumentSnapshot | null> {
-    documentAddress(path);
+    checkDocumentPath(path);
     await this.ctx.cache.whenLoaded({ path: path.slice(0, path.lastIndexOf('/')) });
     const session = this.ctx.session();
     const bound = options.serverTimeoutMs;
@@ -476,12 +480,12 @@ export class LocalDocuments implements DocumentsService {
   }
 
   set(path: string, data: JsonObject): Promise<void> {
-    documentAddress(path);
+    checkDocumentPath(path);
     return this.write('set', path, data);
   }
 
   update(path: string, fields: JsonObject): Promise<void> {
-    documentAddress(path);
+    checkDocumentPath(path);
     return this.write('update', path, fields);
   }
 
@@ -506,7 +510,7 @@ export class LocalDocuments implements DocumentsService {
     const request: CommitRequest = {
       atomic: true,
       writes: writes.map((write) => {
-        documentAddress(write.path);
+        checkDocumentPath(write.path);
         const { data, text } = checkedData(write.data, write.path);
         texts.push(text);
         return { writeId: crypto.randomUUID(), op: write.op, path: write.path, data };

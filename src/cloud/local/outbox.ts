@@ -1,5 +1,6 @@
 import { CloudError, type JsonObject } from '../types';
 import { backoffDelay } from './backoff';
+import { newWriteId } from './writeIds';
 import type { DocCache } from './docCache';
 import type {
   DeviceStore,
@@ -62,10 +63,6 @@ function confirmedDoc(entry: OutboxEntry, result: WriteResult): DocToStore | nul
   if (!result.ok || result.doc !== undefined) return result.doc;
   if (entry.op === 'update') return undefined;
   return { path: entry.path, data: entry.data, version: result.version, text: entry.text };
-}
-
-function newWriteId(): string {
-  return crypto.randomUUID();
 }
 
 /**
