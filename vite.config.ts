@@ -25,6 +25,7 @@ export default defineConfig({
     // stored preferences before it shows.
     preloadBackend(`/src/cloud/${backend}/index.ts`, [
       { module: '/src/mountApp.tsx', page: 'index.html' },
+      { module: '/src/office/mountOffice.tsx', page: 'office.html' },
       '@capacitor/preferences/dist/esm/web.js',
     ]),
     pwaShell(),

@@ -32,35 +32,45 @@ test('the app starts on the sign-in screen, titled, in English, in orange', asyn
   expect(failures).toEqual([]);
 });
 
-test('the page itself names every script and style sheet the sign-in screen needs', async ({
-  page,
-  server,
-}) => {
-  // The moment the screen's title bar is put into the page: whatever was fetched
-  // by then, the first screen waited for.
-  await page.addInitScript(() => {
-    const observer = new MutationObserver(() => {
-      if (document.querySelector('ion-title') === null) return;
-      (window as { titleAddedAt?: number }).titleAddedAt = performance.now();
-      observer.disconnect();
+for (const { name, path, title, entry } of [
+  { name: 'the phone app', path: '/', title: 'Site Inspection Login', entry: /\/main-[^/]*\.js$/ },
+  {
+    name: 'the office console',
+    path: '/office/',
+    title: 'Site Inspection Office',
+    entry: /\/office-[^/]*\.js$/,
+  },
+]) {
+  test(`the page of ${name} names every script and style sheet its sign-in screen needs`, async ({
+    page,
+    server,
+  }) => {
+    // The moment the screen's title bar is put into the page: whatever was fetched
+    // by then, the first screen waited for.
+    await page.addInitScript(() => {
+      const observer = new MutationObserver(() => {
+        if (document.querySelector('ion-title') === null) return;
+        (window as { titleAddedAt?: number }).titleAddedAt = performance.now();
+        observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true });
     });
-    observer.observe(document, { childList: true, subtree: true });
-  });
-  await page.goto(server.url);
-  await expect(screenTitle(page, 'Site Inspection Login')).toBeVisible();
+    await page.goto(server.url + path);
+    await expect(screenTitle(page, title)).toBeVisible();
 
-  const fetched = await page.evaluate(() => {
-    const until = (window as { titleAddedAt?: number }).titleAddedAt ?? 0;
-    return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((entry) => entry.startTime <= until)
-      .map((entry) => new URL(entry.name).pathname)
-      .filter((path) => /\.(js|css)$/.test(path));
+    const fetched = await page.evaluate(() => {
+      const until = (window as { titleAddedAt?: number }).titleAddedAt ?? 0;
+      return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => entry.startTime <= until)
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => /\.(js|css)$/.test(path));
+    });
+    const html = await (await page.request.get(server.url + path)).text();
+    const named = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+)"/g)].map(
+      (match) => match[1],
+    );
+    expect(fetched.some((path) => entry.test(path))).toBe(true);
+    expect(fetched.some((path) => path.endsWith('.css'))).toBe(true);
+    expect(fetched.filter((path) => !named.includes(path))).toEqual([]);
   });
-  const html = await (await page.request.get(server.url)).text();
-  const named = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+)"/g)].map(
-    (match) => match[1],
-  );
-  expect(fetched.some((path) => path.includes('/main-'))).toBe(true);
-  expect(fetched.some((path) => path.endsWith('.css'))).toBe(true);
-  expect(fetched.filter((path) => !named.includes(path))).toEqual([]);
-});
+}
