@@ -3,10 +3,14 @@ import type { JsonObject, Role } from '../types';
 import { applyPatch, type PatchBase, type PatchChange } from '../../wire/patch';
 import type { WireDoc, WriteOp } from '../../wire/protocol';
 import {
+  BLOCK_FORM,
+  blockColumns,
   groupOf,
   issueOp,
   storesOf,
   type BlockChanges,
+  type BlockColumns,
+  type BlockRecord,
   type BlockWrite,
   type StoreOp,
 } from './storeOps';
@@ -100,19 +104,6 @@ interface PatchRecord {
 type OutboxRecord = Omit<OutboxEntry, 'data' | 'text' | 'patch'> &
   ({ readonly text: string } | { readonly data: JsonObject } | { readonly patch: PatchRecord });
 
-/**
- * Many documents of one collection in one record, as the JSON text of a list of
- * WireDocs. Reading a few hundred such records is an order of magnitude faster
- * than reading their documents one record each, and parsing one text per block
- * hands out the documents with no further work.
- */
-interface BlockRecord {
-  readonly collection: string;
-  readonly n: number;
-  readonly group: string;
-  readonly text: string;
-}
-
 export type { BlockChanges };
 
 /**
@@ -126,14 +117,22 @@ export interface BlockToStore {
   changes(): BlockChanges;
 }
 
+/**
+ * Many documents of one collection in one record (`BlockRecord`): reading a few hundred
+ * such records is an order of magnitude faster than reading their documents one record
+ * each, and one parse of a block's text gives its documents' ids, versions and data.
+ */
+export interface StoredBlock extends BlockColumns {
+  readonly collection: string;
+  readonly n: number;
+  readonly bytes: number;
+  /** Written in an earlier form: to be written again in today's. */
+  readonly oldForm: boolean;
+}
+
 /** A collection's (or group's) documents as stored: whole blocks, then the later changes. */
 export interface StoredDocs {
-  readonly blocks: readonly {
-    readonly collection: string;
-    readonly n: number;
-    readonly bytes: number;
-    readonly docs: readonly WireDoc[];
-  }[];
+  readonly blocks: readonly StoredBlock[];
   readonly changes: readonly (WireDoc | GoneDoc)[];
 }
 
@@ -518,7 +517,12 @@ export class DeviceStore {
   async loadDocs(path: string, group = false): Promise<WireDoc[]> {
     const stored = await this.readDocs(path, group);
     const docs = new Map<string, WireDoc>();
-    for (const block of stored.blocks) for (const doc of block.docs) docs.set(doc.path, doc);
+    for (const block of stored.blocks) {
+      for (let i = 0; i < block.ids.length; i++) {
+        const docPath = `${block.collection}/${block.ids[i]}`;
+        docs.set(docPath, { path: docPath, data: block.data[i], version: block.versions[i] });
+      }
+    }
     for (const change of stored.changes) {
       if ('gone' in change) docs.delete(change.path);
       else docs.set(change.path, change);
@@ -551,18 +555,21 @@ export class DeviceStore {
       else changes.push(docOf(record));
     }
     // Blocks come in key order (collection, then number), also through the group index.
-    const blocks = blockRecords.map((b) => ({
+    const blocks: StoredBlock[] = blockRecords.map((b) => ({
+      ...blockColumns(b),
       collection: b.collection,
       n: b.n,
       bytes: b.text.length,
-      docs: JSON.parse(b.text) as WireDoc[],
+      oldForm: b.form !== BLOCK_FORM,
     }));
     if (chains.size > 0) {
       // Confirmed patches become changes of their documents, folded into the blocks as any change is.
       for (const block of blocks) {
-        for (const doc of block.docs) {
-          const chain = chains.get(doc.path);
+        for (let i = 0; i < block.ids.length; i++) {
+          const docPath = `${block.collection}/${block.ids[i]}`;
+          const chain = chains.get(docPath);
           if (chain === undefined) continue;
+          const doc = { path: docPath, data: block.data[i], version: block.versions[i] };
           const patched = followChain(doc, chain);
           if (patched !== doc) changes.push(patched);
         }

@@ -1,6 +1,7 @@
+import { openDB } from 'idb';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject, Query } from '../types';
-import { DeviceStore } from './deviceStore';
+import { DeviceStore, type OutboxEntry } from './deviceStore';
 import { DocCache } from './docCache';
 import type { WireDoc } from '../../wire/protocol';
 
@@ -24,7 +25,7 @@ async function start(name: string): Promise<Device> {
     (changes) => void store.write(changes).catch(() => undefined),
     (path, group) => store.readDocs(path, group),
   );
-  cache.load([], [], 'u1');
+  cache.load([], (await store.load()).outbox, 'u1');
   return { store, cache };
 }
 
@@ -206,5 +207,82 @@ describe('DocCache over the device store', () => {
     device = await restart(device, name);
     expect(await stored(device, 'Sites')).toEqual(want.versions('Sites'));
     expect(await shown(device, sites)).toEqual(want.of('Sites'));
+  });
+
+  it('reads blocks kept in the earlier form, shows exactly what was held, and writes them anew', async () => {
+    const name = `cache-${crypto.randomUUID()}`;
+    const want = new Expected();
+    want.put(Array.from({ length: 2_500 }, (_, i) => site(i, i + 1)));
+    // A device of an earlier build: its blocks are lists of whole documents.
+    (await start(name)).store.close();
+    open.length = 0;
+    const earlier = await openDB(name);
+    const all = [...want.docs.values()];
+    // The last block is not changed below: it is written anew all the same.
+    for (const [n, part] of [
+      all.slice(0, 1_000),
+      all.slice(1_000, 2_000),
+      all.slice(2_000),
+    ].entries()) {
+      await earlier.put('blocks', {
+        collection: 'Sites',
+        n,
+        group: 'Sites',
+        text: JSON.stringify(part),
+      });
+    }
+    earlier.close();
+    const pending: OutboxEntry = {
+      seq: 1,
+      writeId: 'w1',
+      uid: 'u1',
+      op: 'set',
+      path: 'Sites/S01200',
+      data: { code: 'S1200', name: 'Site written here' },
+    };
+    let device = await start(name);
+    // Changes since the blocks, kept as records: a newer version, a removal, a pending write.
+    await device.store.write({
+      putDocs: [want.put([site(7, 9_000, 'newer')])[0]],
+      deleteDocs: want.forget(['Sites/S01001']),
+      addOutbox: [pending],
+    });
+    const held = (): [string, JsonObject][] =>
+      want
+        .of('Sites')
+        .map(([path, data]): [string, JsonObject] => [
+          path,
+          path === pending.path ? pending.data : data,
+        ]);
+
+    for (let restarts = 0; restarts < 2; restarts++) {
+      device = await restart(device, name);
+      expect(await shown(device, sites)).toEqual(held());
+      const handedOut = device.cache.query(sites);
+      expect(
+        handedOut.filter((d) => !Object.isFrozen(d) || !Object.isFrozen(d.data)).map((d) => d.path),
+      ).toEqual([]);
+    }
+    // Read once, the blocks are in today's form.
+    const today = await openDB(name);
+    const forms = (await today.getAll('blocks')).map((b: { n: number; form?: number }) => [
+      b.n,
+      b.form,
+    ]);
+    today.close();
+    expect(forms).toEqual([
+      [0, 2],
+      [1, 2],
+      [2, 2],
+    ]);
+
+    // And written again: a change in each block, a new document, one gone.
+    device.cache.applyRemote(
+      want.put([site(3, 9_100, 'b'), site(1_400, 9_101, 'b'), site(5_000, 9_102)]),
+    );
+    device.cache.forget(want.forget(['Sites/S00010']));
+    device = await restart(device, name);
+    expect(await shown(device, sites)).toEqual(held());
+    expect(await stored(device, 'Sites')).toEqual(want.versions('Sites'));
   });
 });

@@ -261,9 +261,14 @@ export class DocCache {
       layout.blocks.set(block.n, inBlock);
       layout.bytes.set(block.n, block.bytes);
       layout.tail = Math.max(layout.tail, block.n);
+      // Written again in today's form, with no document changed (in the store's worker).
+      if (block.oldForm) this.rewriteBlock(block.collection, block.n);
       const known = this.pathSet(block.collection);
-      for (const doc of block.docs) {
-        const p = doc.path;
+      const { ids, versions, data: dataOf } = block;
+      const prefix = `${block.collection}/`;
+      for (let i = 0; i < ids.length; i++) {
+        const id = ids[i];
+        const p = prefix + id;
         if (checkForgotten && this.forgottenDuringLoads.has(p)) {
           this.markBlock(block.collection, block.n, p);
           this.folded.add(p);
@@ -274,18 +279,18 @@ export class DocCache {
         if (known.size > size) {
           // The common case, kept short: 100,000 documents may come at once. A path new to
           // the collection has neither a document nor a local write here.
-          const data = deepFreeze(doc.data);
-          const view = Object.freeze({ id: p.slice(p.lastIndexOf('/') + 1), path: p, data });
+          const data = deepFreeze(dataOf[i]);
+          const view = Object.freeze({ id, path: p, data });
+          const doc = { path: p, data, version: versions[i] };
           this.remote.set(p, { doc, block: block.n, text: undefined, view, seen: 0 });
           inBlock.push(p);
           continue;
         }
+        const doc: WireDoc = { path: p, data: dataOf[i], version: versions[i] };
         const current = this.remote.get(p);
         if (current === undefined) {
-          // The common case, kept short: 100,000 documents may come at once.
           deepFreeze(doc.data);
           this.remote.set(p, { doc, block: block.n, text: undefined, view: null, seen: 0 });
-          known.add(p);
           inBlock.push(p);
           if (anyPending) this.pendingViews.delete(p);
           continue;
@@ -339,6 +344,8 @@ export class DocCache {
   /** Fills the cache from the device store (no persisting, no notifications); the documents may come later, per collection, through the loader. */
   load(docs: readonly WireDoc[], outbox: readonly OutboxEntry[], uid: string | null): void {
     for (const doc of docs) this.putRemote(doc);
+    // Handed out as the documents they write, as the writes enqueued here are.
+    for (const entry of outbox) deepFreeze(entry.data);
     this.outbox = [...outbox].sort((a, b) => a.seq - b.seq);
     this.uid = uid;
     this.reindexPending();
@@ -819,6 +826,13 @@ export class DocCache {
     let paths = blocks.get(n);
     if (!paths) blocks.set(n, (paths = new Set()));
     paths.add(path);
+  }
+
+  /** Block `n` is to be written again as stored, none of its documents changed. */
+  private rewriteBlock(collection: string, n: number): void {
+    let blocks = this.dirtyBlocks.get(collection);
+    if (!blocks) this.dirtyBlocks.set(collection, (blocks = new Map()));
+    if (!blocks.has(n)) blocks.set(n, new Set());
   }
 
   /** Gives a document of a read collection its block: the last one while it has room. */

@@ -45,13 +45,74 @@ export function groupOf(collection: string): string {
   return collection.slice(collection.lastIndexOf('/') + 1);
 }
 
-/** The block's documents as the JSON text of a list of WireDocs, each document's text made once. */
-function blockText(docs: readonly BlockDoc[]): string {
-  const parts = docs.map(
-    (d) =>
-      `{"path":${JSON.stringify(d.path)},"version":${d.version},"data":${d.text ?? JSON.stringify(d.data)}}`,
-  );
-  return `[${parts.join(',')}]`;
+/**
+ * A block's documents as one parse gives them: their ids, versions and data as three
+ * lists in document order. Paths are left out: the block names their collection.
+ */
+export interface BlockColumns {
+  readonly ids: readonly string[];
+  readonly versions: readonly number[];
+  readonly data: readonly JsonObject[];
+}
+
+/**
+ * How a block record's text is laid out: `BLOCK_FORM` is the text of one `BlockColumns`;
+ * records without a form hold the JSON text of a list of WireDocs (written by earlier builds).
+ */
+export const BLOCK_FORM = 2;
+
+/** A block record as the store keeps it. */
+export interface BlockRecord {
+  readonly collection: string;
+  readonly n: number;
+  readonly group: string;
+  readonly text: string;
+  readonly form?: number;
+}
+
+/** The block's documents in `BLOCK_FORM`, each document's text made once. */
+function blockText(collection: string, docs: readonly BlockDoc[]): string {
+  const cut = collection.length + 1;
+  const ids: string[] = [];
+  const versions: number[] = [];
+  const data: string[] = [];
+  for (const d of docs) {
+    ids.push(d.path.slice(cut));
+    versions.push(d.version);
+    data.push(d.text ?? JSON.stringify(d.data));
+  }
+  return `{"ids":${JSON.stringify(ids)},"versions":${JSON.stringify(versions)},"data":[${data.join(',')}]}`;
+}
+
+/** A stored block's documents, whichever form it was written in; throws when its text is no block. */
+export function blockColumns(record: {
+  readonly text: string;
+  readonly form?: number;
+}): BlockColumns {
+  if (record.form === BLOCK_FORM) {
+    const columns = JSON.parse(record.text) as BlockColumns;
+    const { ids, versions, data } = columns;
+    if (
+      !Array.isArray(ids) ||
+      !Array.isArray(versions) ||
+      !Array.isArray(data) ||
+      ids.length !== versions.length ||
+      ids.length !== data.length
+    )
+      throw new TypeError('not a block');
+    return columns;
+  }
+  const docs = JSON.parse(record.text) as { path: string; version: number; data: JsonObject }[];
+  if (!Array.isArray(docs)) throw new TypeError('not a block');
+  const ids: string[] = [];
+  const versions: number[] = [];
+  const data: JsonObject[] = [];
+  for (const doc of docs) {
+    ids.push(doc.path.slice(doc.path.lastIndexOf('/') + 1));
+    versions.push(doc.version);
+    data.push(doc.data);
+  }
+  return { ids, versions, data };
 }
 
 /**
@@ -87,13 +148,24 @@ function mergedBlock(stored: readonly BlockDoc[], changes: readonly BlockChanges
 }
 
 /** A stored block's documents; one that cannot be read is written anew from this device's. */
-function storedDocs(record: { readonly text: string } | undefined): BlockDoc[] {
+function storedDocs(record: BlockRecord | undefined): BlockDoc[] {
   if (!record) return [];
+  let columns: BlockColumns;
   try {
-    return JSON.parse(record.text) as BlockDoc[];
+    columns = blockColumns(record);
   } catch {
     return [];
   }
+  const prefix = `${record.collection}/`;
+  const docs: BlockDoc[] = [];
+  for (let i = 0; i < columns.ids.length; i++) {
+    docs.push({
+      path: prefix + columns.ids[i],
+      version: columns.versions[i],
+      data: columns.data[i],
+    });
+  }
+  return docs;
 }
 
 /** Issues one op in the transaction of `stores`; a block is read, then written in the same transaction. */
@@ -104,9 +176,19 @@ export function issueOp(stores: RawStores, op: StoreOp): IDBRequest {
     const read = stores.blocks.get(key);
     // A listener, not `onsuccess`: the writer may wait on this request through that.
     read.addEventListener('success', () => {
-      const docs = mergedBlock(storedDocs(read.result as { text: string } | undefined), changes);
+      const docs = mergedBlock(storedDocs(read.result as BlockRecord | undefined), changes);
       if (docs.length === 0) stores.blocks.delete(key);
-      else stores.blocks.put({ collection, n, group: groupOf(collection), text: blockText(docs) });
+      else {
+        const text = blockText(collection, docs);
+        const record: BlockRecord = {
+          collection,
+          n,
+          group: groupOf(collection),
+          text,
+          form: BLOCK_FORM,
+        };
+        stores.blocks.put(record);
+      }
     });
     return read;
   }
