@@ -25,8 +25,9 @@ export type LocalDoc = DocumentSnapshot;
  * costs tens of milliseconds before a list can show.
  */
 interface RemoteEntry {
-  /** As it came (its data frozen). */
-  doc: DocToStore;
+  /** As it came, frozen. */
+  readonly data: JsonObject;
+  readonly version: number;
   /** The device store's block it is kept in (read collections only). */
   block: number | null;
   /** Its JSON text, while known and not yet written (or kept: large documents). */
@@ -93,7 +94,7 @@ const CONFIRMATION_STORE_MS = 1000;
  * an equal one is the document already held (and need not be stored again); 0 marks
  * a confirmation without a version, which always does.
  */
-function supersedes(doc: WireDoc, held: WireDoc): boolean {
+function supersedes(doc: { version: number }, held: { version: number }): boolean {
   return doc.version > held.version || (doc.version === held.version && doc.version === 0);
 }
 
@@ -281,16 +282,24 @@ export class DocCache {
           // the collection has neither a document nor a local write here.
           const data = deepFreeze(dataOf[i]);
           const view = Object.freeze({ id, path: p, data });
-          const doc = { path: p, data, version: versions[i] };
-          this.remote.set(p, { doc, block: block.n, text: undefined, view, seen: 0 });
+          const version = versions[i];
+          this.remote.set(p, { data, version, block: block.n, text: undefined, view, seen: 0 });
           inBlock.push(p);
           continue;
         }
         const doc: WireDoc = { path: p, data: dataOf[i], version: versions[i] };
         const current = this.remote.get(p);
         if (current === undefined) {
-          deepFreeze(doc.data);
-          this.remote.set(p, { doc, block: block.n, text: undefined, view: null, seen: 0 });
+          const { data, version } = doc;
+          deepFreeze(data);
+          this.remote.set(p, {
+            data,
+            version,
+            block: block.n,
+            text: undefined,
+            view: null,
+            seen: 0,
+          });
           inBlock.push(p);
           if (anyPending) this.pendingViews.delete(p);
           continue;
@@ -412,7 +421,7 @@ export class DocCache {
 
   private putRemote(doc: DocToStore): boolean {
     const current = this.remote.get(doc.path);
-    if (current && !supersedes(doc, current.doc)) return false;
+    if (current && !supersedes(doc, current)) return false;
     this.setRemote(doc.path, doc, current, 0);
     this.index(doc.path);
     return true;
@@ -429,7 +438,8 @@ export class DocCache {
     // The write's own echo arriving before its confirmation is no new content.
     const covered = this.pendingByPath.size > 0 && this.covered(path);
     const entry: RemoteEntry = {
-      doc,
+      data: doc.data,
+      version: doc.version,
       block: current?.block ?? null,
       text: doc.text,
       view: covered ? (current?.view ?? null) : null,
@@ -451,7 +461,7 @@ export class DocCache {
     const first = this.outbox.find((e) => e.path === path);
     const base = first?.patch?.base;
     if (!first || !base || !('version' in base)) return;
-    if (this.remote.get(path)?.doc.version === base.version) return;
+    if (this.remote.get(path)?.version === base.version) return;
     this.unpatch(first);
   }
 
@@ -548,7 +558,7 @@ export class DocCache {
         // in with the least work, as a first answer's delivery waits on this loop.
         const data = deepFreeze(doc.data);
         const view = Object.freeze({ id: path.slice(slash + 1), path, data });
-        remote.set(path, { doc, block: null, text: doc.text, view, seen });
+        remote.set(path, { data, version: doc.version, block: null, text: doc.text, view, seen });
         if (checkBases) this.checkPatchBase(path);
         if (kept) this.unplaced.push(path);
         else this.records.set(path, doc);
@@ -556,7 +566,7 @@ export class DocCache {
         continue;
       }
       const current = remote.get(path);
-      if (current && !supersedes(doc, current.doc)) {
+      if (current && !supersedes(doc, current)) {
         if (seen > 0) current.seen = seen;
         continue;
       }
@@ -600,8 +610,8 @@ export class DocCache {
         if (
           entry &&
           entry.seen !== seen &&
-          entry.doc.version <= readVersion &&
-          matchesQuery(query, entry.doc.data)
+          entry.version <= readVersion &&
+          matchesQuery(query, entry.data)
         ) {
           stale.push(path);
         }
@@ -670,8 +680,8 @@ export class DocCache {
     return (
       current !== undefined &&
       current.block !== null &&
-      current.doc.version === base.version &&
-      supersedes(doc, current.doc) &&
+      current.version === base.version &&
+      supersedes(doc, current) &&
       this.isLoaded(collectionOf(entry.path))
     );
   }
@@ -680,7 +690,7 @@ export class DocCache {
   private chain(entry: OutboxEntry, doc: DocToStore): void {
     const path = entry.path;
     const current = this.remote.get(path)!;
-    const link: ChainLink = { from: current.doc.version, to: doc.version, text: entry.patch!.text };
+    const link: ChainLink = { from: current.version, to: doc.version, text: entry.patch!.text };
     const updated = this.setRemote(path, doc, current, current.seen, true);
     const held = this.chains.get(path);
     const text = chainLinkText(link);
@@ -729,8 +739,8 @@ export class DocCache {
       return { data: view.data, base: { write: last.writeId } };
     }
     const remote = this.remote.get(path);
-    if (!remote || remote.doc.version <= 0 || remote.doc.data !== view.data) return null;
-    return { data: view.data, base: { version: remote.doc.version } };
+    if (!remote || remote.version <= 0 || remote.data !== view.data) return null;
+    return { data: view.data, base: { version: remote.version } };
   }
 
   /** The signed-in user's writes still to send, oldest first. */
@@ -757,7 +767,7 @@ export class DocCache {
     const known = remote ? remote.view : this.pendingViews.get(path);
     if (known) return known;
     const pending = this.pendingByPath.get(path);
-    let data: JsonObject | null = remote?.doc.data ?? null;
+    let data: JsonObject | null = remote?.data ?? null;
     if (pending !== undefined) {
       for (const entry of pending) {
         if (entry.op === 'update')
@@ -839,7 +849,7 @@ export class DocCache {
   private place(path: string, entry: RemoteEntry): void {
     const collection = collectionOf(path);
     const layout = this.layoutOf(collection);
-    const text = (entry.text ??= JSON.stringify(entry.doc.data));
+    const text = (entry.text ??= JSON.stringify(entry.data));
     let n = layout.tail;
     let inBlock = membersOf(layout, n);
     const bytes = layout.bytes.get(n) ?? 0;
@@ -877,11 +887,10 @@ export class DocCache {
         gone.push(path);
         continue;
       }
-      const { doc } = entry;
-      const text = entry.text ?? JSON.stringify(doc.data);
+      const text = entry.text ?? JSON.stringify(entry.data);
       // Small documents are made again when their block is next written: memory is kept for the data.
       entry.text = text.length >= KEEP_TEXT_FROM ? text : undefined;
-      docs.push({ path, data: doc.data, version: doc.version, text });
+      docs.push({ path, data: entry.data, version: entry.version, text });
     }
     return { docs, gone };
   }
