@@ -519,7 +519,7 @@ export class DeviceStore {
     const docs = new Map<string, WireDoc>();
     for (const block of stored.blocks) {
       for (let i = 0; i < block.ids.length; i++) {
-        const docPath = `${block.collection}/${block.ids[i]}`;
+        const docPath = block.paths[i];
         docs.set(docPath, { path: docPath, data: block.data[i], version: block.versions[i] });
       }
     }
@@ -566,7 +566,7 @@ export class DeviceStore {
       // Confirmed patches become changes of their documents, folded into the blocks as any change is.
       for (const block of blocks) {
         for (let i = 0; i < block.ids.length; i++) {
-          const docPath = `${block.collection}/${block.ids[i]}`;
+          const docPath = block.paths[i];
           const chain = chains.get(docPath);
           if (chain === undefined) continue;
           const doc = { path: docPath, data: block.data[i], version: block.versions[i] };

@@ -265,11 +265,10 @@ export class DocCache {
       // Written again in today's form, with no document changed (in the store's worker).
       if (block.oldForm) this.rewriteBlock(block.collection, block.n);
       const known = this.pathSet(block.collection);
-      const { ids, versions, data: dataOf } = block;
-      const prefix = `${block.collection}/`;
+      const { ids, paths, versions, data: dataOf } = block;
       for (let i = 0; i < ids.length; i++) {
         const id = ids[i];
-        const p = prefix + id;
+        const p = paths[i];
         if (checkForgotten && this.forgottenDuringLoads.has(p)) {
           this.markBlock(block.collection, block.n, p);
           this.folded.add(p);

@@ -46,11 +46,13 @@ export function groupOf(collection: string): string {
 }
 
 /**
- * A block's documents as one parse gives them: their ids, versions and data as three
- * lists in document order. Paths are left out: the block names their collection.
+ * A block's documents as one parse gives them: their ids, paths, versions and data as
+ * lists in document order. Ids and paths both: making one from the other for each
+ * document costs a restart more than reading both.
  */
 export interface BlockColumns {
   readonly ids: readonly string[];
+  readonly paths: readonly string[];
   readonly versions: readonly number[];
   readonly data: readonly JsonObject[];
 }
@@ -74,14 +76,16 @@ export interface BlockRecord {
 function blockText(collection: string, docs: readonly BlockDoc[]): string {
   const cut = collection.length + 1;
   const ids: string[] = [];
+  const paths: string[] = [];
   const versions: number[] = [];
   const data: string[] = [];
   for (const d of docs) {
     ids.push(d.path.slice(cut));
+    paths.push(d.path);
     versions.push(d.version);
     data.push(d.text ?? JSON.stringify(d.data));
   }
-  return `{"ids":${JSON.stringify(ids)},"versions":${JSON.stringify(versions)},"data":[${data.join(',')}]}`;
+  return `{"ids":${JSON.stringify(ids)},"paths":${JSON.stringify(paths)},"versions":${JSON.stringify(versions)},"data":[${data.join(',')}]}`;
 }
 
 /** A stored block's documents, whichever form it was written in; throws when its text is no block. */
@@ -94,8 +98,10 @@ export function blockColumns(record: {
     const { ids, versions, data } = columns;
     if (
       !Array.isArray(ids) ||
+      !Array.isArray(columns.paths) ||
       !Array.isArray(versions) ||
       !Array.isArray(data) ||
+      ids.length !== columns.paths.length ||
       ids.length !== versions.length ||
       ids.length !== data.length
     )
@@ -105,14 +111,16 @@ export function blockColumns(record: {
   const docs = JSON.parse(record.text) as { path: string; version: number; data: JsonObject }[];
   if (!Array.isArray(docs)) throw new TypeError('not a block');
   const ids: string[] = [];
+  const paths: string[] = [];
   const versions: number[] = [];
   const data: JsonObject[] = [];
   for (const doc of docs) {
     ids.push(doc.path.slice(doc.path.lastIndexOf('/') + 1));
+    paths.push(doc.path);
     versions.push(doc.version);
     data.push(doc.data);
   }
-  return { ids, versions, data };
+  return { ids, paths, versions, data };
 }
 
 /**
@@ -156,11 +164,10 @@ function storedDocs(record: BlockRecord | undefined): BlockDoc[] {
   } catch {
     return [];
   }
-  const prefix = `${record.collection}/`;
   const docs: BlockDoc[] = [];
   for (let i = 0; i < columns.ids.length; i++) {
     docs.push({
-      path: prefix + columns.ids[i],
+      path: columns.paths[i],
       version: columns.versions[i],
       data: columns.data[i],
     });
