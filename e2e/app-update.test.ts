@@ -32,8 +32,17 @@ async function serveNewerVersion(context: BrowserContext): Promise<void> {
   await context.route(/\/assets\/local-[^/]*\.js$/, async (route) => {
     const response = await route.fetch();
     const text = await response.text();
-    // The store's layout version, next to the class that opens it.
-    const newer = text.replace(/=3(,\w+=class \w*\{db;queue=)/, '=4$1');
+    // The store's layout version: the default of its open's last parameter, or, where the
+    // build keeps it a variable, the one declared next to the class.
+    const newer = text
+      .replace(
+        /(static async open\([^)]*=)(\d+)\)/,
+        (_all, head: string, version: string) => `${head}${Number(version) + 1})`,
+      )
+      .replace(
+        /=(\d+)(,\w+=class \w*\{db;queue=)/,
+        (_all, version: string, rest: string) => `=${Number(version) + 1}${rest}`,
+      );
     if (newer === text) throw new Error("the device store's version was not found in the build");
     await route.fulfill({ response, body: newer });
   });

@@ -1,6 +1,6 @@
 import { openDB } from 'idb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DeviceStore, type OutboxEntry } from './deviceStore';
+import { DATABASE_VERSION, DeviceStore, type OutboxEntry } from './deviceStore';
 import { startStoreWorker } from './storeWorker';
 import type { WireDoc } from '../../wire/protocol';
 
@@ -191,7 +191,7 @@ describe('DeviceStore and a newer version in another window', () => {
       await old.write({ addOutbox: [outboxEntry(1)] });
       // Still on its way when the newer version asks.
       const pending = old.write({ addOutbox: [outboxEntry(2)], putDocs: docs(1, 'old') });
-      const newer = await DeviceStore.open(name, startWorker, {}, 4);
+      const newer = await DeviceStore.open(name, startWorker, {}, DATABASE_VERSION + 1);
       await pending;
       expect(replaced).toHaveBeenCalledOnce();
       expect((await newer.load()).outbox.map((e) => e.seq)).toEqual([1, 2]);
@@ -208,7 +208,7 @@ describe('DeviceStore and a newer version in another window', () => {
       newer.close();
 
       // The newer version, started again in the old window: the kept changes are in its outbox.
-      const reloaded = await DeviceStore.open(name, startWorker, {}, 4);
+      const reloaded = await DeviceStore.open(name, startWorker, {}, DATABASE_VERSION + 1);
       open.push(reloaded);
       const outbox = (await reloaded.load()).outbox;
       expect(outbox.map((e) => [e.writeId, e.seq])).toEqual([
@@ -222,7 +222,7 @@ describe('DeviceStore and a newer version in another window', () => {
       expect(outbox[2].patch).toBeUndefined();
       // Taken in once.
       reloaded.close();
-      const again = await DeviceStore.open(name, startWorker, {}, 4);
+      const again = await DeviceStore.open(name, startWorker, {}, DATABASE_VERSION + 1);
       open.push(again);
       expect((await again.load()).outbox).toHaveLength(4);
     },
@@ -236,7 +236,12 @@ describe('DeviceStore and a newer version in another window', () => {
     const older = await openDB(name);
     let opened = false;
     const blocked = new Promise<void>((resolve) => {
-      void DeviceStore.open(name, startStoreWorker, { blocked: resolve }, 4).then((s) => {
+      void DeviceStore.open(
+        name,
+        startStoreWorker,
+        { blocked: resolve },
+        DATABASE_VERSION + 1,
+      ).then((s) => {
         opened = true;
         open.push(s);
       });

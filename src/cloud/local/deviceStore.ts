@@ -343,8 +343,12 @@ function abortQuietly(tx: { abort(): void }): void {
   }
 }
 
-/** The version of the database's layout this code reads and writes. */
-const DATABASE_VERSION = 3;
+/**
+ * The version of the database's layout this code reads and writes. 4: blocks in
+ * `BLOCK_FORM`, which earlier builds cannot read, so an older window must give way
+ * (blocks of the earlier form are still read, and written anew once read).
+ */
+export const DATABASE_VERSION = 4;
 
 /** What the device store tells its owner about other windows of the app on this device. */
 export interface StoreEvents {
