@@ -12,7 +12,7 @@ import {
 } from '../contract/adminClient';
 import { snapshotWhere } from '../contract/cloudContract';
 import type { EmbeddedServerInfo } from '../contract/provided';
-import { DeviceStore } from './deviceStore';
+import { DATABASE_VERSION, DeviceStore } from './deviceStore';
 import { FOLD_AFTER, FOLD_AFTER_CHARS } from './docCache';
 import { createLocalCloud, type LocalCloud } from './index';
 import { startStoreWorker } from './storeWorker';
@@ -150,7 +150,12 @@ describe('device cache and outbox', () => {
     await stopRestartable(info);
     void cloud.documents.set(path, { code: 'before', name: 'Made before' });
     // The newer version opens the same store while that write is on its way.
-    const newer = await DeviceStore.open(`velmora-cloud:${name}`, startStoreWorker, {}, 4);
+    const newer = await DeviceStore.open(
+      `velmora-cloud:${name}`,
+      startStoreWorker,
+      {},
+      DATABASE_VERSION + 1,
+    );
     await replaced;
     const stored = (await newer.load()).outbox;
     expect(stored.map((e) => [e.path, e.data.code])).toEqual([[path, 'before']]);
@@ -158,7 +163,12 @@ describe('device cache and outbox', () => {
     void cloud.documents.set(path, { code: 'after', name: 'Made after the store closed' });
     await cloud.persisted();
     newer.close();
-    const reloaded = await DeviceStore.open(`velmora-cloud:${name}`, startStoreWorker, {}, 4);
+    const reloaded = await DeviceStore.open(
+      `velmora-cloud:${name}`,
+      startStoreWorker,
+      {},
+      DATABASE_VERSION + 1,
+    );
     const outbox = (await reloaded.load()).outbox;
     reloaded.close();
     expect(outbox.map((e) => [e.path, e.data.code])).toEqual([
