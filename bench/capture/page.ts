@@ -2,21 +2,26 @@
  * The benchmark inside headless Chromium: an inspection of 300 questions on the
  * questions screen's own state, over the embedded back end's real browser
  * client (device cache in IndexedDB, outbox, live socket), with the site
- * screen's live query of the inspections open as it is under the questions
- * screen. Each page change saves the inspection; the runner counts the page's
+ * screen drawn by React (its live query of the inspections open, its rows
+ * drawn) as it is under the questions screen. Each page change saves the inspection; the runner counts the page's
  * main-thread work from each page change until its confirmation, and all of it
  * over the run, the storing of the last confirmation included.
  */
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
 import { createLocalCloud } from '../../src/cloud/local/index';
 import { Choice } from '../../src/model/Choice';
 import { Inspection } from '../../src/model/Inspection';
 import { Question } from '../../src/model/Question';
 import { Site } from '../../src/model/Site';
-import { QuestionsScreenArguments } from '../../src/navigation/arguments';
+import { QuestionsScreenArguments, SiteScreenArguments } from '../../src/navigation/arguments';
 import { NavigatorKey } from '../../src/navigation/NavigatorHandle';
 import type { Platform } from '../../src/platform/types';
 import { QuestionsScreenState } from '../../src/screens/QuestionsScreenState';
-import { inspectionRows, type InspectionRow } from '../../src/screens/SiteScreenState';
+import { SiteScreen } from '../../src/screens/SiteScreen';
+import { ServicesProvider } from '../../src/services';
+import type { UploadRegistry } from '../../src/util/uploadRegistry';
 import { SAVE_END, SAVE_START, WARM_UP } from './marks';
 
 export interface Timing {
@@ -105,31 +110,57 @@ async function run(): Promise<PageResult> {
   const site = new Site({ code: 'BENCH', name: 'Bench Site' });
   const inspection = bigInspection(site.code, user.uid);
 
+  // The site screen, drawn by React as in the app, with its live query of the inspections:
+  // every save's results are read into its rows and drawn.
+  setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false });
+  const host = document.createElement('div');
+  document.body.append(host);
+  const root = createRoot(host);
+  const services = {
+    cloud,
+    platform: {} as Platform,
+    // The site screen tracks no uploads.
+    uploads: {} as UploadRegistry,
+  };
+  const siteScreen = createElement(SiteScreen, { args: new SiteScreenArguments(site) });
+  root.render(
+    createElement(ServicesProvider, {
+      services,
+      children: createElement(IonApp, null, siteScreen),
+    }),
+  );
+  // Under the questions screen, as the app's navigator keeps it: there, but not shown.
+  host.style.display = 'none';
+
   let snapshots = 0;
   /** Called once the live query shows the server's confirmation of the comment being saved. */
   let awaitedComment: string | null = null;
   /** The question whose comment is being saved. */
   let awaitedAt = 0;
   let confirmed: () => void = () => undefined;
-  let rows: readonly InspectionRow[] | null = null;
+  // The runner's own look-out for the confirmation, on the documents as they come (the site
+  // screen above reads them into its rows): a second listener the app does not have.
   const stop = cloud.documents.onSnapshot(
     {
       path: `Sites/${site.code}/Inspections`,
       orderBy: { field: 'inspectionDate', direction: 'desc' },
     },
     (snapshot) => {
-      // The site screen's own reading of every result into its rows.
-      rows = inspectionRows(snapshot, rows);
       snapshots += 1;
       if (
         awaitedComment !== null &&
         !snapshot.fromCache &&
         !snapshot.hasPendingWrites &&
-        rows.some(
-          (row) =>
-            row.kind === 'inspection' &&
-            row.inspection.questions[awaitedAt].comments === awaitedComment,
-        )
+        snapshot.docs.some((doc) => {
+          const questions = doc.data.questions;
+          const question = Array.isArray(questions) ? questions[awaitedAt] : null;
+          return (
+            typeof question === 'object' &&
+            question !== null &&
+            !Array.isArray(question) &&
+            question.comments === awaitedComment
+          );
+        })
       ) {
         awaitedComment = null;
         confirmed();
@@ -192,6 +223,7 @@ async function run(): Promise<PageResult> {
   await cloud.persisted();
   stop();
   state.unmount();
+  root.unmount();
   return {
     questions: QUESTIONS,
     jsonChars,
