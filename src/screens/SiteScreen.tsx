@@ -14,6 +14,7 @@ import './browsing.css';
 
 const inspectionRowHeight = 65;
 
+/** Draws only what `sameShownRows` compares: the list is drawn again when that changes. */
 function InspectionRowView(props: {
   row: InspectionRow;
   onTap: (inspection: Inspection) => void;

@@ -133,6 +133,74 @@ describe('SiteScreenState', () => {
     }
   });
 
+  it('draws the list again only when it would show something else, and opens the latest', () => {
+    const state = started();
+    let draws = 0;
+    state.subscribe(() => (draws += 1));
+    const doc = (date: string, fields: Partial<Record<string, unknown>> = {}) => ({
+      id: date,
+      data: Object.freeze({
+        ...inspection(date, 'ann@example.com', false).toJson(),
+        questions: Object.freeze([]),
+        ...fields,
+      }) as unknown as JsonObject,
+    });
+    const answered = (comments: string) => ({
+      questions: Object.freeze([
+        Object.freeze({ id: 'q1', name: 'Question 1', type: 'Number', value: '1', comments }),
+      ]),
+    });
+    const results: [string, ReturnType<typeof doc>[], boolean][] = [
+      ['the first result', [doc('2024-05-03', answered('a'))], true],
+      ['an answer changed', [doc('2024-05-03', answered('b'))], false],
+      ['the same documents again', [], false],
+      [
+        'the inspector changed',
+        [doc('2024-05-03', { ...answered('b'), userName: 'x@example.com' })],
+        true,
+      ],
+      [
+        'completed',
+        [doc('2024-05-03', { ...answered('b'), userName: 'x@example.com', completed: true })],
+        true,
+      ],
+      [
+        'one more',
+        [
+          doc('2024-05-03', { ...answered('b'), userName: 'x@example.com', completed: true }),
+          doc('2024-05-01'),
+        ],
+        true,
+      ],
+      ['one unreadable', [doc('2024-05-03', { userName: 7 }), doc('2024-05-01')], true],
+      ['unreadable otherwise', [doc('2024-05-03', { siteCode: 8 }), doc('2024-05-01')], true],
+      ['unreadable alike', [doc('2024-05-03', { siteCode: 9 }), doc('2024-05-01')], false],
+    ];
+    let last: ReturnType<typeof doc>[] = [];
+    for (const [what, docs, drawn] of results) {
+      if (docs.length > 0) last = docs;
+      const before = draws;
+      documents.emit(
+        inspectionsPath,
+        last.map((d) => ({ ...d })),
+      );
+      expect(draws > before, what).toBe(drawn);
+      expect(
+        state._inspections?.map((r) => r.id),
+        what,
+      ).toEqual(last.map((d) => d.id));
+    }
+    // A row drawn before its answers changed opens with the answers as they are now.
+    documents.emit(inspectionsPath, [doc('2024-05-03', answered('first'))]);
+    const [shown] = state._inspections ?? [];
+    documents.emit(inspectionsPath, [doc('2024-05-03', answered('latest'))]);
+    if (shown?.kind !== 'inspection') throw new Error('bad row');
+    auth.user = { uid: 'u', email: 'ann@example.com' };
+    state._onInspectionPressed(shown.inspection);
+    const args = nav.calls[0].args as QuestionsScreenArguments;
+    expect(args.inspection.questions[0].comments).toBe('latest');
+  });
+
   it('keeps the site of its argument record', () => {
     expect(started()._site).toBe(theSite);
   });

@@ -99,6 +99,35 @@ export function inspectionRows(
   });
 }
 
+/**
+ * Whether the list would show `a` as it shows `b`: the same rows, each with the same
+ * id, date, inspector and state (what `SiteScreen` draws of a row), or the same message.
+ */
+export function sameShownRows(
+  a: readonly InspectionRow[] | null,
+  b: readonly InspectionRow[] | null,
+): boolean {
+  if (a === null || b === null || a.length !== b.length) return a === b;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x === y) continue;
+    if (x.id !== y.id) return false;
+    if (x.kind === 'bad' || y.kind === 'bad') {
+      if (x.kind !== 'bad' || y.kind !== 'bad' || x.message !== y.message) return false;
+      continue;
+    }
+    const [p, q] = [x.inspection, y.inspection];
+    if (
+      p.inspectionDate !== q.inspectionDate ||
+      p.userName !== q.userName ||
+      p.completed !== q.completed
+    )
+      return false;
+  }
+  return true;
+}
+
 export class SiteScreenState extends ScreenState {
   readonly _site: Site;
   /** Latest result of the inspections query; null until one arrives (or while it fails). */
@@ -130,15 +159,25 @@ export class SiteScreenState extends ScreenState {
     if (this.unsubscribe !== null) return;
     this.unsubscribe = this.deps.cloud.documents.onSnapshot(
       inspectionsQuery(this._site.code),
-      (snapshot) =>
-        this.setState(() => (this._inspections = inspectionRows(snapshot, this._inspections))),
+      (snapshot) => {
+        const rows = inspectionRows(snapshot, this._inspections);
+        const shownAlready = sameShownRows(rows, this._inspections);
+        // The rows are always the latest (a press opens what they hold); the list is drawn
+        // again only when it would show something else: a save under the questions screen
+        // changes answers, which the list does not show, and its confirmation nothing at all.
+        if (shownAlready) this._inspections = rows;
+        else this.setState(() => (this._inspections = rows));
+      },
       // A failing query leaves the busy indicator in place of the rows.
       () => this.setState(() => (this._inspections = null)),
     );
   }
 
-  _onInspectionPressed(inspection: Inspection): void {
+  _onInspectionPressed(pressed: Inspection): void {
     const navigator = this.deps.navigatorKey.current;
+    // The list may show an earlier read of the row (it is not drawn again for changes it does
+    // not show): the inspection as the rows hold it now is the one opened.
+    const inspection = this.latestOf(pressed);
     if (inspection.completed) {
       // Every signed-in user may open the report of any completed inspection.
       navigator?.push(Routes.pdfReport, new PdfReportScreenArguments(this._site, inspection));
@@ -153,6 +192,14 @@ export class SiteScreenState extends ScreenState {
     } else {
       this.deps.gui.showSnackBar('You are not the owner of this inspection.');
     }
+  }
+
+  /** The row's inspection as last read, for one the list shows. */
+  private latestOf(shown: Inspection): Inspection {
+    for (const row of this._inspections ?? []) {
+      if (row.kind === 'inspection' && row.id === shown.inspectionDate) return row.inspection;
+    }
+    return shown;
   }
 
   async _onNewInspectionPressed(): Promise<void> {
