@@ -11,6 +11,7 @@ import {
 } from './capture-helpers';
 import { expect, localOnly, test } from './fixtures';
 import { inspectionRow, openSite, screenTitle, signIn } from './helpers';
+import { signInToOffice } from './office-helpers';
 
 localOnly("the embedded back end's device store; the Firebase build's is Firestore's own");
 
@@ -148,4 +149,20 @@ test('a newer version waits, saying so, while an older window keeps the store op
   await page.evaluate(() => (window as unknown as { held: IDBDatabase }).held.close());
   await expect(screenTitle(newer, 'Site Inspection Login')).toBeVisible();
   await expect(startNotice(newer)).toHaveCount(0);
+});
+
+test('a newer version of the console in another window: the older console says so', async ({
+  page,
+  context,
+  server,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signInToOffice(page);
+  await expect(page.getByRole('link', { name: 'Inspections' })).toBeVisible();
+
+  await serveNewerVersion(context);
+  const newer = await context.newPage();
+  await newer.goto(`${server.url}/office/`);
+  await expect(newer.getByRole('link', { name: 'Inspections' })).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveText(REPLACED_TEXT);
 });

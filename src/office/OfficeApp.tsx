@@ -10,6 +10,7 @@ import {
   setupIonicReact,
 } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
+import { APP_REPLACED_TEXT } from '../cloud/signInFailureText';
 import type { Cloud } from '../cloud/types';
 import '../theme/ionic';
 import { InspectionPage } from './InspectionPage';
@@ -104,6 +105,9 @@ const ACCOUNTS: OfficeRoute = { view: 'accounts' };
 function Console({ cloud, onSignOut }: { cloud: Cloud; onSignOut: () => void }) {
   const data = useOfficeData(cloud);
   const [route, go] = useRoute();
+  // A newer version of the console, in another window, took the device's store over.
+  const [replaced, setReplaced] = useState(false);
+  useEffect(() => cloud.onReplaced?.(() => setReplaced(true)), [cloud]);
   const link = (target: OfficeRoute, label: string, current: boolean) => (
     <a
       className="office-nav-link"
@@ -145,6 +149,11 @@ function Console({ cloud, onSignOut }: { cloud: Cloud; onSignOut: () => void }) 
       </IonHeader>
       <IonContent>
         <main className="office-main">
+          {replaced && (
+            <p className="office-error" role="alert">
+              {APP_REPLACED_TEXT}
+            </p>
+          )}
           {data.error !== null && (
             <p className="office-error" role="alert">
               {data.error}
