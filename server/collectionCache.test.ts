@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject, JsonValue, Query } from '../src/cloud/types';
 import type { ServerMessage, WireDoc } from '../src/wire/protocol';
 import { runQuery } from '../src/wire/query';
+import { docsOfRows, type SnapshotRow } from '../src/wire/snapshotRows';
 import { CollectionCache, type CachedAnswer } from './collectionCache';
 import { databaseFile, openDatabase, type Db } from './db';
 import { startServer } from './app';
@@ -228,6 +229,43 @@ describe('a cached collection', () => {
     expect(await waiting).toBe(false);
     expect(await prepared(cache, { path: 'Sites' })).toBe(false);
     expect(cache.heldBytes).toBe(0);
+  });
+
+  it('counts each order answered whole as rows as one more copy of its rows', async () => {
+    const { docs } = openStore();
+    for (let i = 0; i < 60; i++) docs.put(`Sites/d${i}`, { n: i % 7, text: 'y'.repeat(i) });
+    const cache = new CollectionCache(docs, { budgetBytes: 1e9, sliceSize: 10 });
+    const byN: Query = { path: 'Sites', orderBy: { field: 'n', direction: 'asc' } };
+    const nDown: Query = { path: 'Sites', orderBy: { field: 'n', direction: 'desc' } };
+    const rowsOf = () =>
+      docs
+        .queryStored({ path: 'Sites' })
+        .reduce((sum, d) => sum + (cache.entry('Sites', d.id)?.row.length ?? 0), 0);
+    const held: number[] = [];
+    for (const [query, rows] of [
+      [byN, false],
+      [byN, true],
+      [byN, true],
+      [nDown, true],
+      [nDown, false],
+    ] as const) {
+      expect(await prepared(cache, query)).toBe(true);
+      const answer = cache.answer(query, 10, rows);
+      // As rows, the held texts are the rows, in the query's order, named by the answer's keys.
+      if (rows && answer && 'texts' in answer) {
+        const text = answer.texts.map((t) => t.text().toString()).join('');
+        const got = JSON.parse(`[${text.slice(1)}]`) as SnapshotRow[];
+        const keys = JSON.parse(answer.keys) as string[][];
+        expect(docsOfRows('Sites/', got, keys)).toEqual(
+          docs.queryStored(query).map(({ path, data, version }) => ({ path, data, version })),
+        );
+      } else expect(answer).not.toBeNull();
+      held.push(cache.heldBytes);
+    }
+    const rows = rowsOf();
+    // A wire copy of the descending order, and a row copy per order taken as rows.
+    const wire = encodeDocs(docs.queryStored({ path: 'Sites' })).length - 2 - 59;
+    expect(held.map((h) => h - held[0])).toEqual([0, rows, rows, 2 * rows, 2 * rows + wire]);
   });
 
   it('counts each order answered whole as one more copy of its documents', async () => {

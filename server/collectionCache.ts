@@ -45,7 +45,12 @@ export type CachedAnswer =
       /** The JSON text of the key lists the documents' rows refer to. */
       readonly keys: string;
     }
-  | { readonly texts: readonly ChunkText[]; readonly count: number };
+  | {
+      readonly texts: readonly ChunkText[];
+      readonly count: number;
+      /** As `docs`'s: for texts of rows. */
+      readonly keys: string;
+    };
 // A step of loading or sorting works this long before letting other clients' work run.
 const TURN_MS = 8;
 // Up to this many changes at once go into an order one by one; more are merged in.
@@ -84,10 +89,15 @@ function textOf(entry: CachedDoc): string {
   return wire.slice(wire.indexOf(',"data":') + 8, wire.lastIndexOf(',"version":'));
 }
 
-function sizeOf(entry: CachedDoc, textCopies: number): number {
+function sizeOf(entry: CachedDoc, textCopies: number, rowCopies: number): number {
   // The wire form, and its copy in each order's chunk texts that answers take whole
-  // (one counted from the start, made or not).
-  return ENTRY_OVERHEAD + (1 + Math.max(1, textCopies)) * entry.wire.length + entry.row.length;
+  // (one counted from the start, made or not); the row, and its copy in each order's
+  // chunk texts that answers take whole as rows.
+  return (
+    ENTRY_OVERHEAD +
+    (1 + Math.max(1, textCopies)) * entry.wire.length +
+    (1 + rowCopies) * entry.row.length
+  );
 }
 
 /** The fields a query reads from documents. */
@@ -173,6 +183,10 @@ class Collection {
   wireLength = 0;
   /** Orders (direction and key) whose chunk texts answers take whole: each a copy of every wire form. */
   readonly texted = new Set<string>();
+  /** The entries' rows' lengths together. */
+  rowLength = 0;
+  /** Orders whose chunk texts answers take whole as rows: each a copy of every row. */
+  readonly rowTexted = new Set<string>();
   usedAt = 0;
   /** Changes made while orders are being built, laid over them when they are done. */
   journal: Change[] | null = null;
@@ -194,9 +208,11 @@ class Collection {
     const now = entryOf(doc, this.pick, this.rows, picked);
     this.docs.set(doc.id, now);
     const copies = this.texted.size;
-    const bytes = sizeOf(now, copies) - (old ? sizeOf(old, copies) : 0);
+    const rowCopies = this.rowTexted.size;
+    const bytes = sizeOf(now, copies, rowCopies) - (old ? sizeOf(old, copies, rowCopies) : 0);
     this.bytes += bytes;
     this.wireLength += now.wire.length - (old ? old.wire.length : 0);
+    this.rowLength += now.row.length - (old ? old.row.length : 0);
     return { old, now, bytes };
   }
 
@@ -345,7 +361,7 @@ export class CollectionCache {
    * The query's answer from a collection made ready for it (`prepare`), or null:
    * a whole collection of more than `textsAbove` documents as joined texts.
    */
-  answer(query: Query, textsAbove: number): CachedAnswer | null {
+  answer(query: Query, textsAbove: number, rows = false): CachedAnswer | null {
     if (!this.ready(query)) return null;
     const col = this.collections.get(query.path) as Collection;
     const order = col.orders.get(orderKeyOf(query)) as Order;
@@ -353,8 +369,9 @@ export class CollectionCache {
     const descending = query.orderBy?.direction === 'desc';
     const whole = (query.where?.length ?? 0) === 0 && query.limit === undefined;
     if (whole && order.length > textsAbove) {
-      this.countTexts(col, orderKeyOf(query), descending);
-      return { texts: order.texts(descending), count: order.length };
+      this.countTexts(col, orderKeyOf(query), descending, rows);
+      const texts = order.texts(descending, rows ? 'row' : 'wire');
+      return { texts, count: order.length, keys: col.rows.keysText() };
     }
     const limit = query.limit ?? Infinity;
     const docs: CachedDoc[] = [];
@@ -535,11 +552,22 @@ export class CollectionCache {
     });
   }
 
-  /** From now on the order's texts in that direction count as one more copy of the collection's wire forms. */
-  private countTexts(col: Collection, key: string, descending: boolean): void {
-    const before = Math.max(1, col.texted.size);
-    col.texted.add(`${descending ? 'desc' : 'asc'} ${key}`);
-    const extra = (Math.max(1, col.texted.size) - before) * col.wireLength;
+  /**
+   * From now on the order's texts in that direction count as one more copy of the
+   * collection's wire forms (or, `rows`, of its rows).
+   */
+  private countTexts(col: Collection, key: string, descending: boolean, rows = false): void {
+    const order = `${descending ? 'desc' : 'asc'} ${key}`;
+    let extra: number;
+    if (rows) {
+      const before = col.rowTexted.size;
+      col.rowTexted.add(order);
+      extra = (col.rowTexted.size - before) * col.rowLength;
+    } else {
+      const before = Math.max(1, col.texted.size);
+      col.texted.add(order);
+      extra = (Math.max(1, col.texted.size) - before) * col.wireLength;
+    }
     if (extra === 0) return;
     col.bytes += extra;
     this.bytes += extra;

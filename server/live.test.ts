@@ -207,7 +207,9 @@ describe('first answers as rows', () => {
           rowsClient.send({ type: 'listen', id: listen, query });
           const expected = docsOf(await firstAnswer(plain, listen));
           expect(expected.length).toBeGreaterThanOrEqual(4);
-          expect(docsOf(await firstAnswer(rowsClient, listen))).toEqual(expected);
+          const answer = await firstAnswer(rowsClient, listen);
+          expect('rows' in answer).toBe(true);
+          expect(docsOf(answer)).toEqual(expected);
         }
       }
       plain.close();

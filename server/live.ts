@@ -637,18 +637,16 @@ export class LiveHub {
     const { client, id, query } = listener;
     this.pump();
     if (!this.clients.has(client)) return true;
-    const answer = this.cache.answer(query, this.limits.sliceSize);
+    const answer = this.cache.answer(query, this.limits.sliceSize, client.rows);
     if (!answer) return false;
+    const form = answerForm(client.rows, query, id, this.lastVersion, answer.keys);
     if ('texts' in answer) {
       listener.matched = null;
-      // Held as wire texts: sent as they are, in the form every client reads.
-      const form = answerForm(false, query, id, this.lastVersion);
       this.sendInParts(listener, textParts(answer.texts), form);
       return true;
     }
     const { docs } = answer;
     listener.matched = query.limit === undefined ? null : new Set(docs.map((d) => d.id));
-    const form = answerForm(client.rows, query, id, this.lastVersion, answer.keys);
     if (docs.length > this.limits.sliceSize) {
       this.sendInParts(listener, partsOf(docs, form.cached), form);
       return true;

@@ -1,7 +1,11 @@
-/** What an ordered list holds: an item with its wire form. */
+/** What an ordered list holds: an item with its wire form and its row (see `RowsEncoder`). */
 export interface Wired {
   readonly wire: string;
+  readonly row: string;
 }
+
+/** Which of an item's texts a chunk's joined text is made of. */
+export type TextForm = 'wire' | 'row';
 
 /** Items a chunk holds before it is split in two; splits and joins stay this small. */
 const CHUNK_ITEMS = 1_024;
@@ -9,21 +13,20 @@ const CHUNK_ITEMS = 1_024;
 interface Chunk<T> {
   readonly items: T[];
   /**
-   * The items' wire forms, each after a comma, as UTF-8, per direction (so that
-   * chunks' texts follow one another as they are); null once changed.
+   * The items' wire forms (or rows), each after a comma, as UTF-8, per direction (so
+   * that chunks' texts follow one another as they are), by `textKey`; emptied once changed.
    */
-  asc: Buffer | null;
-  desc: Buffer | null;
+  readonly texts: Map<string, Buffer>;
   /** Counts its changes: a text made from an earlier copy of the items is kept only if unchanged. */
   stamp: number;
 }
 
 function chunkOf<T>(items: T[]): Chunk<T> {
-  return { items, asc: null, desc: null, stamp: 0 };
+  return { items, texts: new Map(), stamp: 0 };
 }
 
 function changed(chunk: Chunk<unknown>): void {
-  chunk.asc = chunk.desc = null;
+  chunk.texts.clear();
   chunk.stamp += 1;
 }
 
@@ -43,11 +46,15 @@ const COMMA = 0x2c;
  * ASCII, which is copied as it is (several times faster than encoding UTF-8 from
  * strings strewn across the heap); only the others are encoded.
  */
-function joined(items: readonly Wired[]): Buffer {
+function textKey(descending: boolean, form: TextForm): string {
+  return `${descending ? 'desc' : 'asc'} ${form}`;
+}
+
+function joined(items: readonly Wired[], form: TextForm): Buffer {
   const lengths = new Array<number>(items.length);
   let bytes = items.length;
   for (let i = 0; i < items.length; i++) {
-    const { wire } = items[i];
+    const wire = items[i][form];
     // -1: ASCII, its length in bytes is its length.
     const length = NON_ASCII.test(wire) ? Buffer.byteLength(wire) : -1;
     lengths[i] = length;
@@ -57,7 +64,7 @@ function joined(items: readonly Wired[]): Buffer {
   let at = 0;
   for (let i = 0; i < items.length; i++) {
     out[at++] = COMMA;
-    const { wire } = items[i];
+    const wire = items[i][form];
     at += out.write(wire, at, lengths[i] < 0 ? 'latin1' : 'utf8');
   }
   return out;
@@ -168,28 +175,28 @@ export class OrderedChunks<T extends Wired> {
    * Makes the joined texts of up to `count` chunks that have none yet in that
    * direction, so that answers later only copy them; true when every chunk has one.
    */
-  makeTexts(descending: boolean, count: number): boolean {
+  makeTexts(descending: boolean, count: number, form: TextForm = 'wire'): boolean {
+    const key = textKey(descending, form);
     let made = 0;
     for (const chunk of this.chunks) {
-      if ((descending ? chunk.desc : chunk.asc) !== null) continue;
+      if (chunk.texts.has(key)) continue;
       if (made === count) return false;
-      const text = joined(descending ? [...chunk.items].reverse() : chunk.items);
-      if (descending) chunk.desc = text;
-      else chunk.asc = text;
+      chunk.texts.set(key, joined(descending ? [...chunk.items].reverse() : chunk.items, form));
       made += 1;
     }
     return true;
   }
 
   /**
-   * Every item's wire form in order (or reversed) as it is now, a joined text per
+   * Every item's wire form (or row) in order (or reversed) as it is now, a joined text per
    * chunk (each starting with a comma): those not made yet are made when asked for (from the items as they are
    * now), so that taking an answer costs no joining at once.
    */
-  texts(descending: boolean): ChunkText[] {
+  texts(descending: boolean, form: TextForm = 'wire'): ChunkText[] {
+    const key = textKey(descending, form);
     const out: ChunkText[] = [];
     for (const chunk of this.chunks) {
-      const made = descending ? chunk.desc : chunk.asc;
+      const made = chunk.texts.get(key);
       if (made) {
         out.push({ items: chunk.items.length, made: true, text: () => made });
         continue;
@@ -200,11 +207,8 @@ export class OrderedChunks<T extends Wired> {
         items: items.length,
         made: false,
         text: () => {
-          const text = joined(items);
-          if (chunk.stamp === stamp) {
-            if (descending) chunk.desc = text;
-            else chunk.asc = text;
-          }
+          const text = joined(items, form);
+          if (chunk.stamp === stamp) chunk.texts.set(key, text);
           return text;
         },
       });
