@@ -176,7 +176,9 @@ describe('a cached collection', () => {
       }
     }
     other.close();
-  });
+    // Thousands of documents through every kind of write: seconds of work that a loaded
+    // machine can stretch past the default.
+  }, 60_000);
 
   it('lets the least recently used collection go past its budget, and says when one cannot fit', async () => {
     const { docs } = openStore();
