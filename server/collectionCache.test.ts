@@ -88,6 +88,16 @@ const prepared = (cache: CollectionCache, query: Query): Promise<boolean> =>
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+/** Waits (a few turns at most) until the cache has made every held entry's row. */
+async function rowsMade(cache: CollectionCache, docs: DocumentStore, path: string): Promise<void> {
+  const ids = docs.queryStored({ path }).map((d) => d.id);
+  for (let i = 0; i < 100; i++) {
+    if (ids.every((id) => cache.entry(path, id)?.row != null)) return;
+    await turn();
+  }
+  throw new Error('rows not made');
+}
+
 /** Hands the cache every change made since it was called last, as the server's pump does. */
 function follower(docs: DocumentStore, cache: CollectionCache): () => void {
   let seen = docs.currentVersion();
@@ -185,8 +195,8 @@ describe('a cached collection', () => {
     for (const path of ['Sites', 'Photos', 'Questionnaires']) {
       for (let i = 0; i < 40; i++) docs.put(`${path}/d${i}`, { i, text: 'y'.repeat(400) });
     }
-    // About two of the three collections fit (each about 62 kB: wire forms, their texts, rows).
-    const cache = new CollectionCache(docs, { budgetBytes: 140_000, sliceSize: 10 });
+    // About two of the three collections fit.
+    const cache = new CollectionCache(docs, { budgetBytes: 100_000, sliceSize: 10 });
     const evicted: string[] = [];
     cache.onEvict = (path) => evicted.push(path);
     const byI = (path: string): Query => ({ path, orderBy: { field: 'i', direction: 'asc' } });
@@ -202,7 +212,7 @@ describe('a cached collection', () => {
       true,
     ]);
     expect(cache.answer(byI('Photos'), Infinity)).toBeNull();
-    expect(cache.heldBytes).toBeLessThanOrEqual(140_000);
+    expect(cache.heldBytes).toBeLessThanOrEqual(100_000);
     // Written while not held: nothing about it is kept, and read again it is as stored.
     docs.put('Photos/d3', { i: 99 });
     cache.apply(docs.changedSince(docs.currentVersion() - 1));
@@ -242,7 +252,9 @@ describe('a cached collection', () => {
     const rowsOf = () =>
       docs
         .queryStored({ path: 'Sites' })
-        .reduce((sum, d) => sum + (cache.entry('Sites', d.id)?.row.length ?? 0), 0);
+        .reduce((sum, d) => sum + (cache.entry('Sites', d.id)?.row?.length ?? 0), 0);
+    expect(await prepared(cache, byN)).toBe(true);
+    await rowsMade(cache, docs, 'Sites');
     const held: number[] = [];
     for (const [query, rows] of [
       [byN, false],
@@ -257,7 +269,7 @@ describe('a cached collection', () => {
       if (rows && answer && 'texts' in answer) {
         const text = answer.texts.map((t) => t.text().toString()).join('');
         const got = JSON.parse(`[${text.slice(1)}]`) as SnapshotRow[];
-        const keys = JSON.parse(answer.keys) as string[][];
+        const keys = JSON.parse(answer.keys()) as string[][];
         expect(docsOfRows('Sites/', got, keys)).toEqual(
           docs.queryStored(query).map(({ path, data, version }) => ({ path, data, version })),
         );
@@ -279,6 +291,9 @@ describe('a cached collection', () => {
     const nDown: Query = { path: 'Sites', orderBy: { field: 'n', direction: 'desc' } };
     // The wire forms' length together: the list's text without its brackets and commas.
     const wire = encodeDocs(docs.queryStored(byId)).length - 2 - 59;
+    // The rows are made after the read, over turns: counted from here on.
+    expect(await prepared(cache, byId)).toBe(true);
+    await rowsMade(cache, docs, 'Sites');
     const held: number[] = [];
     for (const query of [byId, byN, byN, nDown, { ...byN, limit: 5 }]) {
       expect(await prepared(cache, query)).toBe(true);
@@ -294,7 +309,7 @@ describe('a cached collection', () => {
     cache.apply(docs.changedSince(docs.currentVersion() - 1));
     const after = cache.entry('Sites', 'd0');
     const grown = (after?.wire.length ?? 0) - (before?.wire.length ?? 0);
-    const rowGrown = (after?.row.length ?? 0) - (before?.row.length ?? 0);
+    const rowGrown = (after?.row?.length ?? 0) - (before?.row?.length ?? 0);
     expect([grown > 100, rowGrown > 100, cache.heldBytes - held[4]]).toEqual([
       true,
       true,
@@ -536,13 +551,13 @@ describe('collections read ahead', () => {
     for (const path of ['Sites', 'Photos']) {
       for (let i = 0; i < 40; i++) docs.put(`${path}/d${i}`, { n: i, text: 'y'.repeat(400) });
     }
-    // Room for one of the two (each about 62 kB).
-    const cache = new CollectionCache(docs, { budgetBytes: 80_000, sliceSize: 10 });
+    // Room for one of the two.
+    const cache = new CollectionCache(docs, { budgetBytes: 60_000, sliceSize: 10 });
     const evicted: string[] = [];
     cache.onEvict = (path) => evicted.push(path);
     await cache.warm([byN, { path: 'Photos' }]);
     expect([cache.has('Sites'), cache.has('Photos'), evicted]).toEqual([true, false, []]);
-    expect(cache.heldBytes).toBeLessThanOrEqual(80_000);
+    expect(cache.heldBytes).toBeLessThanOrEqual(60_000);
     // A listen of the one left out still has it read, as before.
     expect(await prepared(cache, { path: 'Photos' })).toBe(true);
     expect(evicted).toEqual(['Sites']);

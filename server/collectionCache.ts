@@ -3,7 +3,7 @@ import { matchesQuery, queryComparator, type Candidate } from '../src/wire/query
 import { encodeDoc, INDEXED_FIELDS, type DocumentStore, type StoredDoc } from './documents';
 import { keyedComparator, keyedOf, type Keyed } from './keyedOrder';
 import { MergedRuns } from './mergedRuns';
-import { OrderedChunks, type ChunkText } from './orderedChunks';
+import { OrderedChunks, type ChunkText, type TextForm } from './orderedChunks';
 import { pathText, RowsEncoder } from '../src/wire/snapshotRows';
 
 /**
@@ -16,9 +16,11 @@ export interface CachedDoc extends Candidate {
   readonly wire: string;
   /**
    * The document as a row (see `RowsEncoder`), its list of keys as numbered by its
-   * collection: made with the entry, so an answer in rows only joins them.
+   * collection; null until made: after its collection's read, over turns, or when
+   * first sent, and with the entry once its collection's rows are all made. An
+   * answer in rows then only joins them.
    */
-  readonly row: string;
+  row: string | null;
   /** Widened in place when a query needs another field; never narrowed. */
   data: JsonObject;
 }
@@ -40,17 +42,18 @@ type Order = OrderedChunks<CachedDoc>;
  * the joined wire texts of that order's chunks (`count` documents in all).
  */
 export type CachedAnswer =
-  | {
-      readonly docs: readonly CachedDoc[];
-      /** The JSON text of the key lists the documents' rows refer to. */
-      readonly keys: string;
-    }
-  | {
-      readonly texts: readonly ChunkText[];
-      readonly count: number;
-      /** As `docs`'s: for texts of rows. */
-      readonly keys: string;
-    };
+  | ({ readonly docs: readonly CachedDoc[] } & AnswerRows)
+  | ({ readonly texts: readonly ChunkText[]; readonly count: number } & AnswerRows);
+
+/** For an answer in rows: an entry's row, and the key lists its rows refer to (asked last). */
+export interface AnswerRows {
+  row(entry: CachedDoc): string;
+  keys(): string;
+}
+
+const WIRE: TextForm<CachedDoc> = { key: 'wire', text: (entry) => entry.wire };
+// Rows a step of the pass that makes them after a read: a few milliseconds.
+const ROWS_PER_STEP = 1_000;
 // A step of loading or sorting works this long before letting other clients' work run.
 const TURN_MS = 8;
 // Up to this many changes at once go into an order one by one; more are merged in.
@@ -66,12 +69,12 @@ type Change = readonly [old: CachedDoc | undefined, now: CachedDoc];
 function entryOf(
   doc: StoredDoc,
   fields: ReadonlySet<string>,
-  rows: RowsEncoder,
+  rows: RowsEncoder | null,
   picked?: JsonObject,
 ): CachedDoc {
   // Without fields to pick the document's text is not parsed at all.
   const data = picked ?? (fields.size === 0 ? {} : pick(doc.data, fields));
-  const row = rows.row(pathText(doc.id), doc.version, doc.text);
+  const row = rows === null ? null : rows.row(pathText(doc.id), doc.version, doc.text);
   return { id: doc.id, path: doc.path, version: doc.version, wire: encodeDoc(doc), row, data };
 }
 
@@ -96,7 +99,7 @@ function sizeOf(entry: CachedDoc, textCopies: number, rowCopies: number): number
   return (
     ENTRY_OVERHEAD +
     (1 + Math.max(1, textCopies)) * entry.wire.length +
-    (1 + rowCopies) * entry.row.length
+    (1 + rowCopies) * (entry.row?.length ?? 0)
   );
 }
 
@@ -183,8 +186,10 @@ class Collection {
   wireLength = 0;
   /** Orders (direction and key) whose chunk texts answers take whole: each a copy of every wire form. */
   readonly texted = new Set<string>();
-  /** The entries' rows' lengths together. */
+  /** The made rows' lengths together. */
   rowLength = 0;
+  /** Every entry's row is made (or being made, by `CollectionCache.rowOf`): new ones get theirs at once. */
+  rowsMade = false;
   /** Orders whose chunk texts answers take whole as rows: each a copy of every row. */
   readonly rowTexted = new Set<string>();
   usedAt = 0;
@@ -205,14 +210,14 @@ class Collection {
   ): { old: CachedDoc | undefined; now: CachedDoc; bytes: number } | null {
     const old = this.docs.get(doc.id);
     if (old && old.version >= doc.version) return null;
-    const now = entryOf(doc, this.pick, this.rows, picked);
+    const now = entryOf(doc, this.pick, this.rowsMade ? this.rows : null, picked);
     this.docs.set(doc.id, now);
     const copies = this.texted.size;
     const rowCopies = this.rowTexted.size;
     const bytes = sizeOf(now, copies, rowCopies) - (old ? sizeOf(old, copies, rowCopies) : 0);
     this.bytes += bytes;
     this.wireLength += now.wire.length - (old ? old.wire.length : 0);
-    this.rowLength += now.row.length - (old ? old.row.length : 0);
+    this.rowLength += (now.row?.length ?? 0) - (old?.row?.length ?? 0);
     return { old, now, bytes };
   }
 
@@ -370,8 +375,8 @@ export class CollectionCache {
     const whole = (query.where?.length ?? 0) === 0 && query.limit === undefined;
     if (whole && order.length > textsAbove) {
       this.countTexts(col, orderKeyOf(query), descending, rows);
-      const texts = order.texts(descending, rows ? 'row' : 'wire');
-      return { texts, count: order.length, keys: col.rows.keysText() };
+      const texts = order.texts(descending, rows ? this.rowForm(col) : WIRE);
+      return { texts, count: order.length, ...this.rowsOf(col) };
     }
     const limit = query.limit ?? Infinity;
     const docs: CachedDoc[] = [];
@@ -381,7 +386,7 @@ export class CollectionCache {
         return docs.length < limit;
       });
     }
-    return { docs, keys: col.rows.keysText() };
+    return { docs, ...this.rowsOf(col) };
   }
 
   /** The query's documents from a collection made ready for it, or null. */
@@ -544,12 +549,63 @@ export class CollectionCache {
         if (rows.length < sliceSize) {
           col.loaded = true;
           col.loading = false;
+          this.queueRows(col);
           return true;
         }
         after = rows[rows.length - 1].doc.id;
         return false;
       },
     });
+  }
+
+  /** The entry's row, made now if it is not yet (and counted while the entry is held). */
+  private rowOf(entry: CachedDoc, col: Collection): string {
+    if (entry.row !== null) return entry.row;
+    const row = col.rows.row(pathText(entry.id), entry.version, textOf(entry));
+    entry.row = row;
+    if (col.docs.get(entry.id) === entry && this.collections.get(col.path) === col) {
+      const bytes = (1 + col.rowTexted.size) * row.length;
+      col.rowLength += row.length;
+      col.bytes += bytes;
+      this.bytes += bytes;
+    }
+    return row;
+  }
+
+  private rowForm(col: Collection): TextForm<CachedDoc> {
+    return { key: 'row', text: (entry) => this.rowOf(entry, col) };
+  }
+
+  private rowsOf(col: Collection): AnswerRows {
+    return { row: (entry) => this.rowOf(entry, col), keys: () => col.rows.keysText() };
+  }
+
+  /**
+   * Makes the rows of a collection just read, a step a turn, after whatever else
+   * its jobs wait for (a listen's answer never waits for it); from then on an
+   * entry's row is made with it.
+   */
+  private queueRows(col: Collection): void {
+    const entries = col.docs.values();
+    const step: Step = () => {
+      // Jobs queued meanwhile go first; this one goes on after them.
+      if (col.jobs.length > 0) {
+        col.jobs.push({ start: () => step });
+        return true;
+      }
+      for (let i = 0; i < ROWS_PER_STEP; i++) {
+        // Only while there is room, as for reading ahead: rows not made are made as sent.
+        if (this.bytes >= this.settings.budgetBytes / 2) return true;
+        const next = entries.next();
+        if (next.done === true) {
+          col.rowsMade = true;
+          return true;
+        }
+        this.rowOf(next.value, col);
+      }
+      return false;
+    };
+    col.jobs.push({ start: () => step });
   }
 
   /**

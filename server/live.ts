@@ -18,7 +18,7 @@ import type { Accounts, AuthContext } from './accounts';
 import type { OwnWrites } from './commitQueue';
 import type { Db } from './db';
 import { encodeDoc, type DocumentStore, type StoredDoc } from './documents';
-import { CollectionCache, type CachedDoc } from './collectionCache';
+import { CollectionCache, type AnswerRows, type CachedDoc } from './collectionCache';
 import type { LiveCommit } from './liveCommits';
 import type { ChunkText } from './orderedChunks';
 import { MergedRuns } from './mergedRuns';
@@ -211,13 +211,13 @@ interface AnswerForm {
   tail(): string;
 }
 
-/** `cachedKeys`: the key lists cached entries' rows refer to (`CachedAnswer`), when they are sent. */
+/** `cached`: a cached answer's rows (`CachedAnswer`), when they are sent. */
 function answerForm(
   rows: boolean,
   query: Query,
   id: number,
   readVersion: number,
-  cachedKeys?: string,
+  cached?: AnswerRows,
 ): AnswerForm {
   const start = `{"type":"snapshot","id":${id},"readVersion":${readVersion},`;
   if (!rows) {
@@ -235,9 +235,9 @@ function answerForm(
   const pathOf = (doc: StoredDoc): string => pathText(group ? doc.path : doc.id);
   return {
     head: `${start}"base":${JSON.stringify(base)},"rows":[`,
-    cached: (doc) => doc.row,
+    cached: (doc) => (cached as AnswerRows).row(doc),
     stored: (doc) => encoder.row(pathOf(doc), doc.version, doc.text),
-    tail: () => `],"keys":${cachedKeys ?? encoder.keysText()}}`,
+    tail: () => `],"keys":${cached ? cached.keys() : encoder.keysText()}}`,
   };
 }
 
@@ -639,7 +639,7 @@ export class LiveHub {
     if (!this.clients.has(client)) return true;
     const answer = this.cache.answer(query, this.limits.sliceSize, client.rows);
     if (!answer) return false;
-    const form = answerForm(client.rows, query, id, this.lastVersion, answer.keys);
+    const form = answerForm(client.rows, query, id, this.lastVersion, answer);
     if ('texts' in answer) {
       listener.matched = null;
       this.sendInParts(listener, textParts(answer.texts), form);

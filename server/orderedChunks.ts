@@ -1,11 +1,15 @@
-/** What an ordered list holds: an item with its wire form and its row (see `RowsEncoder`). */
+/** What an ordered list holds: an item with its wire form. */
 export interface Wired {
   readonly wire: string;
-  readonly row: string;
 }
 
-/** Which of an item's texts a chunk's joined text is made of. */
-export type TextForm = 'wire' | 'row';
+/** Which of an item's texts chunks' joined texts are made of (`key` names it). */
+export interface TextForm<T> {
+  readonly key: string;
+  text(item: T): string;
+}
+
+const WIRE_FORM: TextForm<Wired> = { key: 'wire', text: (item) => item.wire };
 
 /** Items a chunk holds before it is split in two; splits and joins stay this small. */
 const CHUNK_ITEMS = 1_024;
@@ -46,15 +50,16 @@ const COMMA = 0x2c;
  * ASCII, which is copied as it is (several times faster than encoding UTF-8 from
  * strings strewn across the heap); only the others are encoded.
  */
-function textKey(descending: boolean, form: TextForm): string {
-  return `${descending ? 'desc' : 'asc'} ${form}`;
+function textKey(descending: boolean, form: TextForm<never>): string {
+  return `${descending ? 'desc' : 'asc'} ${form.key}`;
 }
 
-function joined(items: readonly Wired[], form: TextForm): Buffer {
+function joined<T>(items: readonly T[], form: TextForm<T>): Buffer {
+  const texts = items.map((item) => form.text(item));
   const lengths = new Array<number>(items.length);
   let bytes = items.length;
   for (let i = 0; i < items.length; i++) {
-    const wire = items[i][form];
+    const wire = texts[i];
     // -1: ASCII, its length in bytes is its length.
     const length = NON_ASCII.test(wire) ? Buffer.byteLength(wire) : -1;
     lengths[i] = length;
@@ -64,7 +69,7 @@ function joined(items: readonly Wired[], form: TextForm): Buffer {
   let at = 0;
   for (let i = 0; i < items.length; i++) {
     out[at++] = COMMA;
-    const wire = items[i][form];
+    const wire = texts[i];
     at += out.write(wire, at, lengths[i] < 0 ? 'latin1' : 'utf8');
   }
   return out;
@@ -175,7 +180,7 @@ export class OrderedChunks<T extends Wired> {
    * Makes the joined texts of up to `count` chunks that have none yet in that
    * direction, so that answers later only copy them; true when every chunk has one.
    */
-  makeTexts(descending: boolean, count: number, form: TextForm = 'wire'): boolean {
+  makeTexts(descending: boolean, count: number, form: TextForm<T> = WIRE_FORM): boolean {
     const key = textKey(descending, form);
     let made = 0;
     for (const chunk of this.chunks) {
@@ -192,7 +197,7 @@ export class OrderedChunks<T extends Wired> {
    * chunk (each starting with a comma): those not made yet are made when asked for (from the items as they are
    * now), so that taking an answer costs no joining at once.
    */
-  texts(descending: boolean, form: TextForm = 'wire'): ChunkText[] {
+  texts(descending: boolean, form: TextForm<T> = WIRE_FORM): ChunkText[] {
     const key = textKey(descending, form);
     const out: ChunkText[] = [];
     for (const chunk of this.chunks) {
