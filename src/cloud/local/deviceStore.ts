@@ -120,7 +120,7 @@ export interface BlockToStore {
 /**
  * Many documents of one collection in one record (`BlockRecord`): reading a few hundred
  * such records is an order of magnitude faster than reading their documents one record
- * each, and one parse of a block's text gives its documents' ids, versions and data.
+ * each, and one parse of a block's text gives its documents' paths, versions and data.
  */
 export interface StoredBlock extends BlockColumns {
   readonly collection: string;
@@ -522,7 +522,7 @@ export class DeviceStore {
     const stored = await this.readDocs(path, group);
     const docs = new Map<string, WireDoc>();
     for (const block of stored.blocks) {
-      for (let i = 0; i < block.ids.length; i++) {
+      for (let i = 0; i < block.paths.length; i++) {
         const docPath = block.paths[i];
         docs.set(docPath, { path: docPath, data: block.data[i], version: block.versions[i] });
       }
@@ -569,7 +569,7 @@ export class DeviceStore {
     if (chains.size > 0) {
       // Confirmed patches become changes of their documents, folded into the blocks as any change is.
       for (const block of blocks) {
-        for (let i = 0; i < block.ids.length; i++) {
+        for (let i = 0; i < block.paths.length; i++) {
           const docPath = block.paths[i];
           const chain = chains.get(docPath);
           if (chain === undefined) continue;

@@ -265,9 +265,8 @@ export class DocCache {
       // Written again in today's form, with no document changed (in the store's worker).
       if (block.oldForm) this.rewriteBlock(block.collection, block.n);
       const known = this.pathSet(block.collection);
-      const { ids, paths, versions, data: dataOf } = block;
-      for (let i = 0; i < ids.length; i++) {
-        const id = ids[i];
+      const { paths, versions, data: dataOf } = block;
+      for (let i = 0; i < paths.length; i++) {
         const p = paths[i];
         if (checkForgotten && this.forgottenDuringLoads.has(p)) {
           this.markBlock(block.collection, block.n, p);
@@ -280,7 +279,7 @@ export class DocCache {
           // The common case, kept short: 100,000 documents may come at once. A path new to
           // the collection has neither a document nor a local write here.
           const data = deepFreeze(dataOf[i]);
-          const view = Object.freeze({ id, path: p, data });
+          const view = Object.freeze({ id: p.slice(p.lastIndexOf('/') + 1), path: p, data });
           const version = versions[i];
           this.remote.set(p, { data, version, block: block.n, text: undefined, view, seen: 0 });
           inBlock.push(p);

@@ -46,12 +46,11 @@ export function groupOf(collection: string): string {
 }
 
 /**
- * A block's documents as one parse gives them: their ids, paths, versions and data as
- * lists in document order. Ids and paths both: making one from the other for each
- * document costs a restart more than reading both.
+ * A block's documents as one parse gives them: their paths, versions and data as
+ * lists in document order. Paths, not ids to join to the collection's: a path made
+ * for each document costs a restart more than reading it, and cutting the id costs less.
  */
 export interface BlockColumns {
-  readonly ids: readonly string[];
   readonly paths: readonly string[];
   readonly versions: readonly number[];
   readonly data: readonly JsonObject[];
@@ -73,19 +72,16 @@ export interface BlockRecord {
 }
 
 /** The block's documents in `BLOCK_FORM`, each document's text made once. */
-function blockText(collection: string, docs: readonly BlockDoc[]): string {
-  const cut = collection.length + 1;
-  const ids: string[] = [];
+function blockText(docs: readonly BlockDoc[]): string {
   const paths: string[] = [];
   const versions: number[] = [];
   const data: string[] = [];
   for (const d of docs) {
-    ids.push(d.path.slice(cut));
     paths.push(d.path);
     versions.push(d.version);
     data.push(d.text ?? JSON.stringify(d.data));
   }
-  return `{"ids":${JSON.stringify(ids)},"paths":${JSON.stringify(paths)},"versions":${JSON.stringify(versions)},"data":[${data.join(',')}]}`;
+  return `{"paths":${JSON.stringify(paths)},"versions":${JSON.stringify(versions)},"data":[${data.join(',')}]}`;
 }
 
 /** A stored block's documents, whichever form it was written in; throws when its text is no block. */
@@ -95,32 +91,28 @@ export function blockColumns(record: {
 }): BlockColumns {
   if (record.form === BLOCK_FORM) {
     const columns = JSON.parse(record.text) as BlockColumns;
-    const { ids, versions, data } = columns;
+    const { paths, versions, data } = columns;
     if (
-      !Array.isArray(ids) ||
-      !Array.isArray(columns.paths) ||
+      !Array.isArray(paths) ||
       !Array.isArray(versions) ||
       !Array.isArray(data) ||
-      ids.length !== columns.paths.length ||
-      ids.length !== versions.length ||
-      ids.length !== data.length
+      paths.length !== versions.length ||
+      paths.length !== data.length
     )
       throw new TypeError('not a block');
     return columns;
   }
   const docs = JSON.parse(record.text) as { path: string; version: number; data: JsonObject }[];
   if (!Array.isArray(docs)) throw new TypeError('not a block');
-  const ids: string[] = [];
   const paths: string[] = [];
   const versions: number[] = [];
   const data: JsonObject[] = [];
   for (const doc of docs) {
-    ids.push(doc.path.slice(doc.path.lastIndexOf('/') + 1));
     paths.push(doc.path);
     versions.push(doc.version);
     data.push(doc.data);
   }
-  return { ids, paths, versions, data };
+  return { paths, versions, data };
 }
 
 /**
@@ -165,7 +157,7 @@ function storedDocs(record: BlockRecord | undefined): BlockDoc[] {
     return [];
   }
   const docs: BlockDoc[] = [];
-  for (let i = 0; i < columns.ids.length; i++) {
+  for (let i = 0; i < columns.paths.length; i++) {
     docs.push({
       path: columns.paths[i],
       version: columns.versions[i],
@@ -186,7 +178,7 @@ export function issueOp(stores: RawStores, op: StoreOp): IDBRequest {
       const docs = mergedBlock(storedDocs(read.result as BlockRecord | undefined), changes);
       if (docs.length === 0) stores.blocks.delete(key);
       else {
-        const text = blockText(collection, docs);
+        const text = blockText(docs);
         const record: BlockRecord = {
           collection,
           n,
