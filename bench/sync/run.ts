@@ -7,8 +7,9 @@
  *   own device cache) get the change in a live query; p50 and p99 over all
  *   deliveries. All clients share the page's one thread, so with 50 listeners
  *   this also counts the page delivering to each of them in turn.
- * - a 10,000-document snapshot delivered to a new client, next to JSON.parse of
- *   the same payload (/api/query's text of the same documents) in the same page, and
+ * - a 10,000-document snapshot delivered to a new client (the median of five, each on
+ *   a fresh page), next to JSON.parse of the same payload (/api/query's text of the
+ *   same documents) in the same page, and
  *   from the device cache after a restart. The client reads first answers as rows
  *   (it says so in its `auth`; see src/wire/snapshotRows.ts), so the live answer's
  *   text is about two thirds of that payload; the denominator stays the payload's
@@ -56,6 +57,8 @@ const EMAIL = 'bench@velmora.test';
 const PASSWORD = 'bench-password';
 const ROUNDS = 200;
 const BIG = 10_000;
+/** Listens of the big snapshot, each on a fresh page. */
+const BIG_RUNS = 5;
 const QUEUED = 1_000;
 /** The fields of an unfinished inspection by the bench user, as the app writes them. */
 const INSPECTION: Record<string, unknown> = appInspection(
@@ -494,12 +497,40 @@ async function main(): Promise<void> {
       }),
     );
     console.log(`(seeded ${BIG} documents in ${ms(seeded)} into the server's data folder)`);
-    const big = await bigSnapshot(page);
+    // One listen swings with what else the machine does (the denominator alone by 2x between
+    // runs): the figures are the median of several, each on a page that has not run the code.
+    const bigRuns: Awaited<ReturnType<typeof bigSnapshot>>[] = [];
+    for (let run = 0; run < BIG_RUNS; run++) {
+      const fresh = await context.newPage();
+      await fresh.goto(server.url);
+      await fresh.waitForFunction(() => window.harness !== undefined);
+      bigRuns.push(await bigSnapshot(fresh));
+      await fresh.close();
+    }
+    const median = (values: number[]): number =>
+      percentile(
+        [...values].sort((a, b) => a - b),
+        50,
+      );
+    const pick = (key: 'live' | 'parse' | 'cached' | 'clientPart' | 'serverPart'): number =>
+      median(bigRuns.map((r) => r[key]));
+    const ratios = bigRuns.map((r) => r.live / r.parse).sort((a, b) => a - b);
+    const big = {
+      text: bigRuns[0].text,
+      bytes: bigRuns[0].bytes,
+      live: pick('live'),
+      parse: pick('parse'),
+      cached: pick('cached'),
+      clientPart: pick('clientPart'),
+      serverPart: pick('serverPart'),
+      ratio: median(ratios),
+    };
     const floor = await bareFloor(context, big.text);
     const rowsText = asRows(big.text, 'Photos');
     const rowsFloor = await bareFloor(context, rowsText);
     console.log(
-      `${BIG}-document snapshot: from the server ${ms(big.live)} (of which the client, from the answer's arrival: ${ms(big.clientPart)};` +
+      `${BIG}-document snapshot, medians of ${BIG_RUNS} listens (ratios ÷ JSON.parse ${ratios.map((r) => r.toFixed(1)).join(', ')}):` +
+        ` from the server ${ms(big.live)} (of which the client, from the answer's arrival: ${ms(big.clientPart)};` +
         ` the server and the wire, from the listen leaving the page to the answer's arrival: ${ms(big.serverPart)});` +
         ` JSON.parse of the same ${(big.bytes / 1024).toFixed(0)} KiB payload ${ms(big.parse)}; ` +
         `from the device cache after a restart ${ms(big.cached)}; ` +
@@ -521,7 +552,7 @@ async function main(): Promise<void> {
     );
     await context.close();
     console.log(
-      `GOAL ${BIG}-document snapshot ÷ JSON.parse = ${(big.live / big.parse).toFixed(1)} (goal <= 3;` +
+      `GOAL ${BIG}-document snapshot ÷ JSON.parse = ${big.ratio.toFixed(1)} (goal <= 3; median of ${BIG_RUNS};` +
         ` the client's part, from the answer's arrival, ${(big.clientPart / big.parse).toFixed(1)};` +
         ` the server's and the wire's, from the listen sent, ${(big.serverPart / big.parse).toFixed(1)};` +
         ` a bare socket's floor for the same text ${(floor / big.parse).toFixed(1)}, as rows` +
