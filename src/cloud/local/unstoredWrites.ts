@@ -15,9 +15,57 @@ function keyOf(database: string): string {
   return `${database}:unstored`;
 }
 
+/** Where a kept text that cannot be read is moved, so that nothing is thrown away. */
+export function damagedKeyOf(database: string): string {
+  return `${keyOf(database)}:damaged`;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** An outbox record as `keepUnstored` writes it: what the outbox needs to send it again. */
+function isOutboxRecord(value: unknown): value is UnstoredWrites['adds'][number] {
+  return (
+    isRecord(value) &&
+    Number.isFinite(value.seq) &&
+    typeof value.writeId === 'string' &&
+    typeof value.uid === 'string' &&
+    typeof value.op === 'string' &&
+    typeof value.path === 'string' &&
+    isRecord(value.data)
+  );
+}
+
+function parsed(text: string): UnstoredWrites | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (
+      isRecord(value) &&
+      Array.isArray(value.adds) &&
+      value.adds.every(isOutboxRecord) &&
+      Array.isArray(value.deletes) &&
+      value.deletes.every((seq) => Number.isFinite(seq))
+    )
+      return value as unknown as UnstoredWrites;
+  } catch {
+    // Not JSON: damaged like any other unreadable text below.
+  }
+  return null;
+}
+
+/**
+ * The kept changes. A text that cannot be read (cut short, changed by hand) must not
+ * stop the store from opening: it is moved aside under `damagedKeyOf` and read as none.
+ */
 function read(database: string): UnstoredWrites | null {
-  const text = localStorage.getItem(keyOf(database));
-  return text === null ? null : (JSON.parse(text) as UnstoredWrites);
+  const key = keyOf(database);
+  const text = localStorage.getItem(key);
+  if (text === null) return null;
+  const writes = parsed(text);
+  if (writes !== null) return writes;
+  localStorage.setItem(damagedKeyOf(database), text);
+  localStorage.removeItem(key);
+  return null;
 }
 
 function save(database: string, writes: UnstoredWrites): void {
