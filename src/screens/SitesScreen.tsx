@@ -78,6 +78,7 @@ export function SitesScreen() {
         rowHeight={siteRowHeight}
         rowKey={(row) => row.id}
         renderRow={(row) => <SiteRowView row={row} onTap={(site) => state._siteTapped(site)} />}
+        recycleRows
         aria-label="Sites"
       />
     );

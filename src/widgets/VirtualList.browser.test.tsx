@@ -7,7 +7,7 @@ let root: Mounted['root'] | null = null;
 
 afterEach(unmountAllForTest);
 
-function show(items: readonly string[], height = 400): HTMLDivElement {
+function show(items: readonly string[], recycleRows = false, height = 400): HTMLDivElement {
   const mounted = mountForTest(
     <VirtualList
       items={items}
@@ -15,6 +15,7 @@ function show(items: readonly string[], height = 400): HTMLDivElement {
       overscan={3}
       rowKey={(item) => item}
       renderRow={(item) => <span>{item}</span>}
+      recycleRows={recycleRows}
       aria-label="numbers"
     />,
     `height: ${height}px`,
@@ -36,9 +37,14 @@ async function scrollTo(element: HTMLElement, top: number): Promise<void> {
   });
 }
 
-describe('VirtualList in a real browser', () => {
+const rowElements = (element: HTMLElement) => [...element.querySelectorAll('[role="listitem"]')];
+
+describe.each([
+  ['rows made per item', false],
+  ['rows recycled', true],
+])('VirtualList in a real browser, %s', (_, recycleRows) => {
   it('builds only the visible rows and the overscan of 10,000', () => {
-    const element = show(numbered(10_000));
+    const element = show(numbered(10_000), recycleRows);
     // 400 px / 50 px = 8 visible rows, plus 3 below.
     expect(texts(element)).toEqual(numbered(11));
     const list = element.querySelector('[role="list"]') as HTMLElement;
@@ -46,9 +52,14 @@ describe('VirtualList in a real browser', () => {
   });
 
   it('builds the rows of the new position after a scroll, in place', async () => {
-    const element = show(numbered(10_000));
+    const element = show(numbered(10_000), recycleRows);
     await scrollTo(element, 250_000);
     expect(texts(element)).toEqual(numbered(5011).slice(4997));
+    // Every row where its item belongs, whichever element shows it.
+    for (const row of rowElements(element) as HTMLElement[])
+      expect(row.style.top, row.textContent ?? '').toBe(
+        `${Number(row.textContent?.slice(4)) * 50}px`,
+      );
     const row = [...element.querySelectorAll('[role="listitem"]')].find(
       (e) => e.textContent === 'row 5000',
     ) as HTMLElement;
@@ -57,7 +68,7 @@ describe('VirtualList in a real browser', () => {
   });
 
   it('follows a list that shrinks below the scroll position', async () => {
-    const element = show(numbered(1000));
+    const element = show(numbered(1000), recycleRows);
     await scrollTo(element, 40_000);
     act(() =>
       root!.render(
@@ -66,10 +77,31 @@ describe('VirtualList in a real browser', () => {
           rowHeight={50}
           rowKey={(item) => item}
           renderRow={(item) => <span>{item}</span>}
+          recycleRows={recycleRows}
         />,
       ),
     );
     expect(texts(element)).toEqual(numbered(5));
+  });
+
+  it('makes new row elements only for rows made per item', async () => {
+    const element = show(numbered(10_000), recycleRows);
+    await scrollTo(element, 120);
+    const before = new Set(rowElements(element));
+    expect(before.size).toBe(14);
+    // Far down, then to the end, where the window is cut short.
+    for (const [top, shown] of [
+      [250_000, 14],
+      [500_000, 11],
+    ]) {
+      await scrollTo(element, top);
+      const rows = rowElements(element);
+      expect(rows.length, `at ${top}`).toBe(shown);
+      expect(rows.filter((row) => before.has(row)).length, `at ${top}`).toBe(
+        recycleRows ? shown : 0,
+      );
+    }
+    expect(texts(element)).toEqual(numbered(10_000).slice(9989));
   });
 });
 

@@ -16,6 +16,14 @@ export interface VirtualListProps<T> {
   readonly renderRow: (item: T, index: number) => ReactNode;
   readonly className?: string;
   readonly 'aria-label'?: string;
+  /**
+   * The rows hold nothing of their own (no input, no open part, no subscription): the
+   * window's row elements are kept as it moves and given the rows that come into view,
+   * instead of being made anew for them. A fast scroll through a long list then changes
+   * texts rather than building every row of each frame (the sites list dropped every
+   * other frame at 10,000 sites).
+   */
+  readonly recycleRows?: boolean;
 }
 
 /** The first and last (exclusive) index to build for a scroll position. */
@@ -74,13 +82,16 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   }, []);
 
   const { start, end } = visibleRange(items.length, rowHeight, scrollTop, viewportHeight, overscan);
+  // One slot per row of the window: consecutive rows never share one, and a window as
+  // large or smaller uses only slots it had.
+  const slots = Math.max(1, end - start);
   const rows: ReactNode[] = [];
   for (let index = start; index < end; index++) {
     // Within the list's length there is always a row.
     const item = items.at(index) as T;
     rows.push(
       <div
-        key={rowKey(item, index)}
+        key={props.recycleRows ? index % slots : rowKey(item, index)}
         role="listitem"
         aria-setsize={items.length}
         aria-posinset={index + 1}
