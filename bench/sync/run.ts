@@ -20,6 +20,11 @@
  * - flushing 1,000 writes queued while offline, from going online to the last
  *   confirmation.
  *
+ * Options: `--only latency` runs only the 50 clients each in its own page (the goal's
+ * latency figure; `--rounds N`, 60 by default, sets its rounds), `--only one-page` the
+ * clients sharing one page, `--only big` the big snapshot, `--only flush` the flush.
+ * The GOAL line then gives only what was measured.
+ *
  * The server runs in a process of its own, as in production: inside the bench's process
  * it would share one event loop with Playwright's driver of up to 51 pages, and a frame
  * waiting there behind the driver's work would be counted as the server's time. The
@@ -52,6 +57,20 @@ declare global {
     bench?: Record<string, unknown>;
   }
 }
+
+const PARTS = ['one-page', 'latency', 'big', 'flush'] as const;
+type Part = (typeof PARTS)[number];
+
+function option(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+const only = option('only');
+if (only !== undefined && !PARTS.includes(only as Part)) {
+  throw new Error(`--only takes one of ${PARTS.join(', ')}; got ${JSON.stringify(only)}.`);
+}
+const runs = (part: Part): boolean => only === undefined || only === part;
 
 const EMAIL = 'bench@velmora.test';
 const PASSWORD = 'bench-password';
@@ -155,7 +174,10 @@ async function latency(page: Page, listeners: number, seedSite: SeedSite): Promi
 }
 
 /** Rounds of the measurement with one page per client: each round waits on every page. */
-const PAGE_ROUNDS = 60;
+const PAGE_ROUNDS = Number(option('rounds') ?? 60);
+if (!Number.isSafeInteger(PAGE_ROUNDS) || PAGE_ROUNDS < 1) {
+  throw new Error(`--rounds takes a whole number of rounds; got ${option('rounds')}.`);
+}
 
 /**
  * One writer page and `listeners` other pages, each with one client: no client
@@ -172,49 +194,56 @@ async function latencyAcrossPages(
   const site = `BENCH-${tag}`;
   await seedSite(site);
   const path = `Sites/${site}/Inspections`;
+  // Every page made, to be closed at the end whatever happens.
+  const opened: Page[] = [];
   const open = async (): Promise<Page> => {
     const page = await context.newPage();
+    opened.push(page);
     await page.goto(url);
     await page.waitForFunction(() => window.harness !== undefined);
     return page;
   };
-  const writerPage = await open();
-  const uid = await writerPage.evaluate(
-    async ([email, password, tag]) => {
-      const writer = await window.harness!.client(`${tag}-writer`);
-      window.bench = { writer };
-      return (await writer.auth.signIn(email, password)).uid;
-    },
-    [EMAIL, PASSWORD, tag] as const,
-  );
-  const pages: Page[] = [];
   try {
-    for (let i = 0; i < listeners; i++) {
-      const page = await open();
-      pages.push(page);
-      await page.evaluate(
-        async ([email, password, name, path]) => {
-          const c = await window.harness!.client(name);
-          await c.auth.signIn(email, password);
-          const arrivals: Record<number, number> = {};
-          window.bench = { arrivals };
-          await new Promise<void>((ready) => {
-            c.documents.onSnapshot(
-              { path, orderBy: { field: 'inspectionDate', direction: 'desc' } },
-              (snapshot) => {
-                if (!snapshot.fromCache) ready();
-                const step = snapshot.docs[0]?.data.step;
-                if (typeof step === 'number' && arrivals[step] === undefined) {
-                  arrivals[step] = performance.timeOrigin + performance.now();
-                }
-              },
-              () => undefined,
-            );
-          });
-        },
-        [EMAIL, PASSWORD, `${tag}-l${i}`, path] as const,
-      );
-    }
+    const writerPage = await open();
+    const session = await writerPage.evaluate(
+      async ([email, password, tag]) => {
+        const writer = await window.harness!.client(`${tag}-writer`);
+        window.bench = { writer };
+        await writer.auth.signIn(email, password);
+        return writer.auth.session!;
+      },
+      [EMAIL, PASSWORD, tag] as const,
+    );
+    const { uid } = session;
+    // Each listener is a device signed in before (with the writer's session): 50 sign-ins
+    // would cost the server a password hash each, longer than the measurement.
+    const pages = await Promise.all(
+      Array.from({ length: listeners }, async (_, i) => {
+        const page = await open();
+        await page.evaluate(
+          async ([name, session, path]) => {
+            const client = await window.harness!.signedInClient(name, session);
+            const arrivals: Record<number, number> = {};
+            window.bench = { arrivals };
+            await new Promise<void>((ready) => {
+              client.documents.onSnapshot(
+                { path, orderBy: { field: 'inspectionDate', direction: 'desc' } },
+                (snapshot) => {
+                  if (!snapshot.fromCache) ready();
+                  const step = snapshot.docs[0]?.data.step;
+                  if (typeof step === 'number' && arrivals[step] === undefined) {
+                    arrivals[step] = performance.timeOrigin + performance.now();
+                  }
+                },
+                () => undefined,
+              );
+            });
+          },
+          [`${tag}-l${i}`, session, path] as const,
+        );
+        return page;
+      }),
+    );
     const rounds: number[][] = [];
     for (let round = 1; round <= PAGE_ROUNDS; round++) {
       const samples: number[] = [];
@@ -244,7 +273,7 @@ async function latencyAcrossPages(
     }
     return rounds;
   } finally {
-    for (const page of [writerPage, ...pages]) await page.close();
+    for (const page of opened) await page.close();
   }
 }
 
@@ -466,100 +495,115 @@ async function main(): Promise<void> {
     console.log(
       `Embedded back end sync, Chromium on loopback (${server.url}, the server in its own process)`,
     );
-    let p99Of50 = Number.NaN;
-    for (const listeners of [1, 50]) {
-      const samples = (await latency(page, listeners, seedSite)).sort((a, b) => a - b);
-      if (listeners === 50) p99Of50 = percentile(samples, 99);
+    let p99Of50: number | null = null;
+    if (runs('one-page')) {
+      for (const listeners of [1, 50]) {
+        const samples = (await latency(page, listeners, seedSite)).sort((a, b) => a - b);
+        if (listeners === 50) p99Of50 = percentile(samples, 99);
+        console.log(
+          `write -> snapshot, ${String(listeners).padStart(2)} listener(s): p50 ${ms(percentile(samples, 50))}, ` +
+            `p99 ${ms(percentile(samples, 99))} (${samples.length} deliveries)`,
+        );
+      }
+    }
+
+    let p99AcrossPages: number | null = null;
+    if (runs('latency')) {
+      const rounds = await latencyAcrossPages(context, server.url, 50, seedSite);
+      const acrossPages = rounds.flat().sort((a, b) => a - b);
+      p99AcrossPages = percentile(acrossPages, 99);
+      // The first page of a round to have the write: what the writer, the server and the
+      // wire took, before any page's own work. When it is late, the whole round is.
+      const firstOfRound = rounds.map((r) => Math.min(...r)).sort((a, b) => a - b);
       console.log(
-        `write -> snapshot, ${String(listeners).padStart(2)} listener(s): p50 ${ms(percentile(samples, 50))}, ` +
-          `p99 ${ms(percentile(samples, 99))} (${samples.length} deliveries)`,
+        `write -> snapshot, 50 clients each in its own page: p50 ${ms(percentile(acrossPages, 50))}, ` +
+          `p99 ${ms(p99AcrossPages)} (${acrossPages.length} deliveries); first page of each round: ` +
+          `p50 ${ms(percentile(firstOfRound, 50))}, max ${ms(firstOfRound[firstOfRound.length - 1])}`,
       );
     }
 
-    const rounds = await latencyAcrossPages(context, server.url, 50, seedSite);
-    const acrossPages = rounds.flat().sort((a, b) => a - b);
-    const p99AcrossPages = percentile(acrossPages, 99);
-    // The first page of a round to have the write: what the writer, the server and the
-    // wire took, before any page's own work. When it is late, the whole round is.
-    const firstOfRound = rounds.map((r) => Math.min(...r)).sort((a, b) => a - b);
-    console.log(
-      `write -> snapshot, 50 clients each in its own page: p50 ${ms(percentile(acrossPages, 50))}, ` +
-        `p99 ${ms(p99AcrossPages)} (${acrossPages.length} deliveries); first page of each round: ` +
-        `p50 ${ms(percentile(firstOfRound, 50))}, max ${ms(firstOfRound[firstOfRound.length - 1])}`,
-    );
-
-    const seeded = await writeAside(
-      db,
-      docs,
-      Array.from({ length: BIG }, (_, i): [string, JsonObject] => {
-        const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
-        return [`Photos/${id}`, { id, deviceId: 'bench-big', url: null }];
-      }),
-    );
-    console.log(`(seeded ${BIG} documents in ${ms(seeded)} into the server's data folder)`);
-    // One listen swings with what else the machine does (the denominator alone by 2x between
-    // runs): the figures are the median of several, each on a page that has not run the code.
-    const bigRuns: Awaited<ReturnType<typeof bigSnapshot>>[] = [];
-    for (let run = 0; run < BIG_RUNS; run++) {
-      const fresh = await context.newPage();
-      await fresh.goto(server.url);
-      await fresh.waitForFunction(() => window.harness !== undefined);
-      bigRuns.push(await bigSnapshot(fresh));
-      await fresh.close();
-    }
-    const median = (values: number[]): number =>
-      percentile(
-        [...values].sort((a, b) => a - b),
-        50,
+    let snapshotGoal: string | null = null;
+    if (runs('big')) {
+      const seeded = await writeAside(
+        db,
+        docs,
+        Array.from({ length: BIG }, (_, i): [string, JsonObject] => {
+          const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+          return [`Photos/${id}`, { id, deviceId: 'bench-big', url: null }];
+        }),
       );
-    const pick = (key: 'live' | 'parse' | 'cached' | 'clientPart' | 'serverPart'): number =>
-      median(bigRuns.map((r) => r[key]));
-    const ratios = bigRuns.map((r) => r.live / r.parse).sort((a, b) => a - b);
-    const big = {
-      text: bigRuns[0].text,
-      bytes: bigRuns[0].bytes,
-      live: pick('live'),
-      parse: pick('parse'),
-      cached: pick('cached'),
-      clientPart: pick('clientPart'),
-      serverPart: pick('serverPart'),
-      ratio: median(ratios),
-    };
-    const floor = await bareFloor(context, big.text);
-    const rowsText = asRows(big.text, 'Photos');
-    const rowsFloor = await bareFloor(context, rowsText);
-    console.log(
-      `${BIG}-document snapshot, medians of ${BIG_RUNS} listens (ratios ÷ JSON.parse ${ratios.map((r) => r.toFixed(1)).join(', ')}):` +
-        ` from the server ${ms(big.live)} (of which the client, from the answer's arrival: ${ms(big.clientPart)};` +
-        ` the server and the wire, from the listen leaving the page to the answer's arrival: ${ms(big.serverPart)});` +
-        ` JSON.parse of the same ${(big.bytes / 1024).toFixed(0)} KiB payload ${ms(big.parse)}; ` +
-        `from the device cache after a restart ${ms(big.cached)}; ` +
-        `the same text from a bare WebSocket server, asked to parsed (best of 3) ${ms(floor)}; ` +
-        `as rows (${(rowsText.length / 1024).toFixed(0)} KiB) ${ms(rowsFloor)}`,
-    );
+      console.log(`(seeded ${BIG} documents in ${ms(seeded)} into the server's data folder)`);
+      // One listen swings with what else the machine does (the denominator alone by 2x between
+      // runs): the figures are the median of several, each on a page that has not run the code.
+      const bigRuns: Awaited<ReturnType<typeof bigSnapshot>>[] = [];
+      for (let run = 0; run < BIG_RUNS; run++) {
+        const fresh = await context.newPage();
+        await fresh.goto(server.url);
+        await fresh.waitForFunction(() => window.harness !== undefined);
+        bigRuns.push(await bigSnapshot(fresh));
+        await fresh.close();
+      }
+      const median = (values: number[]): number =>
+        percentile(
+          [...values].sort((a, b) => a - b),
+          50,
+        );
+      const pick = (key: 'live' | 'parse' | 'cached' | 'clientPart' | 'serverPart'): number =>
+        median(bigRuns.map((r) => r[key]));
+      const ratios = bigRuns.map((r) => r.live / r.parse).sort((a, b) => a - b);
+      const big = {
+        text: bigRuns[0].text,
+        bytes: bigRuns[0].bytes,
+        live: pick('live'),
+        parse: pick('parse'),
+        cached: pick('cached'),
+        clientPart: pick('clientPart'),
+        serverPart: pick('serverPart'),
+        ratio: median(ratios),
+      };
+      const floor = await bareFloor(context, big.text);
+      const rowsText = asRows(big.text, 'Photos');
+      const rowsFloor = await bareFloor(context, rowsText);
+      console.log(
+        `${BIG}-document snapshot, medians of ${BIG_RUNS} listens (ratios ÷ JSON.parse ${ratios.map((r) => r.toFixed(1)).join(', ')}):` +
+          ` from the server ${ms(big.live)} (of which the client, from the answer's arrival: ${ms(big.clientPart)};` +
+          ` the server and the wire, from the listen leaving the page to the answer's arrival: ${ms(big.serverPart)});` +
+          ` JSON.parse of the same ${(big.bytes / 1024).toFixed(0)} KiB payload ${ms(big.parse)}; ` +
+          `from the device cache after a restart ${ms(big.cached)}; ` +
+          `the same text from a bare WebSocket server, asked to parsed (best of 3) ${ms(floor)}; ` +
+          `as rows (${(rowsText.length / 1024).toFixed(0)} KiB) ${ms(rowsFloor)}`,
+      );
 
-    await writeAside(
-      db,
-      docs,
-      Array.from({ length: 20 }, (_, i): [string, JsonObject] => {
-        const code = `FLUSH-${i}`;
-        return [`Sites/${code}`, { code, name: code }];
-      }),
-    );
-    const flush = await flushQueued(page, (offline) => context.setOffline(offline));
-    console.log(
-      `flush of ${QUEUED} writes queued offline: ${ms(flush)} from going online to the last confirmation`,
-    );
-    await context.close();
-    console.log(
-      `GOAL ${BIG}-document snapshot ÷ JSON.parse = ${big.ratio.toFixed(1)} (goal <= 3; median of ${BIG_RUNS};` +
+      snapshotGoal =
+        `${BIG}-document snapshot ÷ JSON.parse = ${big.ratio.toFixed(1)} (goal <= 3; median of ${BIG_RUNS};` +
         ` the client's part, from the answer's arrival, ${(big.clientPart / big.parse).toFixed(1)};` +
         ` the server's and the wire's, from the listen sent, ${(big.serverPart / big.parse).toFixed(1)};` +
         ` a bare socket's floor for the same text ${(floor / big.parse).toFixed(1)}, as rows` +
-        ` ${(rowsFloor / big.parse).toFixed(1)});` +
-        ` write-to-snapshot p99, 50 clients each in its own page = ${ms(p99AcrossPages)} (goal <= 30 ms;` +
-        ` all 50 in one page: ${ms(p99Of50)})`,
-    );
+        ` ${(rowsFloor / big.parse).toFixed(1)})`;
+    }
+
+    if (runs('flush')) {
+      await writeAside(
+        db,
+        docs,
+        Array.from({ length: 20 }, (_, i): [string, JsonObject] => {
+          const code = `FLUSH-${i}`;
+          return [`Sites/${code}`, { code, name: code }];
+        }),
+      );
+      const flush = await flushQueued(page, (offline) => context.setOffline(offline));
+      console.log(
+        `flush of ${QUEUED} writes queued offline: ${ms(flush)} from going online to the last confirmation`,
+      );
+    }
+    await context.close();
+    const latencyGoal =
+      p99AcrossPages === null
+        ? null
+        : `write-to-snapshot p99, 50 clients each in its own page = ${ms(p99AcrossPages)} (goal <= 30 ms` +
+          (p99Of50 === null ? ')' : `; all 50 in one page: ${ms(p99Of50)})`);
+    const goals = [snapshotGoal, latencyGoal].filter((g) => g !== null);
+    if (goals.length > 0) console.log(`GOAL ${goals.join('; ')}`);
   } finally {
     await browser.close();
     db.close();

@@ -31,6 +31,11 @@ export interface LocalCloud extends Cloud {
   close(): Promise<void>;
 }
 
+/** The IndexedDB database of the device cache called `cacheName` (by default, the server's URL). */
+export function deviceStoreName(cacheName: string): string {
+  return `velmora-cloud:${cacheName}`;
+}
+
 /**
  * The browser client of the embedded server. Reads the outbox and the session
  * from the device cache, starts reading the collections the device's lists
@@ -42,18 +47,14 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
   const replaced = new ReplacedSignal();
   // Set once the cache exists: the store may be taken over before.
   let flushCache = (): void => undefined;
-  const store = await DeviceStore.open(
-    `velmora-cloud:${options.cacheName ?? serverUrl}`,
-    undefined,
-    {
-      blocked: () => options.events?.blocked?.(),
-      replaced() {
-        // What the cache still holds for the store goes now, before it closes.
-        flushCache();
-        replaced.tell();
-      },
+  const store = await DeviceStore.open(deviceStoreName(options.cacheName ?? serverUrl), undefined, {
+    blocked: () => options.events?.blocked?.(),
+    replaced() {
+      // What the cache still holds for the store goes now, before it closes.
+      flushCache();
+      replaced.tell();
     },
-  );
+  });
   const loaded = await store.load();
   // Kept even past its expiry: only the server can say the session is over, and an
   // offline device must still know who signed in on it.

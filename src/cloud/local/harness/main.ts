@@ -4,13 +4,19 @@
  * the app; built by server/testing/harnessBuild.ts.
  */
 import type { Query, QuerySnapshot } from '../../types';
-import { createLocalCloud, type LocalCloud } from '../index';
+import { DeviceStore, type StoredSession } from '../deviceStore';
+import { createLocalCloud, deviceStoreName, type LocalCloud } from '../index';
 
 export interface Harness {
   /** The page's own client, on the page's origin. */
   readonly cloud: LocalCloud;
   /** More clients (devices) on the same page, each with its own cache. */
   client(cacheName: string): Promise<LocalCloud>;
+  /**
+   * A new client already signed in with `session` (another client's), as if it had
+   * signed in before: many devices without a password hash each.
+   */
+  signedInClient(cacheName: string, session: StoredSession): Promise<LocalCloud>;
   /** Every snapshot of the live queries started with `watch`, by name. */
   readonly snapshots: Record<string, QuerySnapshot[]>;
   watch(name: string, query: Query, cloud?: LocalCloud): void;
@@ -30,6 +36,12 @@ async function start(): Promise<void> {
   window.harness = {
     cloud,
     client: (cacheName) => createLocalCloud({ serverUrl: location.origin, cacheName }),
+    async signedInClient(cacheName, session) {
+      const store = await DeviceStore.open(deviceStoreName(cacheName));
+      await store.write({ session });
+      store.close();
+      return createLocalCloud({ serverUrl: location.origin, cacheName });
+    },
     snapshots,
     watch(name, query, on = cloud) {
       snapshots[name] = [];
