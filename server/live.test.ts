@@ -1,7 +1,12 @@
 import { connect, type Socket } from 'node:net';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerMessage, SnapshotRows, WireDoc } from '../src/wire/protocol';
+import {
+  ROWS_FORM,
+  type ServerMessage,
+  type SnapshotRows,
+  type WireDoc,
+} from '../src/wire/protocol';
 import { docsOfRows } from '../src/wire/snapshotRows';
 import { LiveClient, startTestServer, type TestServer } from './testing/serverHarness';
 
@@ -19,9 +24,15 @@ afterAll(async () => {
   await t.close();
 });
 
-async function signedIn(tk = token, url = t.url, rows = false): Promise<LiveClient> {
+/** `rows`: the client reads first answers as rows of today's form, or says what it read before them. */
+async function signedIn(
+  tk = token,
+  url = t.url,
+  rows: boolean | 'earlier rows' = false,
+): Promise<LiveClient> {
   const live = await LiveClient.connect(url);
-  live.send({ type: 'auth', token: tk, ...(rows ? { rows } : {}) });
+  const form = rows === 'earlier rows' ? true : rows ? ROWS_FORM : undefined;
+  live.send({ type: 'auth', token: tk, ...(form !== undefined ? { rows: form } : {}) });
   await live.waitFor((m) => m.type === 'ready');
   return live;
 }
@@ -185,12 +196,17 @@ describe('first answers as rows', () => {
       const { token: tk } = await server.user('rae@velmora.test', undefined, 'manager');
       for (let i = 0; i < 12; i++) {
         const code = `S${String(i).padStart(2, '0')}`;
+        // Fields that hold the document's id go as the id, in their places; others as sent.
         server.server.admin.setDoc(`Sites/${code}`, {
           name: `Site ${12 - i}`,
+          ...(i % 4 ? { code } : {}),
           keep: i % 3 === 0,
           ...(i % 2 ? { note: `"${i}"\\ é` } : {}),
+          ...(i === 5 ? { again: code, other: 'S00' } : {}),
         });
-        server.server.admin.setDoc(`Sites/${code}/Inspections/2024-01-0${(i % 3) + 1}`, { i });
+        const date = `2024-01-0${(i % 3) + 1}`;
+        const path = `Sites/${code}/Inspections/${date}`;
+        server.server.admin.setDoc(path, i % 2 ? { date, i, path } : { i, date });
       }
       const queries = [
         sitesQuery,
@@ -200,20 +216,32 @@ describe('first answers as rows', () => {
       ];
       const plain = await signedIn(tk, server.url);
       const rowsClient = await signedIn(tk, server.url, true);
+      // A client of the rows before ids were left out is sent what it reads: the wire forms.
+      const earlier = await signedIn(tk, server.url, 'earlier rows');
+      const texts = (docs: readonly WireDoc[]) => docs.map((d) => JSON.stringify(d.data));
       for (const [id, query] of queries.entries()) {
         // Twice: the second listen finds the collection held when there is room.
         for (const listen of [id + 1, id + 11]) {
           plain.send({ type: 'listen', id: listen, query });
           rowsClient.send({ type: 'listen', id: listen, query });
+          earlier.send({ type: 'listen', id: listen, query });
           const expected = docsOf(await firstAnswer(plain, listen));
           expect(expected.length).toBeGreaterThanOrEqual(4);
           const answer = await firstAnswer(rowsClient, listen);
           expect('rows' in answer).toBe(true);
+          // Some of the ids went as a key's mark only.
+          expect((answer as SnapshotRows).keys.flat().some((key) => Array.isArray(key))).toBe(true);
           expect(docsOf(answer)).toEqual(expected);
+          // The stored texts themselves, keys in their order.
+          expect(texts(docsOf(answer))).toEqual(texts(expected));
+          const earlierAnswer = await firstAnswer(earlier, listen);
+          expect('rows' in earlierAnswer).toBe(false);
+          expect(docsOf(earlierAnswer)).toEqual(expected);
         }
       }
       plain.close();
       rowsClient.close();
+      earlier.close();
       await server.close();
     },
   );

@@ -2,6 +2,7 @@ import type { Query } from '../src/cloud/types';
 import { isCollectionPath } from '../src/wire/paths';
 import {
   CLOSE_UNAUTHENTICATED,
+  ROWS_FORM,
   parseCommitFrame,
   type ClientMessage,
   type ServerMessage,
@@ -62,7 +63,7 @@ interface Client {
   expiry: NodeJS.Timeout | null;
   /** Commits sent on this socket and not yet answered. */
   commitsInFlight: number;
-  /** The client reads first answers as rows (it said so in its `auth`). */
+  /** The client reads first answers as rows of today's form (it said so in its `auth`). */
   rows: boolean;
   /** A first answer is going out in parts: nothing else may go between them. */
   streaming: boolean;
@@ -232,11 +233,15 @@ function answerForm(
   // In a group, documents of different collections share ids: each row has its path.
   const group = query.collectionGroup === true;
   const base = group ? '' : `${query.path}/`;
-  const pathOf = (doc: StoredDoc): string => pathText(group ? doc.path : doc.id);
   return {
     head: `${start}"base":${JSON.stringify(base)},"rows":[`,
     cached: (doc) => (cached as AnswerRows).row(doc),
-    stored: (doc) => encoder.row(pathOf(doc), doc.version, doc.text),
+    stored: (doc) => {
+      const id = pathText(doc.id);
+      return group
+        ? encoder.row(pathText(doc.path), doc.version, doc.text, id)
+        : encoder.row(id, doc.version, doc.text, id);
+    },
     tail: () => `],"keys":${cached ? cached.keys() : encoder.keysText()}}`,
   };
 }
@@ -526,7 +531,7 @@ export class LiveHub {
       }
       client.token = message.token;
       client.auth = session.auth;
-      client.rows = message.rows === true;
+      client.rows = message.rows === ROWS_FORM;
       this.watchExpiry(client, session.expiresAt);
       this.send(client, {
         type: 'ready',

@@ -1,6 +1,6 @@
 import type { JsonObject, Query, Role } from '../cloud/types';
 import type { PatchBase, PatchChange } from './patch';
-import type { SnapshotRow } from './snapshotRows';
+import type { RowKey, SnapshotRow } from './snapshotRows';
 
 /**
  * The wire format between the embedded server and its browser client.
@@ -154,8 +154,12 @@ export type ClientMessage =
   | {
       readonly type: 'auth';
       readonly token: string;
-      /** The client reads first answers as rows (`SnapshotRows`); servers before them ignore it. */
-      readonly rows?: boolean;
+      /**
+       * The client reads first answers as rows (`SnapshotRows`) of this form
+       * (`ROWS_FORM`); servers before them ignore it. Clients that sent `true` read
+       * rows that never leave out the id: they are sent `docs`.
+       */
+      readonly rows?: boolean | number;
     }
   | { readonly type: 'listen'; readonly id: number; readonly query: Query }
   | { readonly type: 'unlisten'; readonly id: number };
@@ -203,8 +207,11 @@ export interface SnapshotRows {
   /** What each row's path follows: the collection's path and a slash, or nothing. */
   readonly base: string;
   readonly rows: readonly SnapshotRow[];
-  readonly keys: readonly (readonly string[])[];
+  readonly keys: readonly (readonly RowKey[])[];
 }
+
+/** The form of rows this build reads and writes: keys may stand for the document's id. */
+export const ROWS_FORM = 2;
 
 export const COMMIT_FRAME_PREFIX = 'commit ';
 

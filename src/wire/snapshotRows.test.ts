@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../cloud/types';
 import type { WireDoc } from './protocol';
-import { docsOfRows, pathText, RowsEncoder, type SnapshotRow } from './snapshotRows';
+import { docsOfRows, pathText, RowsEncoder, type RowKey, type SnapshotRow } from './snapshotRows';
 
 /** Documents through the rows form and back, as the server writes and the client reads them. */
 function roundTrip(
@@ -90,5 +90,60 @@ describe('a first answer as rows', () => {
   it('refuses rows that do not fit their keys', () => {
     expect(() => docsOfRows('P/', [[0, 'a', 1, 'x']], [['id', 'n']])).toThrow(SyntaxError);
     expect(() => docsOfRows('P/', [[1, 'a', 1]], [[]])).toThrow(SyntaxError);
+    expect(() => docsOfRows('P/', [[0, 'a', 1, 'x', 'y']], [[['id'], 'n']])).toThrow(SyntaxError);
+    for (const bad of [[1], ['a', 'b'], [], {}, null])
+      expect(() => docsOfRows('P/', [[0, 'a', 1]], [[bad as never]])).toThrow(SyntaxError);
+  });
+
+  // Rows of documents with id "p-1" (in a group: at "S/s1/P/p-1"), and whether the id went as a mark.
+  it.each<[string, string, boolean]>([
+    ['the id first', '{"id":"p-1","n":1}', true],
+    ['the id among others', '{"n":1,"photoId":"p-1","url":null}', true],
+    ['the id twice', '{"id":"p-1","again":"p-1"}', true],
+    ['the id written otherwise', '{"id":"p\\u002d1"}', false],
+    ['a longer text that starts like it', '{"id":"p-10"}', false],
+    ['a list holding it', '{"id":["p-1"]}', false],
+    ['no id', '{"n":1}', false],
+  ])('leaves out a value that is the id, and puts it back in place: %s', (_, text, marked) => {
+    const expected = JSON.stringify(JSON.parse(text));
+    for (const group of [false, true]) {
+      const encoder = new RowsEncoder();
+      const row = group
+        ? encoder.row(pathText('S/s1/P/p-1'), 3, text, pathText('p-1'))
+        : encoder.row(pathText('p-1'), 3, text);
+      const message = JSON.parse(`{"rows":[${row}],"keys":${encoder.keysText()}}`) as {
+        rows: SnapshotRow[];
+        keys: RowKey[][];
+      };
+      expect(message.keys[0].some((key) => Array.isArray(key))).toBe(marked);
+      const [doc] = docsOfRows(group ? '' : 'P/', message.rows, message.keys);
+      expect(doc.path).toBe(group ? 'S/s1/P/p-1' : 'P/p-1');
+      expect(JSON.stringify(doc.data)).toBe(expected);
+    }
+  });
+
+  it('takes no value for the id from a whole path, nor one path for another', () => {
+    const encoder = new RowsEncoder();
+    const rows = [
+      encoder.row(pathText('S/s1/P/p-1'), 1, '{"path":"S/s1/P/p-1","id":"p-1"}'),
+      encoder.row(pathText('a'), 2, '{"path":"S/s1/P/p-1","id":"p-1"}'),
+      encoder.row(pathText('p-1'), 3, '{"path":"S/s1/P/p-1","id":"p-1"}'),
+    ];
+    const message = JSON.parse(`{"rows":[${rows.join(',')}],"keys":${encoder.keysText()}}`) as {
+      rows: SnapshotRow[];
+      keys: RowKey[][];
+    };
+    expect(message.keys).toEqual([
+      ['path', 'id'],
+      ['path', ['id']],
+    ]);
+    expect(docsOfRows('', message.rows.slice(0, 1), message.keys)[0].data).toEqual({
+      path: 'S/s1/P/p-1',
+      id: 'p-1',
+    });
+    expect(docsOfRows('S/s1/P/', message.rows.slice(1), message.keys).map((d) => d.data)).toEqual([
+      { path: 'S/s1/P/p-1', id: 'p-1' },
+      { path: 'S/s1/P/p-1', id: 'p-1' },
+    ]);
   });
 });

@@ -9,8 +9,15 @@ import type { WireDoc } from './protocol';
  * in that order. The keys' names, the collection's path and the wrapper's field names
  * are then not repeated for every document: about two thirds of the bytes, and far
  * fewer objects for the receiving page to parse.
+ *
+ * A key whose value is the document's id (the path's last segment, as documents
+ * that carry their own id have it) is listed as `[name]` and its value is left out
+ * of the row: the reader puts the id there, in the key's place.
  */
 export type SnapshotRow = readonly [keys: number, path: string, version: number, ...JsonValue[]];
+
+/** A key of a list: its name, or `[name]` when its value is the document's id. */
+export type RowKey = string | readonly [string];
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -133,18 +140,35 @@ export interface RowParts {
 
 /** A list of keys as found in a text, and its name (`RowParts.keys`). */
 interface KeyList {
+  /** The keys' JSON texts, as found. */
   readonly keys: readonly string[];
+  /** Per key, whether its value is the document's id (and left out of the row). */
+  readonly ids: readonly boolean[];
   readonly name: string;
+}
+
+/** Whether the value at `spans[at + 2..at + 3]` is written exactly as `idText`. */
+function isId(
+  dataText: string,
+  spans: readonly number[],
+  at: number,
+  idText: string | null,
+): boolean {
+  if (idText === null) return false;
+  const start = spans[at + 2];
+  return spans[at + 3] - start === idText.length && dataText.startsWith(idText, start);
 }
 
 /**
  * Cuts a document's stored JSON text into its row's parts, without parsing it.
  * `last`: the list the previous document had; documents mostly share one, which
  * is then recognised in place instead of being cut out and joined again.
+ * `idText`: the JSON text of the document's id (null: no value is taken for it).
  */
 function partsOf(
   version: number,
   dataText: string,
+  idText: string | null,
   spans: number[],
   last: KeyList | null,
 ): { parts: RowParts; list: KeyList } {
@@ -152,23 +176,38 @@ function partsOf(
   let list = last;
   let same = list !== null && list.keys.length * 4 === n;
   for (let k = 0; same && k < n / 4; k++) {
-    const key = (list as KeyList).keys[k];
+    const { keys, ids } = list as KeyList;
+    const key = keys[k];
     const at = spans[4 * k];
-    same = spans[4 * k + 1] - at === key.length && dataText.startsWith(key, at);
+    same =
+      spans[4 * k + 1] - at === key.length &&
+      dataText.startsWith(key, at) &&
+      ids[k] === isId(dataText, spans, 4 * k, idText);
   }
   if (!same) {
     const keys: string[] = [];
-    for (let at = 0; at < n; at += 4) keys.push(dataText.slice(spans[at], spans[at + 1]));
-    list = { keys, name: keys.join(',') };
+    const ids: boolean[] = [];
+    const names: string[] = [];
+    for (let at = 0; at < n; at += 4) {
+      const key = dataText.slice(spans[at], spans[at + 1]);
+      const id = isId(dataText, spans, at, idText);
+      keys.push(key);
+      ids.push(id);
+      names.push(id ? `[${key}]` : key);
+    }
+    list = { keys, ids, name: names.join(',') };
   }
+  const { ids } = list as KeyList;
   let tail = String(version);
-  for (let at = 0; at < n; at += 4) tail += `,${dataText.slice(spans[at + 2], spans[at + 3])}`;
+  for (let at = 0; at < n; at += 4) {
+    if (!ids[at / 4]) tail += `,${dataText.slice(spans[at + 2], spans[at + 3])}`;
+  }
   return { parts: { keys: (list as KeyList).name, tail: `${tail}]` }, list: list as KeyList };
 }
 
-/** The parts of one document's row (see `RowParts`), to be kept with it. */
-export function rowPartsOf(version: number, dataText: string): RowParts {
-  return partsOf(version, dataText, [], null).parts;
+/** The id's JSON text a row's path gives, when the path is the id alone (see `RowsEncoder.row`). */
+function idTextOf(pathText: string): string | null {
+  return pathText.includes('/') ? null : pathText;
 }
 
 /**
@@ -184,9 +223,17 @@ export class RowsEncoder {
   private readonly spans: number[] = [];
   private keysMade: { readonly count: number; readonly text: string } | null = null;
 
-  /** The row of a document: `pathText` is the JSON text of its path after the base. */
-  row(pathText: string, version: number, dataText: string): string {
-    const { parts, list } = partsOf(version, dataText, this.spans, this.last);
+  /**
+   * The row of a document: `pathText` is the JSON text of its path after the base;
+   * `idText`, that of its id when the path is more than the id (a group's rows).
+   */
+  row(
+    pathText: string,
+    version: number,
+    dataText: string,
+    idText: string | null = idTextOf(pathText),
+  ): string {
+    const { parts, list } = partsOf(version, dataText, idText, this.spans, this.last);
     this.last = list;
     return this.rowOf(pathText, parts);
   }
@@ -219,21 +266,51 @@ export class RowsEncoder {
   }
 }
 
+/** Where a key list's values are in a row. */
+interface ListPlan {
+  readonly names: readonly string[];
+  /** Per key, the row index of its value, or -1: the document's id. */
+  readonly at: readonly number[];
+  /** How long its rows are. */
+  readonly length: number;
+}
+
+function planOf(list: readonly RowKey[]): ListPlan {
+  const names: string[] = [];
+  const at: number[] = [];
+  let next = 3;
+  for (const key of list) {
+    if (typeof key === 'string') {
+      names.push(key);
+      at.push(next++);
+    } else if (Array.isArray(key) && key.length === 1 && typeof key[0] === 'string') {
+      names.push(key[0]);
+      at.push(-1);
+    } else malformed();
+  }
+  return { names, at, length: next };
+}
+
 /** The documents of a snapshot sent as rows, as the server holds them. */
 export function docsOfRows(
   base: string,
   rows: readonly SnapshotRow[],
-  keys: readonly (readonly string[])[],
+  keys: readonly (readonly RowKey[])[],
 ): WireDoc[] {
+  const plans = keys.map(planOf);
   const docs = new Array<WireDoc>(rows.length);
   for (let r = 0; r < rows.length; r++) {
     const row = rows[r];
-    const names = keys[row[0]];
-    if (names === undefined || row.length !== names.length + 3) malformed();
+    const plan = plans[row[0]];
+    if (plan === undefined || row.length !== plan.length) malformed();
+    const rest = row[1];
+    // In a collection the row's path is the id; in a group, the whole path.
+    const id = base === '' ? rest.slice(rest.lastIndexOf('/') + 1) : rest;
+    const { names, at } = plan;
     const data: JsonObject = {};
     for (let k = 0; k < names.length; k++) {
       const name = names[k];
-      const value = row[k + 3];
+      const value = at[k] < 0 ? id : row[at[k]];
       // Assigned, this one would set the object's prototype: JSON.parse makes it a field.
       if (name === '__proto__') {
         Object.defineProperty(data, name, {
@@ -244,7 +321,7 @@ export function docsOfRows(
         });
       } else data[name] = value;
     }
-    docs[r] = { path: base + row[1], data, version: row[2] };
+    docs[r] = { path: base + rest, data, version: row[2] };
   }
   return docs;
 }

@@ -3,6 +3,7 @@ import { NetworkError } from './http';
 import {
   CLOSE_UNAUTHENTICATED,
   commitFrame,
+  ROWS_FORM,
   type ClientMessage,
   type CommitResponse,
   type ErrorBody,
@@ -233,7 +234,7 @@ export class LiveConnection {
     this.socket = socket;
     this.connectTimer = setTimeout(() => this.drop(), CONNECT_TIMEOUT_MS);
     socket.onopen = () =>
-      socket.send(JSON.stringify({ type: 'auth', token, rows: true } satisfies ClientMessage));
+      socket.send(JSON.stringify({ type: 'auth', token, rows: ROWS_FORM } satisfies ClientMessage));
     socket.onmessage = (event: MessageEvent) => {
       let message: ServerMessage;
       try {
