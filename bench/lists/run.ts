@@ -2,7 +2,7 @@
  * First render of the sites screen with 100, 10,000 and 100,000 sites, side by
  * side in one run: the built app, the embedded server, headless Chromium.
  *
- *   npm run bench:lists [-- --runs 5] [-- --no-huge]
+ *   npm run bench:lists [-- --runs 5] [-- --no-huge] [-- --only restart]
  *
  * Each run goes through the sizes in turn (interleaved, so a slow moment of the
  * machine hits all alike): a cold sign-in (nothing cached on the device), then a
@@ -10,6 +10,8 @@
  * Times are taken inside the page; medians are printed with the ratio
  * 10,000 / 100. A scroll from top to bottom, once the page has settled, shows
  * what one frame costs and how many rows exist. `--no-huge` leaves out 100,000.
+`--only restart` times the restarts alone: the sign-in before each still runs
+(it fills the device cache), but its figures and the scroll are left out.
  *
  * Builds into a temporary folder unless BENCH_DIST names a built app.
  */
@@ -34,9 +36,17 @@ const GOAL_RATIO = 1.2;
 const GOAL_HUGE_MS = 1000;
 
 const { values: options } = parseArgs({
-  options: { runs: { type: 'string', default: '5' }, 'no-huge': { type: 'boolean' } },
+  options: {
+    runs: { type: 'string', default: '5' },
+    'no-huge': { type: 'boolean' },
+    only: { type: 'string' },
+  },
 });
 const runs = Math.max(1, Number(options.runs) || 5);
+if (options.only !== undefined && options.only !== 'restart') {
+  throw new Error(`--only takes "restart", not "${options.only}"`);
+}
+const restartOnly = options.only === 'restart';
 const SIZES = options['no-huge'] ? [SMALL, LARGE] : [SMALL, LARGE, HUGE];
 
 interface Figures {
@@ -49,7 +59,7 @@ interface Figures {
   /** Restart: "Sites" title to first row. */
   restartTitleToRows: number;
   rowsBuilt: number;
-  scroll: Awaited<ReturnType<typeof scrollThroughList>>;
+  scroll: Awaited<ReturnType<typeof scrollThroughList>> | null;
 }
 
 function median(values: number[]): number {
@@ -145,7 +155,7 @@ async function measureOnce(
     });
     samples.rowsBuilt = Math.max(samples.rowsBuilt, again.rowsBuilt);
 
-    if (samples.scroll === null) {
+    if (samples.scroll === null && !restartOnly) {
       // Scroll once the page has settled, so the frames measure the list, not
       // the device cache still being written after the first result.
       await page.evaluate(settle);
@@ -164,7 +174,7 @@ function figures(samples: Samples): Figures {
     restartToRows: median(samples.restart.map((r) => r.toRows)),
     restartTitleToRows: median(samples.restart.map((r) => r.titleToRows)),
     rowsBuilt: samples.rowsBuilt,
-    scroll: samples.scroll!,
+    scroll: samples.scroll,
   };
 }
 
@@ -210,15 +220,24 @@ async function main(): Promise<void> {
       `${''.padEnd(50)}${'100'.padStart(9)}${'10,000'.padStart(9)}   ratio` +
         (results.has(HUGE) ? '100,000'.padStart(9) : ''),
     );
-    row('sign-in, no cache: Login press -> first row', (f) => f.coldPressToRows);
-    row('sign-in, no cache: "Sites" title -> first row', (f) => f.coldTitleToRows);
+    if (!restartOnly) {
+      row('sign-in, no cache: Login press -> first row', (f) => f.coldPressToRows);
+      row('sign-in, no cache: "Sites" title -> first row', (f) => f.coldTitleToRows);
+    }
     row('restart, kept sign-in: page start -> first row', (f) => f.restartToRows);
     row('restart, kept sign-in: "Sites" title -> first row', (f) => f.restartTitleToRows);
     for (const [size, f] of results) {
       console.log(`rows built at first render, ${size} sites: ${f.rowsBuilt}`);
     }
+    if (restartOnly) {
+      for (const [size, s] of samples) {
+        const each = s.restart.map((r) => r.toRows.toFixed(0)).join(' / ');
+        console.log(`restart, page start -> first row, ${size} sites, each run: ${each} ms`);
+      }
+    }
     for (const [size, f] of results) {
       const s = f.scroll;
+      if (s === null) continue;
       console.log(
         `scroll top to bottom, ${size} sites: ${s.frames} frames, p95 ${s.p95FrameMs.toFixed(1)} ms,` +
           ` max ${s.maxFrameMs.toFixed(1)} ms, at most ${s.rowsBuilt} rows built,` +
