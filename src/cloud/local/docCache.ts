@@ -6,6 +6,7 @@ import type {
   Changes,
   DocToStore,
   OutboxEntry,
+  StoredBlock,
   StoredDocs,
 } from './deviceStore';
 import type { PatchBase } from '../../wire/patch';
@@ -41,7 +42,7 @@ interface RemoteEntry {
 /** How a read collection's documents are laid out in the device store's blocks. */
 interface Layout {
   /** Paths per block: as read (a list), made a set when first changed. */
-  readonly blocks: Map<number, string[] | Set<string>>;
+  readonly blocks: Map<number, readonly string[] | Set<string>>;
   /** Text size of each block, as last written (or estimated since). */
   readonly bytes: Map<number, number>;
   /** The highest block number; new documents go there while it has room. */
@@ -122,6 +123,18 @@ function collectionOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
 }
 
+/**
+ * A collection read from the device store whose documents are handed out but not taken
+ * in yet: its first result needs only the frozen documents, and the entries of each
+ * (two hash inserts a document) wait until something else asks (see `DocCache.remote`).
+ */
+interface HeldCollection {
+  readonly collection: string;
+  readonly blocks: readonly StoredBlock[];
+  /** Every document of the blocks in their order, as handed out; no path twice. */
+  readonly views: readonly LocalDoc[];
+}
+
 /** Collections that changed, each with the paths that did; null: any document may have. */
 export type ChangedDocs = ReadonlyMap<string, ReadonlySet<string> | null>;
 
@@ -146,10 +159,12 @@ export type DocLoader = (path: string, group: boolean) => Promise<StoredDocs>;
  * `persist` as document records.
  */
 export class DocCache {
-  /** The server's documents as last seen. */
-  private readonly remote = new Map<string, RemoteEntry>();
-  /** Paths known per collection, from the server or from local writes. */
-  private readonly paths = new Map<string, Set<string>>();
+  /** The server's documents as last seen; through `remote`, which takes in a held collection first. */
+  private readonly entries = new Map<string, RemoteEntry>();
+  /** A collection as read at a restart, its documents not taken into `entries` yet. */
+  private held: HeldCollection | null = null;
+  /** Paths known per collection, from the server or from local writes; through `paths`. */
+  private readonly collectionPaths = new Map<string, Set<string>>();
   private readonly pendingByPath = new Map<string, OutboxEntry[]>();
   /** Documents with local writes only, as last handed out while unchanged. */
   private readonly pendingViews = new Map<string, LocalDoc>();
@@ -195,6 +210,18 @@ export class DocCache {
   constructor(persist: (changes: Changes) => void, loader: DocLoader | null = null) {
     this.persist = persist;
     this.loader = loader;
+  }
+
+  /** The server's documents as last seen, a held collection's among them. */
+  private get remote(): Map<string, RemoteEntry> {
+    if (this.held !== null) this.takeInHeld();
+    return this.entries;
+  }
+
+  /** Paths known per collection; whatever reads or changes them sees a held collection taken in. */
+  private get paths(): Map<string, Set<string>> {
+    if (this.held !== null) this.takeInHeld();
+    return this.collectionPaths;
   }
 
   private isLoaded(collection: string): boolean {
@@ -251,6 +278,92 @@ export class DocCache {
       return known;
     };
     if (!group) isFresh(path);
+    if (this.mayHold(path, group, stored)) this.hold(path, stored.blocks);
+    else this.takeInStored(stored, isFresh);
+    if (this.loadsInFlight === 0) this.forgottenDuringLoads.clear();
+    (group ? this.loadedGroups : this.loadedCollections).add(path);
+    for (const [collection, isNew] of fresh) {
+      if (!isNew) continue;
+      // Documents that came while the store was read, and records of it not yet written, go to blocks.
+      if (this.held?.collection !== collection) {
+        for (const p of this.paths.get(collection) ?? []) {
+          if (this.remote.get(p)?.block === null) {
+            this.unplaced.push(p);
+            this.folded.add(p);
+          }
+        }
+      }
+      for (const p of this.records.keys()) {
+        if (collectionOf(p) !== collection) continue;
+        this.records.delete(p);
+        this.folded.add(p);
+      }
+      this.touchCollection(collection);
+    }
+    this.flushSoon();
+  }
+
+  /**
+   * Whether a collection just read can be held (see `HeldCollection`): nothing of it is
+   * in memory (no document, no local write, none forgotten while it was read) and the
+   * store has no later changes to lay over its blocks.
+   */
+  private mayHold(path: string, group: boolean, stored: StoredDocs): boolean {
+    return (
+      !group &&
+      stored.changes.length === 0 &&
+      this.forgottenDuringLoads.size === 0 &&
+      !this.isLoaded(path) &&
+      (this.collectionPaths.get(path)?.size ?? 0) === 0 &&
+      stored.blocks.every((block) => block.collection === path)
+    );
+  }
+
+  /** Hands the collection's documents out as read; their entries are made when first needed. */
+  private hold(collection: string, blocks: readonly StoredBlock[]): void {
+    // One collection held at a time.
+    if (this.held !== null) this.takeInHeld();
+    const layout = this.layoutOf(collection);
+    const known = this.pathSet(collection);
+    const views: LocalDoc[] = [];
+    for (const block of blocks) {
+      layout.blocks.set(block.n, block.paths);
+      layout.bytes.set(block.n, block.bytes);
+      layout.tail = Math.max(layout.tail, block.n);
+      // Written again in today's form, with no document changed (in the store's worker).
+      if (block.oldForm) this.rewriteBlock(collection, block.n);
+      const { paths, data } = block;
+      for (let i = 0; i < paths.length; i++) {
+        const p = paths[i];
+        known.add(p);
+        const frozen = deepFreeze(data[i]);
+        views.push(Object.freeze({ id: p.slice(p.lastIndexOf('/') + 1), path: p, data: frozen }));
+      }
+    }
+    this.held = { collection, blocks, views };
+    // A path in two blocks (two tabs placed it): taken in now, where the first copy stays.
+    if (known.size !== views.length) this.takeInHeld(true);
+  }
+
+  /** Takes the held collection's documents in: an entry each, its view the one handed out. */
+  private takeInHeld(twice = false): void {
+    const { blocks, views } = this.held!;
+    this.held = null;
+    const entries = this.entries;
+    let k = 0;
+    for (const block of blocks) {
+      const { versions, n } = block;
+      for (let i = 0; i < versions.length; i++) {
+        const view = views[k++];
+        if (twice && entries.has(view.path)) continue;
+        const { path, data } = view;
+        entries.set(path, { data, version: versions[i], block: n, text: undefined, view, seen: 0 });
+      }
+    }
+  }
+
+  /** Takes what the store holds in, document by document, beside what memory holds. */
+  private takeInStored(stored: StoredDocs, isFresh: (collection: string) => boolean): void {
     // Documents in memory before the store's copy was taken in: they came while it was read.
     const arrived = new Set<string>();
     const checkForgotten = this.forgottenDuringLoads.size > 0;
@@ -327,25 +440,6 @@ export class DocCache {
         if (n !== null) this.markBlock(collection, n, change.path);
       }
     }
-    if (this.loadsInFlight === 0) this.forgottenDuringLoads.clear();
-    (group ? this.loadedGroups : this.loadedCollections).add(path);
-    for (const [collection, isNew] of fresh) {
-      if (!isNew) continue;
-      // Documents that came while the store was read, and records of it not yet written, go to blocks.
-      for (const p of this.paths.get(collection) ?? []) {
-        if (this.remote.get(p)?.block === null) {
-          this.unplaced.push(p);
-          this.folded.add(p);
-        }
-      }
-      for (const p of this.records.keys()) {
-        if (collectionOf(p) !== collection) continue;
-        this.records.delete(p);
-        this.folded.add(p);
-      }
-      this.touchCollection(collection);
-    }
-    this.flushSoon();
   }
 
   /** Fills the cache from the device store (no persisting, no notifications); the documents may come later, per collection, through the loader. */
@@ -390,8 +484,9 @@ export class DocCache {
   }
 
   private pathSet(collection: string): Set<string> {
-    let set = this.paths.get(collection);
-    if (!set) this.paths.set(collection, (set = new Set()));
+    const paths = this.paths;
+    let set = paths.get(collection);
+    if (!set) paths.set(collection, (set = new Set()));
     return set;
   }
 
@@ -794,8 +889,18 @@ export class DocCache {
     return sets;
   }
 
+  /** A held collection's documents when the query reads that collection alone. */
+  private heldFor(query: Query): readonly LocalDoc[] | null {
+    const held = this.held;
+    if (held === null || query.collectionGroup === true || query.path !== held.collection)
+      return null;
+    return held.views;
+  }
+
   /** Every document the query reads from, matching or not, in no particular order. */
   candidates(query: Query): LocalDoc[] {
+    const held = this.heldFor(query);
+    if (held !== null) return held.slice();
     const docs: LocalDoc[] = [];
     for (const paths of this.pathsOf(query)) {
       for (const path of paths) {
@@ -813,6 +918,8 @@ export class DocCache {
 
   /** Whether the device has seen any document the query reads. */
   knows(query: Query): boolean {
+    const held = this.heldFor(query);
+    if (held !== null) return held.length > 0;
     return this.pathsOf(query).some((paths) => paths.size > 0);
   }
 
