@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject, Query } from '../types';
 import { DeviceStore, type OutboxEntry } from './deviceStore';
 import { DocCache } from './docCache';
+import { BLOCK_FORM } from './storeOps';
 import type { WireDoc } from '../../wire/protocol';
 
 // The device cache over the real device store in IndexedDB, restarted as the
@@ -80,6 +81,11 @@ async function shown(device: Device, query: Query): Promise<[string, JsonObject]
     .query(query)
     .map((d): [string, JsonObject] => [d.path, d.data])
     .sort((a, b) => (a[0] < b[0] ? -1 : 1));
+}
+
+/** Every document handed out is frozen, and so is its data: the paths of those that are not. */
+function unfrozen(docs: readonly { path: string; data: JsonObject }[]): string[] {
+  return docs.filter((d) => !Object.isFrozen(d) || !Object.isFrozen(d.data)).map((d) => d.path);
 }
 
 async function stored(device: Device, path: string): Promise<[string, number][]> {
@@ -283,6 +289,115 @@ describe('DocCache over the device store', () => {
     device.cache.forget(want.forget(['Sites/S00010']));
     device = await restart(device, name);
     expect(await shown(device, sites)).toEqual(held());
+    expect(await stored(device, 'Sites')).toEqual(want.versions('Sites'));
+  });
+
+  it("shows a restart's documents as read, whatever comes first after it", async () => {
+    const name = `cache-${crypto.randomUUID()}`;
+    const want = new Expected();
+    let device = await start(name);
+    await device.cache.whenLoaded(sites);
+    device.cache.applyRemote(want.put(Array.from({ length: 1_100 }, (_, i) => site(i, i + 1))));
+    const pending: OutboxEntry = {
+      seq: 1,
+      writeId: 'w1',
+      uid: 'u1',
+      op: 'set',
+      path: 'Sites/S00900',
+      data: { code: 'S900', name: 'Site written here' },
+    };
+    const shownNow = (): [string, JsonObject][] =>
+      want.of('Sites').map(([path, data]): [string, JsonObject] => [path, data]);
+    // Each comes first after its own restart, right after the first result; the local write
+    // last: a pending write is laid over the documents as they are read.
+    const firsts: [string, (cache: DocCache) => void][] = [
+      ['a read of one document', (c) => void c.get('Sites/S00004')],
+      ['a newer version', (c) => c.applyRemote(want.put([site(2, 9_000, 'newer')]))],
+      ['a removal', (c) => c.forget(want.forget(['Sites/S00003']))],
+      [
+        "the server's whole answer, one document short",
+        (c) => {
+          want.forget(['Sites/S01050']);
+          c.reconcile(sites, [...want.docs.values()], 9_999);
+        },
+      ],
+      [
+        'a local write',
+        (c) => {
+          c.enqueue(pending);
+          want.put([{ path: pending.path, data: pending.data, version: 0 }]);
+        },
+      ],
+    ];
+    for (const [what, first] of firsts) {
+      device = await restart(device, name);
+      await device.cache.whenLoaded(sites);
+      const before = device.cache.query(sites);
+      expect(unfrozen(before), what).toEqual([]);
+      first(device.cache);
+      expect(await shown(device, sites), what).toEqual(shownNow());
+      const after = device.cache.query(sites);
+      expect(unfrozen(after), what).toEqual([]);
+      // A document nothing changed is the same object as in the first result.
+      expect(
+        after.find((d) => d.path === 'Sites/S00010'),
+        what,
+      ).toBe(before.find((d) => d.path === 'Sites/S00010'));
+    }
+    device = await restart(device, name);
+    expect(await shown(device, sites)).toEqual(shownNow());
+    want.docs.delete(pending.path);
+    expect((await stored(device, 'Sites')).filter(([path]) => path !== pending.path)).toEqual(
+      want.versions('Sites').filter(([path]) => path !== pending.path),
+    );
+  });
+
+  it('keeps the newer copy of a document two tabs placed in two blocks, and drops the other', async () => {
+    const name = `cache-${crypto.randomUUID()}`;
+    (await start(name)).store.close();
+    open.length = 0;
+    const doc = (i: number, version: number, tag: string): WireDoc => site(i, version, tag);
+    const blocks: WireDoc[][] = [
+      [doc(0, 1, 'a'), doc(1, 2, 'older'), doc(2, 3, 'newer')],
+      [doc(1, 10, 'newer'), doc(3, 4, 'a')],
+      [doc(2, 1, 'older'), doc(4, 5, 'a')],
+    ];
+    const earlier = await openDB(name);
+    for (const [n, docs] of blocks.entries()) {
+      await earlier.put('blocks', {
+        collection: 'Sites',
+        n,
+        group: 'Sites',
+        form: BLOCK_FORM,
+        text: JSON.stringify({
+          paths: docs.map((d) => d.path),
+          versions: docs.map((d) => d.version),
+          data: docs.map((d) => d.data),
+        }),
+      });
+    }
+    earlier.close();
+    const want = new Expected();
+    want.put([
+      doc(0, 1, 'a'),
+      doc(1, 10, 'newer'),
+      doc(2, 3, 'newer'),
+      doc(3, 4, 'a'),
+      doc(4, 5, 'a'),
+    ]);
+    let device = await start(name);
+    for (let restarts = 0; restarts < 2; restarts++) {
+      expect(await shown(device, sites)).toEqual(want.of('Sites'));
+      expect(unfrozen(device.cache.query(sites))).toEqual([]);
+      device = await restart(device, name);
+    }
+    // Each document is in one block only.
+    const today = await openDB(name);
+    const paths = (await today.getAll('blocks')).flatMap(
+      (b: { text: string }) => (JSON.parse(b.text) as { paths: string[] }).paths,
+    );
+    today.close();
+    expect(paths.sort()).toEqual([...want.docs.keys()].sort());
     expect(await stored(device, 'Sites')).toEqual(want.versions('Sites'));
   });
 });

@@ -323,15 +323,9 @@ export class DocCache {
   private hold(collection: string, blocks: readonly StoredBlock[]): void {
     // One collection held at a time.
     if (this.held !== null) this.takeInHeld();
-    const layout = this.layoutOf(collection);
     const known = this.pathSet(collection);
     const views: LocalDoc[] = [];
     for (const block of blocks) {
-      layout.blocks.set(block.n, block.paths);
-      layout.bytes.set(block.n, block.bytes);
-      layout.tail = Math.max(layout.tail, block.n);
-      // Written again in today's form, with no document changed (in the store's worker).
-      if (block.oldForm) this.rewriteBlock(collection, block.n);
       const { paths, data } = block;
       for (let i = 0; i < paths.length; i++) {
         const p = paths[i];
@@ -340,13 +334,21 @@ export class DocCache {
         views.push(Object.freeze({ id: p.slice(p.lastIndexOf('/') + 1), path: p, data: frozen }));
       }
     }
+    // A path in two blocks (two tabs each placed it): taken in one by one, the newer copy kept.
+    if (known.size !== views.length) return this.takeInStored({ blocks, changes: [] }, () => true);
+    const layout = this.layoutOf(collection);
+    for (const block of blocks) {
+      layout.blocks.set(block.n, block.paths);
+      layout.bytes.set(block.n, block.bytes);
+      layout.tail = Math.max(layout.tail, block.n);
+      // Written again in today's form, with no document changed (in the store's worker).
+      if (block.oldForm) this.rewriteBlock(collection, block.n);
+    }
     this.held = { collection, blocks, views };
-    // A path in two blocks (two tabs placed it): taken in now, where the first copy stays.
-    if (known.size !== views.length) this.takeInHeld(true);
   }
 
   /** Takes the held collection's documents in: an entry each, its view the one handed out. */
-  private takeInHeld(twice = false): void {
+  private takeInHeld(): void {
     const { blocks, views } = this.held!;
     this.held = null;
     const entries = this.entries;
@@ -355,11 +357,24 @@ export class DocCache {
       const { versions, n } = block;
       for (let i = 0; i < versions.length; i++) {
         const view = views[k++];
-        if (twice && entries.has(view.path)) continue;
         const { path, data } = view;
         entries.set(path, { data, version: versions[i], block: n, text: undefined, view, seen: 0 });
       }
     }
+  }
+
+  /**
+   * A document read in two blocks (two tabs each placed it in its own): the newer copy
+   * stays, and the block of the other is written again without it.
+   */
+  private keepNewerCopy(doc: WireDoc, n: number, inBlock: string[], current: RemoteEntry): void {
+    const collection = collectionOf(doc.path);
+    if (!supersedes(doc, current)) return this.markBlock(collection, n, doc.path);
+    const earlier = current.block!;
+    membersOf(this.layoutOf(collection), earlier)?.delete(doc.path);
+    this.markBlock(collection, earlier, doc.path);
+    this.setRemote(doc.path, doc, current, 0).block = n;
+    inBlock.push(doc.path);
   }
 
   /** Takes what the store holds in, document by document, beside what memory holds. */
@@ -415,7 +430,10 @@ export class DocCache {
           if (anyPending) this.pendingViews.delete(p);
           continue;
         }
-        if (current.block !== null) continue;
+        if (current.block !== null) {
+          if (current.block !== block.n) this.keepNewerCopy(doc, block.n, inBlock, current);
+          continue;
+        }
         arrived.add(p);
         // Whichever is newer stays; the block is written again with it.
         this.putRemote(doc);
