@@ -188,6 +188,92 @@ describe('DocCache over the device store', () => {
     expect(device.cache.get('Sites/S00002')?.data.name).toMatch(/meanwhile/);
   });
 
+  // A first answer larger than is told one by one, for a collection this device knew
+  // nothing of, then, in the same turn, before anything else could run: one of these.
+  it.each<[string, (cache: DocCache, want: Expected, device: Device) => unknown]>([
+    ['nothing', () => undefined],
+    ['a read of one document', (cache) => void cache.get('Sites/S00003')],
+    [
+      'a write here',
+      (cache) =>
+        cache.enqueue({
+          seq: 1,
+          writeId: 'w1',
+          uid: 'u1',
+          op: 'set',
+          path: 'Sites/S00003',
+          data: { code: 'S3', name: 'Written here' },
+        }),
+    ],
+    ['a newer version', (cache, want) => cache.applyRemote(want.put([site(4, 5_000, 'newer')]))],
+    ['a removal', (cache, want) => cache.forget(want.forget(['Sites/S00005']))],
+    [
+      'the answer again, one document newer',
+      (cache, want) =>
+        cache.reconcile(
+          sites,
+          want.put(
+            Array.from({ length: 1_500 }, (_, i) =>
+              site(i, i === 6 ? 5_001 : i + 1, i === 6 ? 'again' : 'a'),
+            ),
+          ),
+          5_001,
+        ),
+    ],
+    ['another user, who wrote here before', (cache) => cache.setUser('u2')],
+    [
+      'a flush, then the store read',
+      async (cache, want, device) => {
+        cache.flush();
+        await device.store.flushed();
+        expect(await stored(device, 'Sites')).toEqual(want.versions('Sites'));
+      },
+    ],
+  ])(
+    'hands a first answer out whole and keeps it as handed out, whatever comes next: %s',
+    async (_, next) => {
+      const name = `cache-${crypto.randomUUID()}`;
+      const want = new Expected();
+      let device = await start(name);
+      await device.cache.whenLoaded(sites);
+      // Another user's write, laid over only while they are signed in.
+      const theirs = { code: 'S8', name: 'Written by u2' };
+      device.cache.enqueue({
+        seq: 2,
+        writeId: 'w2',
+        uid: 'u2',
+        op: 'set',
+        path: 'Sites/S00008',
+        data: theirs,
+      });
+      const answer = want.put(Array.from({ length: 1_500 }, (_, i) => site(i, i + 1)));
+      device.cache.reconcile(sites, answer, 1_500);
+      const first = device.cache.candidates(sites);
+      expect(first.map((d) => d.path)).toEqual(answer.map((d) => d.path));
+      expect(first.every((d) => Object.isFrozen(d) && Object.isFrozen(d.data))).toBe(true);
+      await next(device.cache, want, device);
+      const held = (): [string, JsonObject][] =>
+        want.of('Sites').map(([path, data]): [string, JsonObject] => {
+          if (!device.cache.isPending(path)) return [path, data];
+          return [path, path === 'Sites/S00008' ? theirs : { code: 'S3', name: 'Written here' }];
+        });
+      expect(await shown(device, sites)).toEqual(held());
+      // What did not change is the very object handed out; what did is another.
+      const byPath = new Map(first.map((d) => [d.path, d]));
+      for (const [path] of held()) {
+        const doc = device.cache.get(path)!;
+        const same = doc === byPath.get(path);
+        expect(same, path).toBe(
+          JSON.stringify(doc.data) === JSON.stringify(byPath.get(path)?.data),
+        );
+        expect(Object.isFrozen(doc.data)).toBe(true);
+      }
+      device = await restart(device, name);
+      expect(await shown(device, sites)).toEqual(held());
+      expect(await stored(device, 'Sites')).toEqual(want.versions('Sites'));
+    },
+  );
+
   it('keeps what two tabs of one device write to the same blocks', async () => {
     const name = `cache-${crypto.randomUUID()}`;
     const want = new Expected();

@@ -135,6 +135,19 @@ interface HeldCollection {
   readonly views: readonly LocalDoc[];
 }
 
+/**
+ * A first answer for a collection this device knew nothing of: its documents are
+ * frozen and handed out at once (`views`, in the answer's order); their paths and
+ * entries are taken in after the delivery, or when something else first needs them
+ * (see `DocCache.remote`).
+ */
+interface Intake {
+  readonly collection: string;
+  readonly docs: readonly DocToStore[];
+  readonly views: readonly LocalDoc[];
+  readonly seen: number;
+}
+
 /** Collections that changed, each with the paths that did; null: any document may have. */
 export type ChangedDocs = ReadonlyMap<string, ReadonlySet<string> | null>;
 
@@ -163,6 +176,8 @@ export class DocCache {
   private readonly entries = new Map<string, RemoteEntry>();
   /** A collection as read at a restart, its documents not taken into `entries` yet. */
   private held: HeldCollection | null = null;
+  /** A first answer handed out, its documents not taken in yet. */
+  private intake: Intake | null = null;
   /** Paths known per collection, from the server or from local writes; through `paths`. */
   private readonly collectionPaths = new Map<string, Set<string>>();
   private readonly pendingByPath = new Map<string, OutboxEntry[]>();
@@ -215,12 +230,14 @@ export class DocCache {
   /** The server's documents as last seen, a held collection's among them. */
   private get remote(): Map<string, RemoteEntry> {
     if (this.held !== null) this.takeInHeld();
+    if (this.intake !== null) this.takeInIntake();
     return this.entries;
   }
 
   /** Paths known per collection; whatever reads or changes them sees a held collection taken in. */
   private get paths(): Map<string, Set<string>> {
     if (this.held !== null) this.takeInHeld();
+    if (this.intake !== null) this.takeInIntake();
     return this.collectionPaths;
   }
 
@@ -689,6 +706,54 @@ export class DocCache {
     }
   }
 
+  /**
+   * A large first answer for a collection nothing is known of, with no local write
+   * laid over anything: its documents are frozen and handed out now, their paths and
+   * entries taken in after the delivery (see `Intake`). Says whether it was handed out
+   * so; else nothing was changed.
+   */
+  private handOut(query: Query, docs: readonly DocToStore[], seen: number): boolean {
+    const collection = query.path;
+    if (
+      this.loader === null ||
+      query.collectionGroup === true ||
+      docs.length <= TOLD_ONE_BY_ONE ||
+      this.pendingByPath.size > 0 ||
+      !this.isLoaded(collection)
+    )
+      return false;
+    // An answer's paths are its query's documents, each once.
+    const views = new Array<LocalDoc>(docs.length);
+    const idAt = collection.length + 1;
+    for (let i = 0; i < docs.length; i++) {
+      const doc = docs[i];
+      const path = doc.path;
+      // Only the query's collection: anything else takes the full way.
+      if (path.lastIndexOf('/') !== collection.length || !path.startsWith(collection)) return false;
+      views[i] = Object.freeze({ id: path.slice(idAt), path, data: deepFreeze(doc.data) });
+    }
+    this.intake = { collection, docs, views, seen };
+    this.touchCollection(collection);
+    return true;
+  }
+
+  /** Takes the answer handed out in, as `takeIn` would have: its views are the ones handed out. */
+  private takeInIntake(): void {
+    const { collection, docs, views, seen } = this.intake!;
+    this.intake = null;
+    let known = this.collectionPaths.get(collection);
+    if (!known) this.collectionPaths.set(collection, (known = new Set()));
+    const entries = this.entries;
+    for (let i = 0; i < views.length; i++) {
+      const view = views[i];
+      const path = view.path;
+      known.add(path);
+      const { version, text } = docs[i];
+      entries.set(path, { data: view.data, version, block: null, text, view, seen });
+      this.unplaced.push(path);
+    }
+  }
+
   /** Drops documents the server no longer has (or that the user may no longer see). */
   forget(paths: readonly string[]): void {
     for (const path of paths) {
@@ -711,6 +776,7 @@ export class DocCache {
     // Nothing known before the answer (a first sign-in): nothing can have gone.
     const knewNothing = this.pathsOf(query).every((paths) => paths.size === 0);
     const seen = ++this.answers;
+    if (knewNothing && this.handOut(query, docs, seen)) return this.flushSoon();
     this.takeIn(docs, seen);
     // A limited answer leaves out documents that exist: nothing can be judged gone from it.
     if (query.limit !== undefined || knewNothing) return this.flushSoon();
@@ -907,9 +973,9 @@ export class DocCache {
     return sets;
   }
 
-  /** A held collection's documents when the query reads that collection alone. */
+  /** A held collection's (or answer's) documents when the query reads that collection alone. */
   private heldFor(query: Query): readonly LocalDoc[] | null {
-    const held = this.held;
+    const held = this.held ?? this.intake;
     if (held === null || query.collectionGroup === true || query.path !== held.collection)
       return null;
     return held.views;
@@ -1036,6 +1102,8 @@ export class DocCache {
   /** Hands everything the store is still to be told over, as one batch. */
   flush(): void {
     this.flushScheduled = false;
+    // A first answer handed out is placed in blocks with the rest.
+    if (this.intake !== null) this.takeInIntake();
     const unplaced = this.unplaced;
     this.unplaced = [];
     for (const path of unplaced) {
