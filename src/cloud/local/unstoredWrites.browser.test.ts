@@ -14,7 +14,7 @@ const record = (seq: number) => ({
   uid: 'u1',
   op: 'set',
   path: `Sites/W${seq}`,
-  data: { seq },
+  text: JSON.stringify({ seq }),
 });
 
 describe('Kept outbox changes that cannot be read', () => {
@@ -23,7 +23,7 @@ describe('Kept outbox changes that cannot be read', () => {
     ['not an object', 'null'],
     [
       'a record without its data',
-      JSON.stringify({ adds: [{ ...record(1), data: 5 }], deletes: [] }),
+      JSON.stringify({ adds: [{ ...record(1), text: 5 }], deletes: [] }),
     ],
     ['a deletion that is no number', JSON.stringify({ adds: [], deletes: ['1'] })],
   ])('%s: the store opens, and the text is kept aside', async (_, text) => {

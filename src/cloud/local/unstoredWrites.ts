@@ -23,7 +23,7 @@ export function damagedKeyOf(database: string): string {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** An outbox record as `keepUnstored` writes it: what the outbox needs to send it again. */
+/** An outbox record as `keepUnstored` is given it (whole, its data as text): what the outbox needs to send it again. */
 function isOutboxRecord(value: unknown): value is UnstoredWrites['adds'][number] {
   return (
     isRecord(value) &&
@@ -32,7 +32,7 @@ function isOutboxRecord(value: unknown): value is UnstoredWrites['adds'][number]
     typeof value.uid === 'string' &&
     typeof value.op === 'string' &&
     typeof value.path === 'string' &&
-    isRecord(value.data)
+    typeof value.text === 'string'
   );
 }
 
