@@ -22,7 +22,17 @@ import { QuestionsScreenState } from '../../src/screens/QuestionsScreenState';
 import { SiteScreen } from '../../src/screens/SiteScreen';
 import { ServicesProvider } from '../../src/services';
 import type { UploadRegistry } from '../../src/util/uploadRegistry';
-import { SAVE_END, SAVE_START, WARM_UP } from './marks';
+import type { FloorAnswer, FloorAsk } from './floorMessages';
+import floorWorkerUrl from './floorWorker.ts?worker&url';
+import {
+  FLOOR_END,
+  FLOOR_START,
+  SAVE_END,
+  SAVE_START,
+  WARM_UP,
+  WORKER_FLOOR_END,
+  WORKER_FLOOR_START,
+} from './marks';
 
 export interface Timing {
   readonly median: number;
@@ -49,7 +59,8 @@ export interface PageResult {
 
 declare global {
   interface Window {
-    captureBench?: { ready: true; run(): Promise<PageResult> } | { error: string };
+    captureBench?:
+      { ready: true; run(floorSocketUrl: string): Promise<PageResult> } | { error: string };
   }
 }
 
@@ -103,7 +114,72 @@ function bigInspection(siteCode: string, userId: string): Inspection {
   });
 }
 
-async function run(): Promise<PageResult> {
+/**
+ * The least a page does for a save that is stored and confirmed, counted as the app's saves
+ * are (same marks, gaps and warm-up): one `JSON.stringify` of the record, its text posted to
+ * a worker that puts it in IndexedDB, and once stored, a frame of the change sent to a bare
+ * server that answers with a small frame. With `workerSocket` the worker sends the frame on
+ * a socket of its own and answers the page once confirmed: one page task a save less.
+ */
+async function floor(record: unknown, socketUrl: string, workerSocket: boolean): Promise<void> {
+  const [start, end] = workerSocket
+    ? [WORKER_FLOOR_START, WORKER_FLOOR_END]
+    : [FLOOR_START, FLOOR_END];
+  const source = await (await fetch(floorWorkerUrl)).blob();
+  const worker = new Worker(URL.createObjectURL(source), { type: 'module' });
+  const ask = (message: FloorAsk) => worker.postMessage(message);
+  let onAnswer: (answer: FloorAnswer) => void = () => undefined;
+  worker.onmessage = (event: MessageEvent<FloorAnswer>) => onAnswer(event.data);
+  let socket: WebSocket | null = null;
+  let confirmed: () => void = () => undefined;
+  if (workerSocket) {
+    await new Promise<void>((resolve) => {
+      onAnswer = (answer) => {
+        if (answer.kind === 'connected') resolve();
+      };
+      ask({ kind: 'connect', url: socketUrl });
+    });
+    onAnswer = (answer) => {
+      if (answer.kind === 'confirmed') confirmed();
+    };
+  } else {
+    const opened = new WebSocket(socketUrl);
+    await new Promise((resolve) => (opened.onopen = resolve));
+    opened.onmessage = () => confirmed();
+    socket = opened;
+  }
+  const questions = (record as { questions: { comments: string | null }[] }).questions;
+  for (let i = 0; i < WARM_UP + RUNS; i += 1) {
+    const at = i % questions.length;
+    const comment = `Floor ${i}`;
+    const confirmation = new Promise<void>((resolve) => (confirmed = resolve));
+    console.timeStamp(`${start} ${i}`);
+    questions[at].comments = comment;
+    const text = JSON.stringify(record);
+    const frame = JSON.stringify({
+      type: 'commit',
+      id: i,
+      path: 'Sites/BENCH/Inspections/floor',
+      patch: [{ op: 'replace', path: `/questions/${at}/comments`, value: comment }],
+    });
+    if (socket) {
+      const sending = socket;
+      onAnswer = (answer) => {
+        if (answer.kind === 'stored') sending.send(frame);
+      };
+      ask({ kind: 'save', id: i, text, frame: null });
+    } else {
+      ask({ kind: 'save', id: i, text, frame });
+    }
+    await confirmation;
+    console.timeStamp(`${end} ${i}`);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+  }
+  socket?.close();
+  worker.terminate();
+}
+
+async function run(floorSocketUrl: string): Promise<PageResult> {
   const params = new URLSearchParams(location.search);
   const cloud = await createLocalCloud({ serverUrl: location.origin, cacheName: 'bench-capture' });
   const user = await cloud.auth.signIn(params.get('email') ?? '', params.get('password') ?? '');
@@ -219,6 +295,11 @@ async function run(): Promise<PageResult> {
     const done = performance.now();
     if (i >= WARM_UP) stringify.push((done - started) / 20);
   }
+
+  // The floors, in the same page and trace, on a copy of the record.
+  const floorRecord: unknown = JSON.parse(JSON.stringify(record));
+  await floor(floorRecord, floorSocketUrl, false);
+  await floor(floorRecord, floorSocketUrl, true);
 
   await cloud.persisted();
   stop();

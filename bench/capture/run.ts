@@ -22,10 +22,19 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright';
 import { build } from 'vite';
+import { WebSocketServer } from 'ws';
 import { startServer } from '../../server/app';
 import { chromiumArgs, chromiumPath } from '../../test/chromium';
 import appConfig from '../../vite.config';
-import { SAVE_END, SAVE_START, WARM_UP } from './marks';
+import {
+  FLOOR_END,
+  FLOOR_START,
+  SAVE_END,
+  SAVE_START,
+  WARM_UP,
+  WORKER_FLOOR_END,
+  WORKER_FLOOR_START,
+} from './marks';
 import type { Timing } from './page';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -87,19 +96,20 @@ function timing(samples: number[]): Timing {
 function workPerSave(
   events: readonly TraceEvent[],
   warmUp: number,
+  [startLabel, endLabel]: readonly [string, string],
 ): { windows: number[]; span: number; saves: number } {
   const marks = events.filter((e) => e.name === 'TimeStamp' && e.args?.data?.message);
   const starts = new Map<string, TraceEvent>();
   const windows: { from: number; to: number; tid: number; run: number }[] = [];
   for (const mark of marks) {
     const [label, run] = (mark.args?.data?.message ?? '').split(' ');
-    if (label === SAVE_START) starts.set(run, mark);
+    if (label === startLabel) starts.set(run, mark);
     const start = starts.get(run);
-    if (label === SAVE_END && start) {
+    if (label === endLabel && start) {
       windows.push({ from: start.ts, to: mark.ts, tid: mark.tid, run: Number(run) });
     }
   }
-  if (windows.length === 0) throw new Error('The trace holds no save marks');
+  if (windows.length === 0) throw new Error(`The trace holds no ${startLabel} marks`);
   const tid = windows[0].tid;
   const tasks = events.filter((e) => e.tid === tid && e.ph === 'X' && e.name === 'RunTask');
   const busyIn = (from: number, to: number) => {
@@ -143,11 +153,25 @@ async function main(): Promise<void> {
       staticDir: outDir,
       seed: false,
     });
+    // The floor's bare server: answers each frame with a small one, doing nothing else.
+    const bare = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    bare.on('connection', (socket) =>
+      socket.on('message', (data) => {
+        const { id } = JSON.parse(String(data)) as { id: number };
+        socket.send(`{"type":"committed","id":${id},"version":${id + 1}}`);
+      }),
+    );
+    await new Promise((resolve) => bare.once('listening', resolve));
+    const address = bare.address();
+    if (typeof address === 'string') throw new Error('The floor server has no port');
+    const bareUrl = `ws://127.0.0.1:${address.port}`;
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
     try {
       await server.admin.createUser(EMAIL, PASSWORD);
       server.admin.setDoc('Sites/BENCH', { code: 'BENCH', name: 'Bench Site' });
-      const page = await browser.newPage();
+      // The floor's bare server is on another port, which the app's policy would not let the
+      // page reach (its worker is made from the page's text, under the page's policy).
+      const page = await browser.newPage({ bypassCSP: true });
       const query = new URLSearchParams({ email: EMAIL, password: PASSWORD });
       page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
       page.on('crash', () => console.error('page crashed'));
@@ -156,16 +180,23 @@ async function main(): Promise<void> {
         timeout: 60_000,
       });
       const trace = await startTrace(page);
-      const result = await page.evaluate(() => {
+      const result = await page.evaluate((url) => {
         const bench = window.captureBench;
         if (!bench || 'error' in bench) throw new Error(bench?.error ?? 'no bench');
-        return bench.run();
-      });
+        return bench.run(url);
+      }, bareUrl);
       const events = await trace.stop();
-      const counted = workPerSave(events, WARM_UP);
+      const counted = workPerSave(events, WARM_UP, [SAVE_START, SAVE_END]);
       const work = timing(counted.windows);
       const amortised = counted.span / counted.saves;
       const ratio = amortised / result.stringify.median;
+      const floorOf = (labels: readonly [string, string]) => {
+        const floor = workPerSave(events, WARM_UP, labels);
+        const perSave = floor.span / floor.saves;
+        return { perSave, work: timing(floor.windows), ratio: perSave / result.stringify.median };
+      };
+      const floor = floorOf([FLOOR_START, FLOOR_END]);
+      const workerFloor = floorOf([WORKER_FLOOR_START, WORKER_FLOOR_END]);
       console.log('');
       console.log(
         `inspection            ${result.questions} questions, ${(result.jsonChars / 1024).toFixed(0)} KiB of JSON; ${result.runs} page changes`,
@@ -179,10 +210,20 @@ async function main(): Promise<void> {
       console.log(`bare JSON.stringify   ${ms(result.stringify)}`);
       console.log(`live query results    ${result.snapshots}`);
       console.log(
-        `GOAL main-thread work per save ÷ JSON.stringify = ${ratio.toFixed(1)} (goal <= ${GOAL_RATIO}, all work ÷ saves against the median stringify)`,
+        `floor, page's socket  ${floor.perSave.toFixed(2)} ms a save, ${floor.ratio.toFixed(1)} stringifies; windows ${ms(floor.work)}` +
+          '  (stringify, text to a worker that stores it, then the frame sent, the answer received)',
+      );
+      console.log(
+        `floor, worker socket  ${workerFloor.perSave.toFixed(2)} ms a save, ${workerFloor.ratio.toFixed(1)} stringifies; windows ${ms(workerFloor.work)}` +
+          '  (stringify, text to a worker that stores it, sends the frame and answers once confirmed)',
+      );
+      console.log(
+        `GOAL main-thread work per save ÷ JSON.stringify = ${ratio.toFixed(1)} (goal <= ${GOAL_RATIO}, all work ÷ saves against the median stringify;` +
+          ` floors counted alike: the page's socket ${floor.ratio.toFixed(1)}, a worker's socket ${workerFloor.ratio.toFixed(1)})`,
       );
     } finally {
       await browser.close();
+      bare.close();
       await server.close();
     }
   } finally {
