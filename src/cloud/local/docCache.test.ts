@@ -71,6 +71,26 @@ describe('DocCache', () => {
     expect(cache.outboxOf('u1')).toEqual([]);
   });
 
+  it.each([
+    { case: 'confirmed with its own data', server: 'own', second: false, same: true },
+    { case: 'confirmed as the server changed it', server: 'other', second: false, same: false },
+    { case: 'confirmed under a later pending set', server: 'own', second: true, same: true },
+    { case: 'stamped, under a later pending set', server: 'other', second: true, same: true },
+  ])('hands a document out again as the same object when $case: $same', (c) => {
+    const { cache } = make();
+    cache.applyRemote([{ path: 'C/a', data: { n: 0 }, version: 1 }]);
+    const first = entry('set', 'C/a', { n: 1 });
+    cache.enqueue(first);
+    if (c.second) cache.enqueue(entry('set', 'C/a', { n: 2 }));
+    const shown = cache.get('C/a');
+    const data = c.server === 'own' ? first.data : { n: 1, stamped: true };
+    cache.settle(first.writeId, { path: 'C/a', data, version: 2 });
+    const after = cache.get('C/a');
+    expect(after === shown).toBe(c.same);
+    expect(after?.data).toEqual(c.second ? { n: 2 } : data);
+    expect(cache.query({ path: 'C' })).toEqual([after]);
+  });
+
   it("shows only the signed-in user's unconfirmed writes", () => {
     const { cache } = make();
     cache.enqueue(entry('set', 'C/mine', { v: 1 }, 'u1'));

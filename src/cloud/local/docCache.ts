@@ -822,6 +822,9 @@ export class DocCache {
     const index = this.outbox.findIndex((e) => e.writeId === writeId);
     if (index < 0) return;
     const [entry] = this.outbox.splice(index, 1);
+    // What listeners were last handed: a confirmation that leaves its data as shown hands
+    // the same document over again (only the pending state changes).
+    const shown = this.remote.get(entry.path)?.view ?? this.pendingViews.get(entry.path) ?? null;
     const list = this.pendingByPath.get(entry.path);
     if (list) {
       const rest = list.filter((e) => e !== entry);
@@ -835,6 +838,7 @@ export class DocCache {
     else if (doc === null) this.forget([entry.path]);
     this.rebaseAfter(entry, doc);
     this.unindexIfUnknown(entry.path);
+    if (shown !== null) this.keepView(shown);
     this.touch(entry.path);
     // The write's removal and the document it gave go to the store together, with the next
     // write. The timer is left running when that comes first (arming and clearing one per save
@@ -934,15 +938,18 @@ export class DocCache {
     return this.pendingByPath.has(path);
   }
 
+  /** How many documents have local writes waiting for the server. */
+  get pendingCount(): number {
+    return this.pendingByPath.size;
+  }
+
   /** Paths with local writes waiting for the server. */
   pendingPaths(): Iterable<string> {
     return this.pendingByPath.keys();
   }
 
-  get(path: string): LocalDoc | null {
-    const remote = this.remote.get(path);
-    const known = remote ? remote.view : this.pendingViews.get(path);
-    if (known) return known;
+  /** The data this device shows for the document (its server version under its pending writes). */
+  private shownData(path: string, remote: RemoteEntry | undefined): JsonObject | null {
     const pending = this.pendingByPath.get(path);
     let data: JsonObject | null = remote?.data ?? null;
     if (pending !== undefined) {
@@ -952,6 +959,25 @@ export class DocCache {
         else data = entry.data;
       }
     }
+    return data;
+  }
+
+  /** Hands `view` out again while the document shows the very data it holds. */
+  private keepView(view: LocalDoc): void {
+    const path = view.path;
+    const remote = this.remote.get(path);
+    if ((remote ? remote.view : this.pendingViews.get(path)) ?? null) return;
+    // Only an update's merge makes new data here, and that is never the same object.
+    if (this.shownData(path, remote) !== view.data) return;
+    if (remote) remote.view = view;
+    else this.pendingViews.set(path, view);
+  }
+
+  get(path: string): LocalDoc | null {
+    const remote = this.remote.get(path);
+    const known = remote ? remote.view : this.pendingViews.get(path);
+    if (known) return known;
+    const data = this.shownData(path, remote);
     if (data === null) return null;
     // Paths were checked when they entered the cache.
     const doc: LocalDoc = Object.freeze({ id: path.slice(path.lastIndexOf('/') + 1), path, data });

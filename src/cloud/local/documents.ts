@@ -349,9 +349,10 @@ export class LocalDocuments implements DocumentsService {
 
   /** Whether any of the documents has local writes waiting (few do: the outbox is short). */
   private anyPending(docs: readonly LocalDoc[]): boolean {
-    const pending = new Set(this.ctx.cache.pendingPaths());
-    if (pending.size === 0) return false;
-    return docs.some((d) => pending.has(d.path));
+    const cache = this.ctx.cache;
+    if (cache.pendingCount === 0) return false;
+    for (const doc of docs) if (cache.isPending(doc.path)) return true;
+    return false;
   }
 
   /**

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
-import { CloudError, type JsonObject, type Query, type UploadSnapshot } from '../types';
+import {
+  CloudError,
+  type JsonObject,
+  type Query,
+  type QuerySnapshot,
+  type UploadSnapshot,
+} from '../types';
 import { runQuery } from '../../wire/query';
 import { appInspection, appMail } from '../../../test/appDocuments';
 import {
@@ -555,6 +561,36 @@ describe('sets as patches', () => {
     const ops = sent.filter((w) => w.path === f.path).map((w) => w.op);
     expect(ops[0]).toBe('set');
     expect(ops.slice(1)).toEqual(new Array<string>(FOLD_AFTER + 4).fill('patch'));
+  });
+
+  it('tells a confirmed save as no longer pending with the document it showed, the same object', async () => {
+    const f = await inspectionOnDevice(info.url, 'shared');
+    const seen: QuerySnapshot[] = [];
+    const stop = f.cloud.documents.onSnapshot(
+      f.query,
+      (s) => seen.push(s),
+      () => undefined,
+    );
+    await expect.poll(() => seen.at(-1)?.hasPendingWrites).toBe(false);
+    for (let i = 0; i < 3; i++) {
+      seen.length = 0;
+      const saved = f.edit(i, `Checked ${i}`);
+      const written = f.cloud.documents.set(f.path, saved);
+      await expect.poll(() => seen.length).toBeGreaterThan(0);
+      const pending = seen[0];
+      expect(pending.hasPendingWrites).toBe(true);
+      expect(pending.docs[0].data).toEqual(saved);
+      await written;
+      await expect.poll(() => seen.at(-1)?.hasPendingWrites).toBe(false);
+      expect(seen.at(-1)?.docs[0]).toBe(pending.docs[0]);
+    }
+    stop();
+    expect(sent.filter((w) => w.path === f.path).map((w) => w.op)).toEqual([
+      'set',
+      'patch',
+      'patch',
+      'patch',
+    ]);
   });
 
   it('folds the changes into the stored document once their text is long, however few', async () => {
