@@ -163,7 +163,8 @@ async function main(): Promise<void> {
     );
     await new Promise((resolve) => bare.once('listening', resolve));
     const address = bare.address();
-    if (typeof address === 'string') throw new Error('The floor server has no port');
+    if (address === null || typeof address === 'string')
+      throw new Error('The floor server has no port');
     const bareUrl = `ws://127.0.0.1:${address.port}`;
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
     try {
