@@ -52,6 +52,8 @@ interface Listener {
   readonly error: (error: Error) => void;
   /** The server's answer to this listen arrived on the current connection. */
   synced: boolean;
+  /** The socket its listen was last sent on (`LiveConnection.socketNumber`); 0: none. */
+  sentOn: number;
   /** Whether a snapshot may be delivered yet (see `mayAnswerFromCache`). */
   open: boolean;
   /** The result kept between deliveries, once there has been one. */
@@ -264,6 +266,7 @@ export class LocalDocuments implements DocumentsService {
       next,
       error,
       synced: false,
+      sentOn: 0,
       open: false,
       result: null,
       changed: new Set(),
@@ -274,7 +277,7 @@ export class LocalDocuments implements DocumentsService {
       queued: false,
     };
     this.listeners.set(listener.id, listener);
-    this.ctx.connection.send({ type: 'listen', id: listener.id, query: listener.query });
+    this.sendListen(listener);
     const start = () => {
       if (!this.listeners.has(listener.id)) return;
       // Opened meanwhile (the connection went down while the cache was being read).
@@ -401,12 +404,25 @@ export class LocalDocuments implements DocumentsService {
     }
   }
 
+  /** Sends the listen on the current socket, unless it went there already. */
+  private sendListen(listener: Listener): void {
+    const connection = this.ctx.connection;
+    if (listener.sentOn === connection.socketNumber) return;
+    const { id, query } = listener;
+    if (connection.send({ type: 'listen', id, query })) listener.sentOn = connection.socketNumber;
+  }
+
+  /** A new socket's sign-in went: every listen goes with it, ahead of its `ready`. */
+  connectionOpened(): void {
+    for (const listener of this.listeners.values()) this.sendListen(listener);
+  }
+
   /** The connection came up (send every listen again) or went down (answers are from the cache now). */
   connectionChanged(ready: boolean): void {
     for (const listener of this.listeners.values()) {
       listener.synced = false;
       if (ready) {
-        this.ctx.connection.send({ type: 'listen', id: listener.id, query: listener.query });
+        this.sendListen(listener);
       } else if (this.ctx.connection.state !== 'connecting') {
         listener.open = true;
       }

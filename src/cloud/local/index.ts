@@ -87,6 +87,9 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
     unauthenticated() {
       void auth?.expire();
     },
+    opened() {
+      documents.connectionOpened();
+    },
   });
   const outbox = new Outbox({
     serverUrl,

@@ -19,6 +19,11 @@ export interface ConnectionEvents {
   message(message: ServerMessage): void;
   /** The server refused the session: it has expired or was revoked. */
   unauthenticated(): void;
+  /**
+   * A new socket is open and its sign-in sent: listens may go now, ahead of `ready`
+   * (the server takes a socket's messages in order, the sign-in first).
+   */
+  opened?(): void;
 }
 
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -64,6 +69,10 @@ export class LiveConnection {
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private current: ConnectionState = 'idle';
   private nextCommitId = 1;
+  /** Whether the current socket's sign-in is sent: what follows it is read after it. */
+  private authSent = false;
+  /** Counts the sockets opened: names the current one (`socketNumber`). */
+  private sockets = 0;
   /** Whether the server said the current socket takes commits. */
   private socketCommits = false;
   /** Whether the server said, when last reached, that it takes writes as patches. */
@@ -127,10 +136,19 @@ export class LiveConnection {
     }
   }
 
+  /**
+   * Sends on the current socket once its sign-in is sent (its listens need not wait for
+   * `ready`); says whether it went.
+   */
   send(message: ClientMessage): boolean {
-    if (this.current !== 'ready' || !this.socket) return false;
+    if (!this.socket || !(this.current === 'ready' || this.authSent)) return false;
     this.socket.send(JSON.stringify(message));
     return true;
+  }
+
+  /** The current socket's number: a message sent on it need not be sent again until the next. */
+  get socketNumber(): number {
+    return this.sockets;
   }
 
   /** Whether commits can go over the socket now (it is open and the server takes them). */
@@ -207,6 +225,7 @@ export class LiveConnection {
   private closeSocket(): void {
     const socket = this.socket;
     this.socket = null;
+    this.authSent = false;
     this.socketCommits = false;
     this.failCommits();
     if (!socket) return;
@@ -232,9 +251,13 @@ export class LiveConnection {
       return;
     }
     this.socket = socket;
+    this.sockets++;
     this.connectTimer = setTimeout(() => this.drop(), CONNECT_TIMEOUT_MS);
-    socket.onopen = () =>
+    socket.onopen = () => {
       socket.send(JSON.stringify({ type: 'auth', token, rows: ROWS_FORM } satisfies ClientMessage));
+      this.authSent = true;
+      this.events.opened?.();
+    };
     socket.onmessage = (event: MessageEvent) => {
       let message: ServerMessage;
       try {

@@ -388,6 +388,70 @@ describe('device cache and outbox', () => {
   });
 });
 
+describe('live queries', () => {
+  it("sends each listen once a socket, right after the socket's sign-in, not waiting for ready", async () => {
+    // What each socket sent and got, in order: "auth", "listen 1", "ready", ...
+    const frames: string[][] = [];
+    const Native = window.WebSocket;
+    const describe = (data: unknown): string => {
+      const { type, id } = JSON.parse(String(data)) as { type: string; id?: number };
+      return id === undefined ? type : `${type} ${id}`;
+    };
+    window.WebSocket = class extends Native {
+      private readonly frames: string[] = [];
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        frames.push(this.frames);
+        this.addEventListener('message', (event: MessageEvent) =>
+          this.frames.push(`got ${describe(event.data)}`),
+        );
+      }
+      override send(data: Parameters<WebSocket['send']>[0]): void {
+        this.frames.push(`sent ${describe(data)}`);
+        super.send(data);
+      }
+    };
+    try {
+      const cloud = await client(info.restartableUrl);
+      await cloud.auth.signIn(userA.email, userA.password);
+      const site = `LQ-${crypto.randomUUID().slice(0, 8)}`;
+      await adminSetDoc(info, `Sites/${site}`, { code: site, name: site }, 'restartable');
+      // Two live queries, open throughout: the client's listens 1 and 2.
+      const stops = [{ path: 'Sites' }, { path: `Sites/${site}/Inspections` }].map((query) =>
+        cloud.documents.onSnapshot(
+          query,
+          () => undefined,
+          () => undefined,
+        ),
+      );
+      const answered = async (socket: () => string[] | undefined) => {
+        while (!['got snapshot 1', 'got snapshot 2'].every((f) => socket()?.includes(f)))
+          await new Promise((resolve) => setTimeout(resolve, 10));
+      };
+      await answered(() => frames[0]);
+      await stopRestartable(info);
+      await startRestartable(info);
+      await answered(() => (frames.length > 1 ? frames[frames.length - 1] : undefined));
+      stops.forEach((stop) => stop());
+      const listens = (socket: string[]) => socket.filter((f) => f.startsWith('sent listen'));
+      const [first] = frames;
+      const last = frames[frames.length - 1];
+      expect(first[0]).toBe('sent auth');
+      expect(listens(first)).toEqual(['sent listen 1', 'sent listen 2']);
+      // The listens a socket opens with go out behind its sign-in, ahead of its answer.
+      expect(last.slice(0, 4)).toEqual([
+        'sent auth',
+        'sent listen 1',
+        'sent listen 2',
+        'got ready',
+      ]);
+      expect(listens(last)).toHaveLength(2);
+    } finally {
+      window.WebSocket = Native;
+    }
+  });
+});
+
 describe('files', () => {
   const photoPath = (): string => `photos/${crypto.randomUUID()}.jpg`;
 
