@@ -2,7 +2,7 @@ import { openDB } from 'idb';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject, Query } from '../types';
 import { DeviceStore, type OutboxEntry } from './deviceStore';
-import { DocCache } from './docCache';
+import { DocCache, type ChangedDocs } from './docCache';
 import { BLOCK_FORM } from './storeOps';
 import type { WireDoc } from '../../wire/protocol';
 
@@ -438,7 +438,7 @@ describe('DocCache over the device store', () => {
     );
   });
 
-  it('keeps the newer copy of a document two tabs placed in two blocks, and drops the other', async () => {
+  it('keeps the newer copy of a document two tabs placed in two blocks, and drops the other one', async () => {
     const name = `cache-${crypto.randomUUID()}`;
     (await start(name)).store.close();
     open.length = 0;
@@ -472,10 +472,25 @@ describe('DocCache over the device store', () => {
       doc(4, 5, 'a'),
     ]);
     let device = await start(name);
+    await device.cache.whenLoaded(sites);
+    // The first result is the blocks as read, both copies; once taken in, the newer one only.
+    const first = device.cache.query(sites);
+    expect(first.map((d) => d.path).sort()).toEqual(
+      blocks
+        .flat()
+        .map((d) => d.path)
+        .sort(),
+    );
+    const changed = new Promise<ChangedDocs>((resolve) =>
+      device.cache.onChange((_collections, changes) => resolve(changes)),
+    );
+    void device.cache.get('Sites/S00000');
+    expect((await changed).get('Sites')).toBeNull();
     for (let restarts = 0; restarts < 2; restarts++) {
       expect(await shown(device, sites)).toEqual(want.of('Sites'));
       expect(unfrozen(device.cache.query(sites))).toEqual([]);
       device = await restart(device, name);
+      await device.cache.whenLoaded(sites);
     }
     // Each document is in one block only.
     const today = await openDB(name);

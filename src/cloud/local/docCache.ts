@@ -131,7 +131,7 @@ function collectionOf(path: string): string {
 interface HeldCollection {
   readonly collection: string;
   readonly blocks: readonly StoredBlock[];
-  /** Every document of the blocks in their order, as handed out; no path twice. */
+  /** Every document of the blocks in their order, as handed out. */
   readonly views: readonly LocalDoc[];
 }
 
@@ -178,6 +178,7 @@ export class DocCache {
   private held: HeldCollection | null = null;
   /** A first answer handed out, its documents not taken in yet. */
   private intake: Intake | null = null;
+  private takeInScheduled = false;
   /** Paths known per collection, from the server or from local writes; through `paths`. */
   private readonly collectionPaths = new Map<string, Set<string>>();
   private readonly pendingByPath = new Map<string, OutboxEntry[]>();
@@ -340,44 +341,89 @@ export class DocCache {
   private hold(collection: string, blocks: readonly StoredBlock[]): void {
     // One collection held at a time.
     if (this.held !== null) this.takeInHeld();
-    const known = this.pathSet(collection);
-    const views: LocalDoc[] = [];
-    for (const block of blocks) {
-      const { paths, data } = block;
-      for (let i = 0; i < paths.length; i++) {
-        const p = paths[i];
-        known.add(p);
-        const frozen = deepFreeze(data[i]);
-        views.push(Object.freeze({ id: p.slice(p.lastIndexOf('/') + 1), path: p, data: frozen }));
-      }
-    }
-    // A path in two blocks (two tabs each placed it): taken in one by one, the newer copy kept.
-    if (known.size !== views.length) return this.takeInStored({ blocks, changes: [] }, () => true);
     const layout = this.layoutOf(collection);
+    const views: LocalDoc[] = [];
     for (const block of blocks) {
       layout.blocks.set(block.n, block.paths);
       layout.bytes.set(block.n, block.bytes);
       layout.tail = Math.max(layout.tail, block.n);
       // Written again in today's form, with no document changed (in the store's worker).
       if (block.oldForm) this.rewriteBlock(collection, block.n);
+      const { paths, data } = block;
+      for (let i = 0; i < paths.length; i++) {
+        const p = paths[i];
+        const frozen = deepFreeze(data[i]);
+        views.push(Object.freeze({ id: p.slice(p.lastIndexOf('/') + 1), path: p, data: frozen }));
+      }
     }
     this.held = { collection, blocks, views };
   }
 
-  /** Takes the held collection's documents in: an entry each, its view the one handed out. */
+  /**
+   * Takes the held collection's documents in: an entry each, its view the one handed
+   * out. A path kept in two blocks (two tabs each placed it in its own) was handed out
+   * twice: the newer copy stays, the other block lets it go, and the collection's
+   * listeners are told.
+   */
   private takeInHeld(): void {
-    const { blocks, views } = this.held!;
+    const { collection, blocks, views } = this.held!;
     this.held = null;
+    const known = this.pathSet(collection);
     const entries = this.entries;
+    let twice = false;
     let k = 0;
     for (const block of blocks) {
       const { versions, n } = block;
       for (let i = 0; i < versions.length; i++) {
         const view = views[k++];
         const { path, data } = view;
-        entries.set(path, { data, version: versions[i], block: n, text: undefined, view, seen: 0 });
+        const size = known.size;
+        known.add(path);
+        const entry: RemoteEntry = {
+          data,
+          version: versions[i],
+          block: n,
+          text: undefined,
+          view,
+          seen: 0,
+        };
+        if (known.size > size) {
+          entries.set(path, entry);
+          continue;
+        }
+        const current = entries.get(path)!;
+        if (current.block === n) continue;
+        twice = true;
+        const layout = this.layoutOf(collection);
+        if (supersedes(entry, current)) {
+          membersOf(layout, current.block!)?.delete(path);
+          this.markBlock(collection, current.block!, path);
+          entries.set(path, entry);
+        } else {
+          membersOf(layout, n)?.delete(path);
+          this.markBlock(collection, n, path);
+        }
       }
     }
+    if (twice) {
+      this.touchCollection(collection);
+      this.flushSoon();
+    }
+  }
+
+  /**
+   * The held collection is taken in once the page is idle after its first result (or
+   * earlier, when something needs it): the first result waits for none of that work.
+   */
+  private takeInHeldSoon(): void {
+    if (this.takeInScheduled) return;
+    this.takeInScheduled = true;
+    const run = (): void => {
+      this.takeInScheduled = false;
+      if (this.held !== null) this.takeInHeld();
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+    else setTimeout(run, 0);
   }
 
   /**
@@ -1010,7 +1056,10 @@ export class DocCache {
   /** Every document the query reads from, matching or not, in no particular order. */
   candidates(query: Query): LocalDoc[] {
     const held = this.heldFor(query);
-    if (held !== null) return held.slice();
+    if (held !== null) {
+      this.takeInHeldSoon();
+      return held.slice();
+    }
     const docs: LocalDoc[] = [];
     for (const paths of this.pathsOf(query)) {
       for (const path of paths) {
