@@ -7,4 +7,10 @@ export const FLOOR_END = 'capture-floor-end';
 /** Around each of the floor's saves, the worker's socket sending it. */
 export const WORKER_FLOOR_START = 'capture-worker-floor-start';
 export const WORKER_FLOOR_END = 'capture-worker-floor-end';
+/** Around each of the floor's saves, the worker's socket sending it and the page posting only the change. */
+export const CHANGE_FLOOR_START = 'capture-change-floor-start';
+export const CHANGE_FLOOR_END = 'capture-change-floor-end';
+/** Around each of the harness's empty saves: its own marks, gap timer and loop. */
+export const HARNESS_START = 'capture-harness-start';
+export const HARNESS_END = 'capture-harness-end';
 export const WARM_UP = 10;

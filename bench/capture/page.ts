@@ -25,7 +25,11 @@ import type { UploadRegistry } from '../../src/util/uploadRegistry';
 import type { FloorAnswer, FloorAsk } from './floorMessages';
 import floorWorkerUrl from './floorWorker.ts?worker&url';
 import {
+  CHANGE_FLOOR_END,
+  CHANGE_FLOOR_START,
   FLOOR_END,
+  HARNESS_END,
+  HARNESS_START,
   FLOOR_START,
   SAVE_END,
   SAVE_START,
@@ -115,16 +119,30 @@ function bigInspection(siteCode: string, userId: string): Inspection {
 }
 
 /**
+ * How a floor's save goes: `page-socket`, the page sends the frame once the worker has
+ * stored the text; `worker-socket`, the worker sends it on a socket of its own and answers
+ * the page once confirmed (one page task a save less); `worker-document`, as that, but the
+ * page neither serialises the record nor posts its text, only the change (the worker
+ * would hold the document and store it): the least any page can do for a confirmed save;
+ * `harness`, no save at all: the marks, the gap's timer and the loop, which every figure holds.
+ */
+export type FloorMode = 'page-socket' | 'worker-socket' | 'worker-document' | 'harness';
+
+const FLOOR_MARKS: Record<FloorMode, readonly [string, string]> = {
+  'page-socket': [FLOOR_START, FLOOR_END],
+  'worker-socket': [WORKER_FLOOR_START, WORKER_FLOOR_END],
+  'worker-document': [CHANGE_FLOOR_START, CHANGE_FLOOR_END],
+  harness: [HARNESS_START, HARNESS_END],
+};
+
+/**
  * The least a page does for a save that is stored and confirmed, counted as the app's saves
  * are (same marks, gaps and warm-up): one `JSON.stringify` of the record, its text posted to
  * a worker that puts it in IndexedDB, and once stored, a frame of the change sent to a bare
- * server that answers with a small frame. With `workerSocket` the worker sends the frame on
- * a socket of its own and answers the page once confirmed: one page task a save less.
+ * server that answers with a small frame (see `FloorMode` for the other two).
  */
-async function floor(record: unknown, socketUrl: string, workerSocket: boolean): Promise<void> {
-  const [start, end] = workerSocket
-    ? [WORKER_FLOOR_START, WORKER_FLOOR_END]
-    : [FLOOR_START, FLOOR_END];
+async function floor(record: unknown, socketUrl: string, mode: FloorMode): Promise<void> {
+  const [start, end] = FLOOR_MARKS[mode];
   const source = await (await fetch(floorWorkerUrl)).blob();
   const worker = new Worker(URL.createObjectURL(source), { type: 'module' });
   const ask = (message: FloorAsk) => worker.postMessage(message);
@@ -132,7 +150,9 @@ async function floor(record: unknown, socketUrl: string, workerSocket: boolean):
   worker.onmessage = (event: MessageEvent<FloorAnswer>) => onAnswer(event.data);
   let socket: WebSocket | null = null;
   let confirmed: () => void = () => undefined;
-  if (workerSocket) {
+  if (mode === 'harness') {
+    // Nothing to connect: each save is confirmed as it is made.
+  } else if (mode !== 'page-socket') {
     await new Promise<void>((resolve) => {
       onAnswer = (answer) => {
         if (answer.kind === 'connected') resolve();
@@ -155,20 +175,22 @@ async function floor(record: unknown, socketUrl: string, workerSocket: boolean):
     const confirmation = new Promise<void>((resolve) => (confirmed = resolve));
     console.timeStamp(`${start} ${i}`);
     questions[at].comments = comment;
-    const text = JSON.stringify(record);
     const frame = JSON.stringify({
       type: 'commit',
       id: i,
       path: 'Sites/BENCH/Inspections/floor',
       patch: [{ op: 'replace', path: `/questions/${at}/comments`, value: comment }],
     });
-    if (socket) {
+    if (mode === 'harness') {
+      confirmed();
+    } else if (socket) {
       const sending = socket;
       onAnswer = (answer) => {
         if (answer.kind === 'stored') sending.send(frame);
       };
-      ask({ kind: 'save', id: i, text, frame: null });
+      ask({ kind: 'save', id: i, text: JSON.stringify(record), frame: null });
     } else {
+      const text = mode === 'worker-document' ? frame : JSON.stringify(record);
       ask({ kind: 'save', id: i, text, frame });
     }
     await confirmation;
@@ -298,8 +320,8 @@ async function run(floorSocketUrl: string): Promise<PageResult> {
 
   // The floors, in the same page and trace, on a copy of the record.
   const floorRecord: unknown = JSON.parse(JSON.stringify(record));
-  await floor(floorRecord, floorSocketUrl, false);
-  await floor(floorRecord, floorSocketUrl, true);
+  for (const mode of Object.keys(FLOOR_MARKS) as FloorMode[])
+    await floor(floorRecord, floorSocketUrl, mode);
 
   await cloud.persisted();
   stop();

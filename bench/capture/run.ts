@@ -27,7 +27,11 @@ import { startServer } from '../../server/app';
 import { chromiumArgs, chromiumPath } from '../../test/chromium';
 import appConfig from '../../vite.config';
 import {
+  CHANGE_FLOOR_END,
+  CHANGE_FLOOR_START,
   FLOOR_END,
+  HARNESS_END,
+  HARNESS_START,
   FLOOR_START,
   SAVE_END,
   SAVE_START,
@@ -198,6 +202,8 @@ async function main(): Promise<void> {
       };
       const floor = floorOf([FLOOR_START, FLOOR_END]);
       const workerFloor = floorOf([WORKER_FLOOR_START, WORKER_FLOOR_END]);
+      const changeFloor = floorOf([CHANGE_FLOOR_START, CHANGE_FLOOR_END]);
+      const harness = floorOf([HARNESS_START, HARNESS_END]);
       console.log('');
       console.log(
         `inspection            ${result.questions} questions, ${(result.jsonChars / 1024).toFixed(0)} KiB of JSON; ${result.runs} page changes`,
@@ -219,8 +225,17 @@ async function main(): Promise<void> {
           '  (stringify, text to a worker that stores it, sends the frame and answers once confirmed)',
       );
       console.log(
+        `floor, worker's doc   ${changeFloor.perSave.toFixed(2)} ms a save, ${changeFloor.ratio.toFixed(1)} stringifies; windows ${ms(changeFloor.work)}` +
+          '  (no stringify on the page: only the change posted to a worker that stores it, sends it and answers once confirmed)',
+      );
+      console.log(
+        `harness alone         ${harness.perSave.toFixed(2)} ms a save, ${harness.ratio.toFixed(1)} stringifies; windows ${ms(harness.work)}` +
+          '  (no save: the marks, the gap timer and the loop, counted in every figure above)',
+      );
+      console.log(
         `GOAL main-thread work per save ÷ JSON.stringify = ${ratio.toFixed(1)} (goal <= ${GOAL_RATIO}, all work ÷ saves against the median stringify;` +
-          ` floors counted alike: the page's socket ${floor.ratio.toFixed(1)}, a worker's socket ${workerFloor.ratio.toFixed(1)})`,
+          ` floors counted alike: the page's socket ${floor.ratio.toFixed(1)}, a worker's socket ${workerFloor.ratio.toFixed(1)},` +
+          ` a worker's socket and document ${changeFloor.ratio.toFixed(1)}; the harness's own loop ${harness.ratio.toFixed(1)})`,
       );
     } finally {
       await browser.close();
