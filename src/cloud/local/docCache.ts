@@ -342,7 +342,13 @@ export class DocCache {
     // One collection held at a time.
     if (this.held !== null) this.takeInHeld();
     const layout = this.layoutOf(collection);
-    const views: LocalDoc[] = [];
+    let count = 0;
+    for (const block of blocks) count += block.paths.length;
+    // Made at its length: grown one by one, a list of 10,000 costs a restart a few milliseconds.
+    const views = new Array<LocalDoc>(count);
+    // A block's paths are its collection's: each id starts right after the collection's path.
+    const idAt = collection.length + 1;
+    let k = 0;
     for (const block of blocks) {
       layout.blocks.set(block.n, block.paths);
       layout.bytes.set(block.n, block.bytes);
@@ -351,9 +357,8 @@ export class DocCache {
       if (block.oldForm) this.rewriteBlock(collection, block.n);
       const { paths, data } = block;
       for (let i = 0; i < paths.length; i++) {
-        const p = paths[i];
-        const frozen = deepFreeze(data[i]);
-        views.push(Object.freeze({ id: p.slice(p.lastIndexOf('/') + 1), path: p, data: frozen }));
+        const path = paths[i];
+        views[k++] = Object.freeze({ id: path.slice(idAt), path, data: deepFreeze(data[i]) });
       }
     }
     this.held = { collection, blocks, views };
