@@ -21,7 +21,8 @@
  *   confirmation.
  *
  * Options: `--only latency` runs only the 50 clients each in its own page (the goal's
- * latency figure; `--rounds N`, 60 by default, sets its rounds), `--only one-page` the
+ * latency figure; `--rounds N`, 60 by default, sets its rounds; `--split` also prints
+ * where its deliveries spent their time), `--only one-page` the
  * clients sharing one page, `--only big` the big snapshot, `--only flush` the flush.
  * The GOAL line then gives only what was measured.
  *
@@ -180,16 +181,88 @@ if (!Number.isSafeInteger(PAGE_ROUNDS) || PAGE_ROUNDS < 1) {
 }
 
 /**
+ * When each page's socket sent a commit and received a change (`split`): the
+ * writer's k-th commit and each listener's k-th change are round k's.
+ */
+const SOCKET_TIMES = `(() => {
+  const times = { commits: [], changes: [] };
+  window.socketTimes = times;
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        if (typeof event.data === 'string' && event.data.startsWith('{"type":"changes"'))
+          times.changes.push(performance.timeOrigin + performance.now());
+      });
+    }
+    send(data) {
+      if (typeof data === 'string' && data.startsWith('commit '))
+        times.commits.push(performance.timeOrigin + performance.now());
+      super.send(data);
+    }
+  };
+})();`;
+
+interface SocketTimes {
+  commits: number[];
+  changes: number[];
+}
+
+/** Where one delivery's time went, in ms (see `splitOf`). */
+interface DeliverySplit {
+  total: number;
+  writer: number;
+  server: number;
+  fanOut: number;
+  page: number;
+}
+
+/**
+ * Each delivery of the rounds cut into: the writer's client (from the write to its
+ * commit leaving the page: its device store comes first), the server and the wire
+ * (from there to the round's first change to reach a listener page), the fan-out
+ * (from there to this page's change arriving) and the page (from the arrival to the
+ * delivery). Null when the sockets did not carry one commit and one change a round.
+ */
+function splitOf(
+  starts: readonly number[],
+  writer: SocketTimes,
+  listeners: readonly { socket: SocketTimes; delivered: Record<number, number> }[],
+): DeliverySplit[] | null {
+  const rounds = starts.length;
+  if (writer.commits.length !== rounds) return null;
+  if (listeners.some((l) => l.socket.changes.length !== rounds)) return null;
+  const out: DeliverySplit[] = [];
+  for (let k = 0; k < rounds; k++) {
+    const firstArrival = Math.min(...listeners.map((l) => l.socket.changes[k]));
+    for (const { socket, delivered } of listeners) {
+      const arrived = socket.changes[k];
+      out.push({
+        total: delivered[k + 1] - starts[k],
+        writer: writer.commits[k] - starts[k],
+        server: firstArrival - writer.commits[k],
+        fanOut: arrived - firstArrival,
+        page: delivered[k + 1] - arrived,
+      });
+    }
+  }
+  return out;
+}
+
+/**
  * One writer page and `listeners` other pages, each with one client: no client
  * shares its page's thread. Times are read on the machine's clock
- * (timeOrigin + now), which every page of the browser shares.
+ * (timeOrigin + now), which every page of the browser shares. With `split`, each
+ * page's socket also notes when it sent a commit and received a change.
  */
 async function latencyAcrossPages(
   context: BrowserContext,
   url: string,
   listeners: number,
   seedSite: SeedSite,
-): Promise<number[][]> {
+  split: boolean,
+): Promise<{ rounds: number[][]; split: DeliverySplit[] | null }> {
   const tag = `pages${listeners}-${Math.random().toString(36).slice(2, 7)}`;
   const site = `BENCH-${tag}`;
   await seedSite(site);
@@ -199,6 +272,7 @@ async function latencyAcrossPages(
   const open = async (): Promise<Page> => {
     const page = await context.newPage();
     opened.push(page);
+    if (split) await page.addInitScript(SOCKET_TIMES);
     await page.goto(url);
     await page.waitForFunction(() => window.harness !== undefined);
     return page;
@@ -245,6 +319,7 @@ async function latencyAcrossPages(
       }),
     );
     const rounds: number[][] = [];
+    const starts: number[] = [];
     for (let round = 1; round <= PAGE_ROUNDS; round++) {
       const samples: number[] = [];
       rounds.push(samples);
@@ -270,8 +345,18 @@ async function latencyAcrossPages(
         );
         samples.push(((await arrived.jsonValue()) as number) - started);
       }
+      starts.push(started);
     }
-    return rounds;
+    if (!split) return { rounds, split: null };
+    const timesOf = (page: Page) =>
+      page.evaluate(() => ({
+        socket: (window as unknown as { socketTimes: SocketTimes }).socketTimes,
+        delivered: (window.bench as { arrivals?: Record<number, number> }).arrivals ?? {},
+      }));
+    const writer = (await timesOf(writerPage)).socket;
+    const listenerTimes = [];
+    for (const page of pages) listenerTimes.push(await timesOf(page));
+    return { rounds, split: splitOf(starts, writer, listenerTimes) };
   } finally {
     for (const page of opened) await page.close();
   }
@@ -467,6 +552,45 @@ async function flushQueued(
   });
 }
 
+/** Where the 50 pages' deliveries spent their time (`--split`). */
+function printSplit(rounds: number[][], split: DeliverySplit[] | null): void {
+  const afterFirst = rounds
+    .slice(1)
+    .flat()
+    .sort((a, b) => a - b);
+  console.log(
+    `  rounds after the first (each page's first change runs code for the first time): ` +
+      `p99 ${ms(percentile(afterFirst, 99))}`,
+  );
+  if (!split) {
+    console.log('  (no split: the sockets did not carry one commit and one change a round)');
+    return;
+  }
+  const parts = ['writer', 'server', 'fanOut', 'page'] as const;
+  const names = {
+    writer: "the writer's client, to its commit leaving the page",
+    server: "the server and the wire, to the round's first change arriving",
+    fanOut: 'the fan-out, from there to this page',
+    page: 'the page, from the arrival to the delivery',
+  };
+  const slowest = split.filter(
+    (d) =>
+      d.total >=
+      percentile(
+        split.map((s) => s.total).sort((a, b) => a - b),
+        99,
+      ),
+  );
+  const mean = (values: number[]): number => values.reduce((a, b) => a + b, 0) / values.length;
+  for (const part of parts) {
+    const values = split.map((d) => d[part]).sort((a, b) => a - b);
+    console.log(
+      `  ${names[part]}: p50 ${ms(percentile(values, 50))}, p99 ${ms(percentile(values, 99))}; ` +
+        `in the slowest 1% of deliveries ${ms(mean(slowest.map((d) => d[part])))} on average`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   const staticDir = await buildHarness();
   const server = new ServerProcess(resolve(import.meta.dirname, '../..'), { staticDir });
@@ -509,7 +633,13 @@ async function main(): Promise<void> {
 
     let p99AcrossPages: number | null = null;
     if (runs('latency')) {
-      const rounds = await latencyAcrossPages(context, server.url, 50, seedSite);
+      const { rounds, split } = await latencyAcrossPages(
+        context,
+        server.url,
+        50,
+        seedSite,
+        process.argv.includes('--split'),
+      );
       const acrossPages = rounds.flat().sort((a, b) => a - b);
       p99AcrossPages = percentile(acrossPages, 99);
       // The first page of a round to have the write: what the writer, the server and the
@@ -520,6 +650,7 @@ async function main(): Promise<void> {
           `p99 ${ms(p99AcrossPages)} (${acrossPages.length} deliveries); first page of each round: ` +
           `p50 ${ms(percentile(firstOfRound, 50))}, max ${ms(firstOfRound[firstOfRound.length - 1])}`,
       );
+      if (process.argv.includes('--split')) printSplit(rounds, split);
     }
 
     let snapshotGoal: string | null = null;
