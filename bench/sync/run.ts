@@ -22,7 +22,8 @@
  *
  * Options: `--only latency` runs only the 50 clients each in its own page (the goal's
  * latency figure; `--rounds N`, 60 by default, sets its rounds; `--split` also prints
- * where its deliveries spent their time), `--only one-page` the
+ * where its deliveries spent their time; `--relay` runs it again against a bare relay,
+ * see bareRelay.ts), `--only one-page` the
  * clients sharing one page, `--only big` the big snapshot, `--only flush` the flush.
  * The GOAL line then gives only what was measured.
  *
@@ -39,6 +40,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import { chromium, type BrowserContext, type Page } from 'playwright';
+import type { StoredSession } from '../../src/cloud/local/deviceStore';
 import type { Harness } from '../../src/cloud/local/harness/main';
 import type { JsonObject } from '../../src/cloud/types';
 import { Accounts } from '../../server/accounts';
@@ -49,6 +51,7 @@ import type { QueryResponse } from '../../src/wire/protocol';
 import { pathText, RowsEncoder } from '../../src/wire/snapshotRows';
 import { buildHarness } from '../../server/testing/harnessBuild';
 import { ServerProcess } from '../shared/serverProcess';
+import { startBareRelay } from './bareRelay';
 import { appInspection } from '../../test/appDocuments';
 import { chromiumArgs, chromiumPath } from '../../test/chromium';
 
@@ -262,6 +265,7 @@ async function latencyAcrossPages(
   listeners: number,
   seedSite: SeedSite,
   split: boolean,
+  relaySession: StoredSession | null = null,
 ): Promise<{ rounds: number[][]; split: DeliverySplit[] | null }> {
   const tag = `pages${listeners}-${Math.random().toString(36).slice(2, 7)}`;
   const site = `BENCH-${tag}`;
@@ -279,14 +283,23 @@ async function latencyAcrossPages(
   };
   try {
     const writerPage = await open();
-    const session = await writerPage.evaluate(
-      async ([email, password, tag]) => {
-        const writer = await window.harness!.client(`${tag}-writer`);
-        window.bench = { writer };
-        await writer.auth.signIn(email, password);
-        return writer.auth.session!;
+    // A relay takes any session: none is signed in for it.
+    const session =
+      relaySession ??
+      (await writerPage.evaluate(
+        async ([email, password, tag]) => {
+          const writer = await window.harness!.client(`${tag}-writer`);
+          await writer.auth.signIn(email, password);
+          await writer.close();
+          return writer.auth.session!;
+        },
+        [EMAIL, PASSWORD, tag] as const,
+      ));
+    await writerPage.evaluate(
+      async ([name, session]) => {
+        window.bench = { writer: await window.harness!.signedInClient(name, session) };
       },
-      [EMAIL, PASSWORD, tag] as const,
+      [`${tag}-writer`, session] as const,
     );
     const { uid } = session;
     // Each listener is a device signed in before (with the writer's session): 50 sign-ins
@@ -651,6 +664,29 @@ async function main(): Promise<void> {
           `p50 ${ms(percentile(firstOfRound, 50))}, max ${ms(firstOfRound[firstOfRound.length - 1])}`,
       );
       if (process.argv.includes('--split')) printSplit(rounds, split);
+      if (process.argv.includes('--relay')) {
+        const relay = await startBareRelay(staticDir, 'relay-user');
+        try {
+          const bare = await latencyAcrossPages(
+            context,
+            relay.url,
+            50,
+            async () => undefined,
+            process.argv.includes('--split'),
+            { token: 'relay', uid: 'relay-user', email: EMAIL, expiresAt: Date.now() + 3_600_000 },
+          );
+          const all = bare.rounds.flat().sort((a, b) => a - b);
+          const first = bare.rounds.map((r) => Math.min(...r)).sort((a, b) => a - b);
+          console.log(
+            `the same, from a bare relay (no database, no rules, no sync to disk): p50 ` +
+              `${ms(percentile(all, 50))}, p99 ${ms(percentile(all, 99))}; first page of each ` +
+              `round: p50 ${ms(percentile(first, 50))}, max ${ms(first[first.length - 1])}`,
+          );
+          if (process.argv.includes('--split')) printSplit(bare.rounds, bare.split);
+        } finally {
+          await relay.close();
+        }
+      }
     }
 
     let snapshotGoal: string | null = null;
