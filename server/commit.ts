@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { JsonObject } from '../src/cloud/types';
 import { parseDocumentPath } from '../src/wire/paths';
 import { applyPatch, PatchError } from '../src/wire/patch';
@@ -17,6 +18,9 @@ import { canRead, canWrite, isKnownCollection, type RuleLookups } from './rules'
 /** A write's first outcome, kept for resends; `version` is missing in outcomes recorded before it was. */
 type Stored =
   { ok: true; version?: number } | { ok: false; status: number; code: string; message: string };
+
+/** A write's outcome inside its commit: stored, or already its answer (a refused patch). */
+type Applied = Stored | WriteResult;
 
 /** Told of each document a commit creates, inside the commit's transaction. */
 export type CreatedListener = (path: string, auth: AuthContext) => void;
@@ -105,10 +109,15 @@ function applyOne(
  * before gets its first outcome again and changes nothing.
  */
 export class Committer {
-  private readonly db: Db;
   private readonly docs: DocumentStore;
   private readonly lookups: RuleLookups;
   private readonly onCreated: CreatedListener;
+  // Made once: preparing them, and wrapping a transaction, on every commit showed in its time.
+  private readonly seen: Database.Statement<[string, string], { result: string }>;
+  private readonly record: Database.Statement<[string, string, string, number]>;
+  private readonly applyAll: Database.Transaction<
+    (auth: AuthContext, writes: readonly CommitWrite[], atomic: boolean) => Applied[]
+  >;
 
   constructor(
     db: Db,
@@ -116,7 +125,6 @@ export class Committer {
     objects: Pick<ObjectStore, 'meta'>,
     onCreated: CreatedListener = () => undefined,
   ) {
-    this.db = db;
     this.docs = docs;
     this.onCreated = onCreated;
     this.lookups = {
@@ -125,57 +133,65 @@ export class Committer {
     };
     // Outboxes resend within days; a quarter of a year of write ids is plenty.
     db.prepare('DELETE FROM writes WHERE applied_at < ?').run(Date.now() - 90 * 24 * 3600 * 1000);
+    this.seen = db.prepare('SELECT result FROM writes WHERE uid = ? AND write_id = ?');
+    this.record = db.prepare(
+      'INSERT INTO writes (uid, write_id, result, applied_at) VALUES (?, ?, ?, ?)',
+    );
+    this.applyAll = db.transaction((auth, writes, atomic) =>
+      writes.map((write, index) => this.applyWrite(auth, write, atomic, index, writes.length)),
+    );
   }
+
+  private readonly writtenVersion: WrittenVersion = (uid, writeId) => {
+    const row = this.seen.get(uid, writeId);
+    if (!row) return null;
+    const outcome = JSON.parse(row.result) as Stored;
+    return outcome.ok && outcome.version !== undefined ? outcome.version : null;
+  };
 
   /**
    * `atomic`: the first refused write undoes the whole commit (it throws that refusal,
    * naming the write), so a caller's savepoint leaves nothing of it.
    */
   commit(auth: AuthContext, writes: readonly CommitWrite[], atomic = false): WriteResult[] {
-    const seen = this.db.prepare<[string, string], { result: string }>(
-      'SELECT result FROM writes WHERE uid = ? AND write_id = ?',
-    );
-    const writtenVersion: WrittenVersion = (uid, writeId) => {
-      const row = seen.get(uid, writeId);
-      if (!row) return null;
-      const outcome = JSON.parse(row.result) as Stored;
-      return outcome.ok && outcome.version !== undefined ? outcome.version : null;
-    };
-    const record = this.db.prepare(
-      'INSERT INTO writes (uid, write_id, result, applied_at) VALUES (?, ?, ?, ?)',
-    );
-    const outcomes = this.db.transaction(() =>
-      writes.map((write, index) => {
-        const refusedWhole = (status: number, code: string, message: string) =>
-          new ApiError(
-            status,
-            code,
-            `Nothing was written: write ${index + 1} of ${writes.length} (${write.path}) was refused. ${message}`,
-          );
-        const previous = seen.get(auth.uid, write.writeId);
-        if (previous) {
-          const earlier = JSON.parse(previous.result) as Stored;
-          if (atomic && !earlier.ok)
-            throw refusedWhole(earlier.status, earlier.code, earlier.message);
-          return earlier;
-        }
-        let outcome: Stored;
-        try {
-          outcome = applyOne(this.docs, this.lookups, auth, write, this.onCreated, writtenVersion);
-        } catch (error) {
-          if (!(error instanceof ApiError)) throw error;
-          if (atomic) throw refusedWhole(error.status, error.code, error.message);
-          outcome = { ok: false, status: error.status, code: error.code, message: error.message };
-          // Nothing was applied and the client sends the write again whole, under the same id.
-          if (error.code === PATCH_REFUSED) return this.describe(auth, write, outcome);
-        }
-        record.run(auth.uid, write.writeId, JSON.stringify(outcome), Date.now());
-        return outcome;
-      }),
-    )();
+    const outcomes = this.applyAll(auth, writes, atomic);
     return outcomes.map((outcome, i) =>
       'writeId' in outcome ? outcome : this.describe(auth, writes[i], outcome),
     );
+  }
+
+  /** Write `index` of `count` in one commit, inside its transaction. */
+  private applyWrite(
+    auth: AuthContext,
+    write: CommitWrite,
+    atomic: boolean,
+    index: number,
+    count: number,
+  ): Applied {
+    const refusedWhole = (status: number, code: string, message: string) =>
+      new ApiError(
+        status,
+        code,
+        `Nothing was written: write ${index + 1} of ${count} (${write.path}) was refused. ${message}`,
+      );
+    const previous = this.seen.get(auth.uid, write.writeId);
+    if (previous) {
+      const earlier = JSON.parse(previous.result) as Stored;
+      if (atomic && !earlier.ok) throw refusedWhole(earlier.status, earlier.code, earlier.message);
+      return earlier;
+    }
+    let outcome: Stored;
+    try {
+      outcome = applyOne(this.docs, this.lookups, auth, write, this.onCreated, this.writtenVersion);
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      if (atomic) throw refusedWhole(error.status, error.code, error.message);
+      outcome = { ok: false, status: error.status, code: error.code, message: error.message };
+      // Nothing was applied and the client sends the write again whole, under the same id.
+      if (error.code === PATCH_REFUSED) return this.describe(auth, write, outcome);
+    }
+    this.record.run(auth.uid, write.writeId, JSON.stringify(outcome), Date.now());
+    return outcome;
   }
 
   private describe(auth: AuthContext, write: CommitWrite, outcome: Stored): WriteResult {

@@ -15,14 +15,14 @@ interface Pending {
   reject(error: unknown): void;
 }
 
+/** A commit's outcome in its batch: its results, or the error of its own that undid it. */
+type Outcome = { results: WriteResult[] } | { error: unknown };
+
 /**
  * What each live connection's commits wrote: every accepted write whose answer
  * settles the document for the client (its own data, or the document sent along).
  */
-function ownWrites(
-  batch: readonly Pending[],
-  outcomes: readonly ({ results: WriteResult[] } | { error: unknown })[],
-): OwnWrites {
+function ownWrites(batch: readonly Pending[], outcomes: readonly Outcome[]): OwnWrites {
   const own = new Map<object, Map<string, number>>();
   batch.forEach((item, i) => {
     const outcome = outcomes[i];
@@ -43,9 +43,9 @@ function ownWrites(
  * still apply.
  */
 export class CommitQueue {
-  private readonly db: Db;
-  private readonly committer: Committer;
   private readonly afterBatch: (own: OwnWrites) => void;
+  /** A batch's commits in one transaction, each outcome in order (made once, not per batch). */
+  private readonly applyBatch: (batch: readonly Pending[]) => Outcome[];
   private pending: Pending[] = [];
   private scheduled = false;
 
@@ -54,9 +54,16 @@ export class CommitQueue {
    * queries), told which documents each live connection's own commits wrote.
    */
   constructor(db: Db, committer: Committer, afterBatch: (own: OwnWrites) => void) {
-    this.db = db;
-    this.committer = committer;
     this.afterBatch = afterBatch;
+    this.applyBatch = db.transaction((batch: readonly Pending[]) =>
+      batch.map((item): Outcome => {
+        try {
+          return { results: committer.commit(item.auth, item.writes, item.atomic) };
+        } catch (error) {
+          return { error };
+        }
+      }),
+    );
   }
 
   /**
@@ -83,17 +90,9 @@ export class CommitQueue {
     this.scheduled = false;
     const batch = this.pending;
     this.pending = [];
-    const outcomes: ({ results: WriteResult[] } | { error: unknown })[] = [];
+    let outcomes: Outcome[];
     try {
-      this.db.transaction(() => {
-        for (const item of batch) {
-          try {
-            outcomes.push({ results: this.committer.commit(item.auth, item.writes, item.atomic) });
-          } catch (error) {
-            outcomes.push({ error });
-          }
-        }
-      })();
+      outcomes = this.applyBatch(batch);
     } catch (error) {
       for (const item of batch) item.reject(error);
       return;
