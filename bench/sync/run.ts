@@ -586,14 +586,11 @@ function printSplit(rounds: number[][], split: DeliverySplit[] | null): void {
     fanOut: 'the fan-out, from there to this page',
     page: 'the page, from the arrival to the delivery',
   };
-  const slowest = split.filter(
-    (d) =>
-      d.total >=
-      percentile(
-        split.map((s) => s.total).sort((a, b) => a - b),
-        99,
-      ),
+  const p99 = percentile(
+    split.map((d) => d.total).sort((a, b) => a - b),
+    99,
   );
+  const slowest = split.filter((d) => d.total >= p99);
   const mean = (values: number[]): number => values.reduce((a, b) => a + b, 0) / values.length;
   for (const part of parts) {
     const values = split.map((d) => d[part]).sort((a, b) => a - b);
