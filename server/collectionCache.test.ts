@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject, JsonValue, Query } from '../src/cloud/types';
 import type { ServerMessage, WireDoc } from '../src/wire/protocol';
 import { runQuery } from '../src/wire/query';
-import { docsOfRows, type SnapshotRow } from '../src/wire/snapshotRows';
+import { docsOfRows, type RowList } from '../src/wire/snapshotRows';
 import { CollectionCache, type CachedAnswer } from './collectionCache';
 import { databaseFile, openDatabase, type Db } from './db';
 import { startServer } from './app';
@@ -268,7 +268,7 @@ describe('a cached collection', () => {
       // As rows, the held texts are the rows, in the query's order, named by the answer's keys.
       if (rows && answer && 'texts' in answer) {
         const text = answer.texts.map((t) => t.text().toString()).join('');
-        const got = JSON.parse(`[${text.slice(1)}]`) as SnapshotRow[];
+        const got = JSON.parse(`[${text.slice(1)}]`) as RowList;
         const keys = JSON.parse(answer.keys()) as string[][];
         expect(docsOfRows('Sites/', got, keys)).toEqual(
           docs.queryStored(query).map(({ path, data, version }) => ({ path, data, version })),

@@ -28,10 +28,10 @@ afterAll(async () => {
 async function signedIn(
   tk = token,
   url = t.url,
-  rows: boolean | 'earlier rows' = false,
+  rows: boolean | { readonly earlier: boolean | number } = false,
 ): Promise<LiveClient> {
   const live = await LiveClient.connect(url);
-  const form = rows === 'earlier rows' ? true : rows ? ROWS_FORM : undefined;
+  const form = typeof rows === 'object' ? rows.earlier : rows ? ROWS_FORM : undefined;
   live.send({ type: 'auth', token: tk, ...(form !== undefined ? { rows: form } : {}) });
   await live.waitFor((m) => m.type === 'ready');
   return live;
@@ -217,14 +217,16 @@ describe('first answers as rows', () => {
       const plain = await signedIn(tk, server.url);
       const rowsClient = await signedIn(tk, server.url, true);
       // A client of the rows before ids were left out is sent what it reads: the wire forms.
-      const earlier = await signedIn(tk, server.url, 'earlier rows');
+      const earlierForms = await Promise.all(
+        [true, 2].map((earlier) => signedIn(tk, server.url, { earlier })),
+      );
       const texts = (docs: readonly WireDoc[]) => docs.map((d) => JSON.stringify(d.data));
       for (const [id, query] of queries.entries()) {
         // Twice: the second listen finds the collection held when there is room.
         for (const listen of [id + 1, id + 11]) {
           plain.send({ type: 'listen', id: listen, query });
           rowsClient.send({ type: 'listen', id: listen, query });
-          earlier.send({ type: 'listen', id: listen, query });
+          for (const earlier of earlierForms) earlier.send({ type: 'listen', id: listen, query });
           const expected = docsOf(await firstAnswer(plain, listen));
           expect(expected.length).toBeGreaterThanOrEqual(4);
           const answer = await firstAnswer(rowsClient, listen);
@@ -234,14 +236,16 @@ describe('first answers as rows', () => {
           expect(docsOf(answer)).toEqual(expected);
           // The stored texts themselves, keys in their order.
           expect(texts(docsOf(answer))).toEqual(texts(expected));
-          const earlierAnswer = await firstAnswer(earlier, listen);
-          expect('rows' in earlierAnswer).toBe(false);
-          expect(docsOf(earlierAnswer)).toEqual(expected);
+          for (const earlier of earlierForms) {
+            const earlierAnswer = await firstAnswer(earlier, listen);
+            expect('rows' in earlierAnswer).toBe(false);
+            expect(docsOf(earlierAnswer)).toEqual(expected);
+          }
         }
       }
       plain.close();
       rowsClient.close();
-      earlier.close();
+      earlierForms.forEach((earlier) => earlier.close());
       await server.close();
     },
   );

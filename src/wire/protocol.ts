@@ -1,6 +1,6 @@
 import type { JsonObject, Query, Role } from '../cloud/types';
 import type { PatchBase, PatchChange } from './patch';
-import type { RowKey, SnapshotRow } from './snapshotRows';
+import type { RowKey, RowList } from './snapshotRows';
 
 /**
  * The wire format between the embedded server and its browser client.
@@ -156,8 +156,9 @@ export type ClientMessage =
       readonly token: string;
       /**
        * The client reads first answers as rows (`SnapshotRows`) of this form
-       * (`ROWS_FORM`); servers before them ignore it. Clients that sent `true` read
-       * rows that never leave out the id: they are sent `docs`.
+       * (`ROWS_FORM`); servers before them ignore it. Clients that sent `true` or 2
+       * read earlier forms of rows (a list per row; with `true`, no id left out): they
+       * are sent `docs`.
        */
       readonly rows?: boolean | number;
     }
@@ -206,12 +207,12 @@ export interface SnapshotRows {
   readonly readVersion: number;
   /** What each row's path follows: the collection's path and a slash, or nothing. */
   readonly base: string;
-  readonly rows: readonly SnapshotRow[];
+  readonly rows: RowList;
   readonly keys: readonly (readonly RowKey[])[];
 }
 
-/** The form of rows this build reads and writes: keys may stand for the document's id. */
-export const ROWS_FORM = 2;
+/** The form of rows this build reads and writes: keys may stand for the document's id, rows go in one list. */
+export const ROWS_FORM = 3;
 
 export const COMMIT_FRAME_PREFIX = 'commit ';
 

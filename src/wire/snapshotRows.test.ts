@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../cloud/types';
 import type { WireDoc } from './protocol';
-import { docsOfRows, pathText, RowsEncoder, type RowKey, type SnapshotRow } from './snapshotRows';
+import { docsOfRows, pathText, RowsEncoder, type RowKey, type RowList } from './snapshotRows';
 
 /** Documents through the rows form and back, as the server writes and the client reads them. */
 function roundTrip(
@@ -13,7 +13,7 @@ function roundTrip(
     encoder.row(JSON.stringify(d.path.slice(base.length)), d.version, d.text),
   );
   const message = JSON.parse(`{"rows":[${rows.join(',')}],"keys":${encoder.keysText()}}`) as {
-    rows: SnapshotRow[];
+    rows: RowList;
     keys: string[][];
   };
   return { docs: docsOfRows(base, message.rows, message.keys), keys: message.keys };
@@ -88,11 +88,20 @@ describe('a first answer as rows', () => {
   });
 
   it('refuses rows that do not fit their keys', () => {
-    expect(() => docsOfRows('P/', [[0, 'a', 1, 'x']], [['id', 'n']])).toThrow(SyntaxError);
-    expect(() => docsOfRows('P/', [[1, 'a', 1]], [[]])).toThrow(SyntaxError);
-    expect(() => docsOfRows('P/', [[0, 'a', 1, 'x', 'y']], [[['id'], 'n']])).toThrow(SyntaxError);
+    expect(() => docsOfRows('P/', [0, 'a', 1, 'x'], [['id', 'n']])).toThrow(SyntaxError);
+    expect(() => docsOfRows('P/', [1, 'a', 1], [[]])).toThrow(SyntaxError);
+    expect(() => docsOfRows('P/', [0, 'a', 1, 'x', 'y'], [[['id'], 'n']])).toThrow(SyntaxError);
     for (const bad of [[1], ['a', 'b'], [], {}, null])
-      expect(() => docsOfRows('P/', [[0, 'a', 1]], [[bad as never]])).toThrow(SyntaxError);
+      expect(() => docsOfRows('P/', [0, 'a', 1], [[bad as never]])).toThrow(SyntaxError);
+    // Rows follow each other in one list: what is left over, or not a row's start, is no row.
+    for (const rows of [[0, 'a', 1, 0], ['0', 'a', 1], [0, 1, 1], [0, 'a', '1'], [[0, 'a', 1]]])
+      expect(() => docsOfRows('P/', rows as RowList, [[]]), JSON.stringify(rows)).toThrow(
+        SyntaxError,
+      );
+    expect(docsOfRows('P/', [0, 'a', 1, 0, 'b', 2], [[]])).toEqual([
+      { path: 'P/a', data: {}, version: 1 },
+      { path: 'P/b', data: {}, version: 2 },
+    ]);
   });
 
   // Rows of documents with id "p-1" (in a group: at "S/s1/P/p-1"), and whether the id went as a mark.
@@ -112,7 +121,7 @@ describe('a first answer as rows', () => {
         ? encoder.row(pathText('S/s1/P/p-1'), 3, text, pathText('p-1'))
         : encoder.row(pathText('p-1'), 3, text);
       const message = JSON.parse(`{"rows":[${row}],"keys":${encoder.keysText()}}`) as {
-        rows: SnapshotRow[];
+        rows: RowList;
         keys: RowKey[][];
       };
       expect(message.keys[0].some((key) => Array.isArray(key))).toBe(marked);
@@ -129,19 +138,17 @@ describe('a first answer as rows', () => {
       encoder.row(pathText('a'), 2, '{"path":"S/s1/P/p-1","id":"p-1"}'),
       encoder.row(pathText('p-1'), 3, '{"path":"S/s1/P/p-1","id":"p-1"}'),
     ];
-    const message = JSON.parse(`{"rows":[${rows.join(',')}],"keys":${encoder.keysText()}}`) as {
-      rows: SnapshotRow[];
-      keys: RowKey[][];
-    };
-    expect(message.keys).toEqual([
+    const keys = JSON.parse(encoder.keysText()) as RowKey[][];
+    const list = (texts: string[]) => JSON.parse(`[${texts.join(',')}]`) as RowList;
+    expect(keys).toEqual([
       ['path', 'id'],
       ['path', ['id']],
     ]);
-    expect(docsOfRows('', message.rows.slice(0, 1), message.keys)[0].data).toEqual({
+    expect(docsOfRows('', list(rows.slice(0, 1)), keys)[0].data).toEqual({
       path: 'S/s1/P/p-1',
       id: 'p-1',
     });
-    expect(docsOfRows('S/s1/P/', message.rows.slice(1), message.keys).map((d) => d.data)).toEqual([
+    expect(docsOfRows('S/s1/P/', list(rows.slice(1)), keys).map((d) => d.data)).toEqual([
       { path: 'S/s1/P/p-1', id: 'p-1' },
       { path: 'S/s1/P/p-1', id: 'p-1' },
     ]);

@@ -3,7 +3,7 @@ import type { WireDoc } from './protocol';
 
 /**
  * A first answer's documents as rows, for clients that said they read them (`auth`'s
- * `rows`): a row is `[keys, path, version, ...values]`, where `keys` indexes the
+ * `rows`): a row is `keys, path, version, ...values`, where `keys` indexes the
  * message's list of key lists (each distinct list of top-level keys sent once),
  * `path` is what follows the message's `base`, and the values are those of the keys
  * in that order. The keys' names, the collection's path and the wrapper's field names
@@ -13,8 +13,11 @@ import type { WireDoc } from './protocol';
  * A key whose value is the document's id (the path's last segment, as documents
  * that carry their own id have it) is listed as `[name]` and its value is left out
  * of the row: the reader puts the id there, in the key's place.
+ *
+ * The rows follow each other in one list, each as long as its key list makes it: a
+ * list per row would be 10,000 more objects for the page to parse and collect.
  */
-export type SnapshotRow = readonly [keys: number, path: string, version: number, ...JsonValue[]];
+export type RowList = readonly JsonValue[];
 
 /** A key of a list: its name, or `[name]` when its value is the document's id. */
 export type RowKey = string | readonly [string];
@@ -202,7 +205,7 @@ function partsOf(
   for (let at = 0; at < n; at += 4) {
     if (!ids[at / 4]) tail += `,${dataText.slice(spans[at + 2], spans[at + 3])}`;
   }
-  return { parts: { keys: (list as KeyList).name, tail: `${tail}]` }, list: list as KeyList };
+  return { parts: { keys: (list as KeyList).name, tail }, list: list as KeyList };
 }
 
 /** The id's JSON text a row's path gives, when the path is the id alone (see `RowsEncoder.row`). */
@@ -252,7 +255,7 @@ export class RowsEncoder {
       this.lastIndex = index;
     }
     // Joined, the row is one flat string (a template would leave a tree of pieces).
-    return ['[', String(index), ',', pathText, ',', parts.tail].join('');
+    return [String(index), ',', pathText, ',', parts.tail].join('');
   }
 
   /** The JSON text of the key lists the rows made so far refer to. */
@@ -294,23 +297,25 @@ function planOf(list: readonly RowKey[]): ListPlan {
 /** The documents of a snapshot sent as rows, as the server holds them. */
 export function docsOfRows(
   base: string,
-  rows: readonly SnapshotRow[],
+  rows: RowList,
   keys: readonly (readonly RowKey[])[],
 ): WireDoc[] {
   const plans = keys.map(planOf);
-  const docs = new Array<WireDoc>(rows.length);
-  for (let r = 0; r < rows.length; r++) {
-    const row = rows[r];
-    const plan = plans[row[0]];
-    if (plan === undefined || row.length !== plan.length) malformed();
-    const rest = row[1];
+  const docs: WireDoc[] = [];
+  for (let r = 0; r < rows.length;) {
+    const list = rows[r];
+    const plan = typeof list === 'number' ? plans[list] : undefined;
+    if (plan === undefined || r + plan.length > rows.length) malformed();
+    const rest = rows[r + 1];
+    const version = rows[r + 2];
+    if (typeof rest !== 'string' || typeof version !== 'number') malformed();
     // In a collection the row's path is the id; in a group, the whole path.
     const id = base === '' ? rest.slice(rest.lastIndexOf('/') + 1) : rest;
     const { names, at } = plan;
     const data: JsonObject = {};
     for (let k = 0; k < names.length; k++) {
       const name = names[k];
-      const value = at[k] < 0 ? id : row[at[k]];
+      const value = at[k] < 0 ? id : rows[r + at[k]];
       // Assigned, this one would set the object's prototype: JSON.parse makes it a field.
       if (name === '__proto__') {
         Object.defineProperty(data, name, {
@@ -321,7 +326,8 @@ export function docsOfRows(
         });
       } else data[name] = value;
     }
-    docs[r] = { path: base + rest, data, version: row[2] };
+    docs.push({ path: base + rest, data, version });
+    r += plan.length;
   }
   return docs;
 }
