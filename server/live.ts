@@ -759,8 +759,6 @@ export class LiveHub {
     const changed = this.docs.changedSince(this.lastVersion);
     if (changed.length === 0) return;
     this.lastVersion = changed[changed.length - 1].version;
-    // What each document was before, where its collection is cached.
-    const previous = this.cache.apply(changed);
     // Each changed document is encoded once, however many listeners it concerns.
     const outgoing = new Map<Listener, string[]>();
     for (const doc of changed) {
@@ -775,7 +773,8 @@ export class LiveHub {
         const matches = matchesQuery(listener.query, doc.data);
         const { matched } = listener;
         if (matched === null) {
-          const before = previous.get(doc.path);
+          // The held collection has not taken the change yet: its entry is the document before.
+          const before = this.cache.entry(collection, doc.id);
           if (!matches && !(before && matchesQuery(listener.query, before.data))) continue;
         } else {
           if (!matches && !matched.has(key)) continue;
@@ -793,6 +792,9 @@ export class LiveHub {
       if (!this.clients.has(listener.client)) continue;
       this.sendText(listener.client, changesMessage(listener.id, `[${docs.join(',')}]`));
     }
+    // After the sends: keeping the held collections (and their orders) up to date is no
+    // part of a delivery. Still in this call, so the next listen is answered with it.
+    this.cache.apply(changed);
   }
 
   /**
