@@ -396,7 +396,10 @@ describe('DocCache over the device store', () => {
       want.of('Sites').map(([path, data]): [string, JsonObject] => [path, data]);
     // Each comes first after its own restart, right after the first result; the local write
     // last: a pending write is laid over the documents as they are read.
-    const firsts: [string, (cache: DocCache) => void][] = [
+    const idle = () => new Promise<void>((resolve) => requestIdleCallback(() => resolve()));
+    const firsts: [string, (cache: DocCache) => void | Promise<void>][] = [
+      // Taken in while the page is idle, in slices.
+      ['nothing but idle time', () => idle().then(idle).then(idle)],
       ['a read of one document', (c) => void c.get('Sites/S00004')],
       ['a newer version', (c) => c.applyRemote(want.put([site(2, 9_000, 'newer')]))],
       ['a removal', (c) => c.forget(want.forget(['Sites/S00003']))],
@@ -420,7 +423,7 @@ describe('DocCache over the device store', () => {
       await device.cache.whenLoaded(sites);
       const before = device.cache.query(sites);
       expect(unfrozen(before), what).toEqual([]);
-      first(device.cache);
+      await first(device.cache);
       expect(await shown(device, sites), what).toEqual(shownNow());
       const after = device.cache.query(sites);
       expect(unfrozen(after), what).toEqual([]);

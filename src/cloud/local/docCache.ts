@@ -133,6 +133,12 @@ interface HeldCollection {
   readonly blocks: readonly StoredBlock[];
   /** Every document of the blocks in their order, as handed out. */
   readonly views: readonly LocalDoc[];
+  /** How far it is taken in: the next document's block, its place there, and in `views`. */
+  block: number;
+  at: number;
+  next: number;
+  /** A path was found twice so far. */
+  twice: boolean;
 }
 
 /**
@@ -361,7 +367,7 @@ export class DocCache {
         views[k++] = Object.freeze({ id: path.slice(idAt), path, data: deepFreeze(data[i]) });
       }
     }
-    this.held = { collection, blocks, views };
+    this.held = { collection, blocks, views, block: 0, at: 0, next: 0, twice: false };
   }
 
   /**
@@ -370,23 +376,24 @@ export class DocCache {
    * twice: the newer copy stays, the other block lets it go, and the collection's
    * listeners are told.
    */
-  private takeInHeld(): void {
-    const { collection, blocks, views } = this.held!;
-    this.held = null;
-    const known = this.pathSet(collection);
+  private takeInHeld(idle?: IdleDeadline): boolean {
+    const held = this.held!;
+    const { collection, blocks, views } = held;
+    let known = this.collectionPaths.get(collection);
+    if (!known) this.collectionPaths.set(collection, (known = new Set()));
     const entries = this.entries;
-    let twice = false;
-    let k = 0;
-    for (const block of blocks) {
-      const { versions, n } = block;
-      for (let i = 0; i < versions.length; i++) {
-        const view = views[k++];
+    for (; held.block < blocks.length; held.block++, held.at = 0) {
+      const { versions, n } = blocks[held.block];
+      for (; held.at < versions.length; held.at++) {
+        // In slices while the page is idle: 100,000 documents take tens of milliseconds.
+        if (idle !== undefined && held.next % 256 === 0 && idle.timeRemaining() < 2) return false;
+        const view = views[held.next++];
         const { path, data } = view;
         const size = known.size;
         known.add(path);
         const entry: RemoteEntry = {
           data,
-          version: versions[i],
+          version: versions[held.at],
           block: n,
           text: undefined,
           view,
@@ -398,7 +405,7 @@ export class DocCache {
         }
         const current = entries.get(path)!;
         if (current.block === n) continue;
-        twice = true;
+        held.twice = true;
         const layout = this.layoutOf(collection);
         if (supersedes(entry, current)) {
           membersOf(layout, current.block!)?.delete(path);
@@ -410,10 +417,12 @@ export class DocCache {
         }
       }
     }
-    if (twice) {
+    this.held = null;
+    if (held.twice) {
       this.touchCollection(collection);
       this.flushSoon();
     }
+    return true;
   }
 
   /**
@@ -423,12 +432,20 @@ export class DocCache {
   private takeInHeldSoon(): void {
     if (this.takeInScheduled) return;
     this.takeInScheduled = true;
-    const run = (): void => {
-      this.takeInScheduled = false;
-      if (this.held !== null) this.takeInHeld();
+    if (typeof requestIdleCallback !== 'function') {
+      setTimeout(() => {
+        this.takeInScheduled = false;
+        if (this.held !== null) this.takeInHeld();
+      }, 0);
+      return;
+    }
+    const run = (idle: IdleDeadline): void => {
+      // Past the timeout the rest goes at once.
+      if (this.held === null || this.takeInHeld(idle.didTimeout ? undefined : idle)) {
+        this.takeInScheduled = false;
+      } else requestIdleCallback(run, { timeout: 1000 });
     };
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
-    else setTimeout(run, 0);
+    requestIdleCallback(run, { timeout: 1000 });
   }
 
   /**
