@@ -606,7 +606,7 @@ describe('sets as patches', () => {
   });
 
   it('sends and keeps only the changes, and a restart shows the document as last written', async () => {
-    const f = await inspectionOnDevice(info.url, 'shared');
+    const f = await inspectionOnDevice(info.restartableUrl, 'restartable');
     let cloud = f.cloud;
     // More saves than are kept as changes before they are folded into the stored block.
     let last: JsonObject = {};
@@ -614,14 +614,16 @@ describe('sets as patches', () => {
       last = f.edit(i, `Checked ${i}`);
       await cloud.documents.set(f.path, last);
       if (i === 2 || i === FOLD_AFTER + 3) {
-        cloud = await restart(cloud, info.url, f.name);
+        // Straight from the device store: the server is away, so it cannot answer first.
+        await stopRestartable(info);
+        cloud = await restart(cloud, info.restartableUrl, f.name);
         const shown = await snapshotWhere(cloud, f.query, (s) => s.docs.length === 1);
         expect(shown.docs[0].data).toEqual(last);
-        // Straight from the device store: the server has not answered yet.
         expect(shown.fromCache).toBe(true);
+        await startRestartable(info);
       }
     }
-    await serverHas(f.path, last, 'shared');
+    await serverHas(f.path, last, 'restartable');
     const ops = sent.filter((w) => w.path === f.path).map((w) => w.op);
     expect(ops[0]).toBe('set');
     expect(ops.slice(1)).toEqual(new Array<string>(FOLD_AFTER + 4).fill('patch'));
