@@ -52,10 +52,13 @@ interface Layout {
 /**
  * A block holds up to this many documents or about this much text, whichever
  * comes first. Larger blocks read faster (IndexedDB's cost is mostly per
- * record); smaller ones make a change cheaper to write.
+ * record); smaller ones make a change cheaper to write. The text stays under
+ * 64 KiB, above which Chromium's IndexedDB keeps a value apart from its record:
+ * with blocks of 256 KiB, a restart right after a first sign-in showed 10,000
+ * sites 5-20 % later than 100 in the same runs, with these 4-10 %.
  */
 const BLOCK_DOCS = 1000;
-const BLOCK_BYTES = 256 * 1024;
+const BLOCK_BYTES = 60 * 1024;
 /** Texts of documents this large are kept after writing: making them again costs more than keeping them. */
 const KEEP_TEXT_FROM = 16 * 1024;
 
