@@ -122,6 +122,13 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+/** The collection's set of paths in `paths`, made empty there when it has none. */
+function pathsIn(paths: Map<string, Set<string>>, collection: string): Set<string> {
+  let set = paths.get(collection);
+  if (!set) paths.set(collection, (set = new Set()));
+  return set;
+}
+
 function collectionOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
 }
@@ -382,8 +389,7 @@ export class DocCache {
   private takeInHeld(idle?: IdleDeadline): boolean {
     const held = this.held!;
     const { collection, blocks, views } = held;
-    let known = this.collectionPaths.get(collection);
-    if (!known) this.collectionPaths.set(collection, (known = new Set()));
+    const known = pathsIn(this.collectionPaths, collection);
     const entries = this.entries;
     for (; held.block < blocks.length; held.block++, held.at = 0) {
       const { versions, n } = blocks[held.block];
@@ -590,10 +596,7 @@ export class DocCache {
   }
 
   private pathSet(collection: string): Set<string> {
-    const paths = this.paths;
-    let set = paths.get(collection);
-    if (!set) paths.set(collection, (set = new Set()));
-    return set;
+    return pathsIn(this.paths, collection);
   }
 
   private index(path: string): void {
@@ -812,8 +815,7 @@ export class DocCache {
   private takeInIntake(): void {
     const { collection, docs, views, seen } = this.intake!;
     this.intake = null;
-    let known = this.collectionPaths.get(collection);
-    if (!known) this.collectionPaths.set(collection, (known = new Set()));
+    const known = pathsIn(this.collectionPaths, collection);
     const entries = this.entries;
     for (let i = 0; i < views.length; i++) {
       const view = views[i];
