@@ -441,6 +441,62 @@ describe('DocCache over the device store', () => {
     );
   });
 
+  it('takes a restart in slice by slice while idle, and whatever comes between slices finds it whole', async () => {
+    const name = `cache-${crypto.randomUUID()}`;
+    const want = new Expected();
+    let device = await start(name);
+    await device.cache.whenLoaded(sites);
+    // Several blocks, so that slices end inside a block and at its end.
+    device.cache.applyRemote(want.put(Array.from({ length: 1_100 }, (_, i) => site(i, i + 1))));
+    // Idle callbacks run by hand, each with time for one slice only.
+    const queued: IdleRequestCallback[] = [];
+    const realIdle = window.requestIdleCallback;
+    window.requestIdleCallback = (callback) => queued.push(callback);
+    const slice = (): boolean => {
+      const next = queued.shift();
+      let asked = 0;
+      next?.({ didTimeout: false, timeRemaining: () => (asked++ === 0 ? 10 : 0) });
+      return next !== undefined;
+    };
+    const betweens: [string, number, (c: DocCache) => void][] = [
+      ['nothing: idle slices to the end', Infinity, () => undefined],
+      [
+        'a newer version of a document not taken in yet',
+        1,
+        (c) => c.applyRemote(want.put([site(900, 9_000, 'newer')])),
+      ],
+      ['a removal of a document taken in', 2, (c) => c.forget(want.forget(['Sites/S00100']))],
+      ['a read of the last document', 3, (c) => void c.get('Sites/S01099')],
+    ];
+    try {
+      for (const [what, slices, between] of betweens) {
+        device = await restart(device, name);
+        await device.cache.whenLoaded(sites);
+        const before = device.cache.query(sites);
+        let ran = 0;
+        while (ran < slices && slice()) ran++;
+        // Each case stops with some of the collection still to take in.
+        expect(ran, what).toBe(slices === Infinity ? 5 : slices);
+        between(device.cache);
+        while (slice()) ran++;
+        expect(await shown(device, sites), what).toEqual(want.of('Sites'));
+        const after = device.cache.query(sites);
+        expect(unfrozen(after), what).toEqual([]);
+        for (const path of ['Sites/S00010', 'Sites/S01090']) {
+          expect(
+            after.find((d) => d.path === path),
+            `${what}: ${path}`,
+          ).toBe(before.find((d) => d.path === path));
+        }
+      }
+    } finally {
+      window.requestIdleCallback = realIdle;
+    }
+    device = await restart(device, name);
+    expect(await shown(device, sites)).toEqual(want.of('Sites'));
+    expect(await stored(device, 'Sites')).toEqual(want.versions('Sites'));
+  });
+
   it('keeps the newer copy of a document two tabs placed in two blocks, and drops the other one', async () => {
     const name = `cache-${crypto.randomUUID()}`;
     (await start(name)).store.close();
