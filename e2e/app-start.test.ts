@@ -74,3 +74,22 @@ for (const { name, path, title, entry } of [
     expect(fetched.filter((path) => !named.includes(path))).toEqual([]);
   });
 }
+
+test.describe('where the browser lets no service worker in', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('the app starts all the same, with no error in the page', async ({ page, server }) => {
+    const failures: string[] = [];
+    page.on('pageerror', (error) => failures.push(error.message));
+    // The worker is asked for once the page has loaded; the browser turns it down.
+    const refused = page.waitForEvent('console', {
+      predicate: (message) => message.text().includes('Service Worker registration blocked'),
+    });
+    await page.goto(server.url);
+    await expect(screenTitle(page, 'Site Inspection Login')).toBeVisible();
+    await refused;
+    // What the page does with the answer runs before this round trip ends.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(failures).toEqual([]);
+  });
+});

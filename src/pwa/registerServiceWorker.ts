@@ -45,7 +45,10 @@ export function registerServiceWorker(): void {
   if (!pageVersion) return;
   const register = (): void => {
     navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).then(
-      (registration) => adoptMatchingBuild(registration, pageVersion),
+      // A browser that lets no worker in may answer with no registration at all.
+      (registration: ServiceWorkerRegistration | undefined) => {
+        if (registration) adoptMatchingBuild(registration, pageVersion);
+      },
       // Without a service worker the app still runs; it only cannot start offline.
       () => undefined,
     );
