@@ -30,8 +30,9 @@ export function mountApp({ cloud, platform }: { cloud: Cloud; platform: Platform
   watchReplaced(cloud, GuiUtil);
   // Nothing the first screen does not need is fetched before it is shown; the
   // background retry of uploads starts then too (a failed fetch of its code
-  // leaves it to the next start).
+  // leaves it to the next start), and the first save's store worker.
   afterFirstScreen(() => {
+    cloud.prepareWrites?.();
     void import('./util/pendingUploads').then(
       ({ startPendingUploads }) => startPendingUploads(services),
       () => undefined,

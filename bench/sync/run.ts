@@ -214,6 +214,8 @@ interface SocketTimes {
 
 /** Where one delivery's time went, in ms (see `splitOf`). */
 interface DeliverySplit {
+  /** From 1. */
+  round: number;
   total: number;
   writer: number;
   server: number;
@@ -242,6 +244,7 @@ function splitOf(
     for (const { socket, delivered } of listeners) {
       const arrived = socket.changes[k];
       out.push({
+        round: k + 1,
         total: delivered[k + 1] - starts[k],
         writer: writer.commits[k] - starts[k],
         server: firstArrival - writer.commits[k],
@@ -297,7 +300,10 @@ async function latencyAcrossPages(
       ));
     await writerPage.evaluate(
       async ([name, session]) => {
-        window.bench = { writer: await window.harness!.signedInClient(name, session) };
+        const writer = await window.harness!.signedInClient(name, session);
+        // As the app does once its first screen is shown.
+        writer.prepareWrites();
+        window.bench = { writer };
       },
       [`${tag}-writer`, session] as const,
     );
@@ -310,6 +316,7 @@ async function latencyAcrossPages(
         await page.evaluate(
           async ([name, session, path]) => {
             const client = await window.harness!.signedInClient(name, session);
+            client.prepareWrites();
             const arrivals: Record<number, number> = {};
             window.bench = { arrivals };
             await new Promise<void>((ready) => {
@@ -599,6 +606,20 @@ function printSplit(rounds: number[][], split: DeliverySplit[] | null): void {
         `in the slowest 1% of deliveries ${ms(mean(slowest.map((d) => d[part])))} on average`,
     );
   }
+  // A p99 of 3,000 deliveries is set by a round or two: which, and where they spent it.
+  const worst = new Map<number, DeliverySplit>();
+  for (const d of split) if (d.total > (worst.get(d.round)?.total ?? -1)) worst.set(d.round, d);
+  const slowRounds = [...worst.values()].sort((a, b) => b.total - a.total).slice(0, 3);
+  console.log(
+    `  slowest rounds (their last page): ` +
+      slowRounds
+        .map(
+          (d) =>
+            `#${d.round} ${ms(d.total)} (writer ${ms(d.writer)}, server ${ms(d.server)}, ` +
+            `fan-out ${ms(d.fanOut)}, page ${ms(d.page)})`,
+        )
+        .join('; '),
+  );
 }
 
 async function main(): Promise<void> {

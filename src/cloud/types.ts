@@ -232,6 +232,12 @@ export interface Cloud {
    * cloud that keeps nothing on the device (test doubles).
    */
   onReplaced?(listener: () => void): Unsubscribe;
+  /**
+   * Gets ready, while the app is idle, what its first write would otherwise have to
+   * start first (the embedded back end's device store worker). Called once the first
+   * screen is shown; left out by a cloud with nothing to get ready.
+   */
+  prepareWrites?(): void;
 }
 
 /** What the back end tells while it starts, before any screen exists. */

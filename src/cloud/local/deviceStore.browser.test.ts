@@ -109,7 +109,7 @@ describe('DeviceStore', () => {
   const workerOf = (script: string) => () =>
     new Worker(URL.createObjectURL(new Blob([script], { type: 'text/javascript' })));
 
-  it.each<[string, () => Worker | null, boolean]>([
+  const writers: [string, () => Worker | null, boolean][] = [
     ['its worker', startStoreWorker, true],
     ['this thread where no worker starts', () => null, false],
     ['this thread when the worker fails to load', workerOf('throw new Error("no")'), false],
@@ -125,11 +125,23 @@ describe('DeviceStore', () => {
       ),
       false,
     ],
-  ])(
-    'writes small batches through %s, in order with large ones',
-    async (_name, start, inWorker) => {
+  ];
+  // Started ahead (as the app does once idle), the worker is still starting when the first
+  // batches come: they wait for it, or are written here where it cannot be used.
+  it.each(
+    writers.flatMap(([name, start, inWorker]) =>
+      [false, true].map((ahead) => ({ name, start, inWorker, ahead })),
+    ),
+  )(
+    'writes small batches through $name (worker started ahead: $ahead), in order with large ones',
+    async ({ start, inWorker, ahead }) => {
       const name = `store-${crypto.randomUUID()}`;
-      let s = await store(name, start);
+      const started = vi.fn(start);
+      let s = await store(name, started);
+      if (ahead) {
+        s.prepare();
+        expect(started).toHaveBeenCalledTimes(1);
+      }
       const put = vi.spyOn(IDBObjectStore.prototype, 'put');
       const block = (docs: WireDoc[], gone: string[]) => ({
         putBlocks: [{ collection: 'Blocks', n: 0, changes: () => ({ docs, gone }) }],
@@ -141,6 +153,8 @@ describe('DeviceStore', () => {
       await Promise.all(small);
       // Nothing of the small batches was written on this thread when the worker took them.
       expect(put.mock.calls.length === 0).toBe(inWorker);
+      // One start, whoever asked first.
+      expect(started).toHaveBeenCalledTimes(1);
       const rest = [
         s.write({ putDocs: docs(400, 'large') }),
         s.write({

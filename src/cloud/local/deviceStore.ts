@@ -621,7 +621,16 @@ export class DeviceStore {
     });
   }
 
-  /** The store's worker, started on the first batch for it; null once it cannot be used. */
+  /**
+   * Starts the store's worker and has it open the database now, so that the first
+   * small batch (a first save) does not wait for either. Batches written before it is
+   * ready wait for it; where it cannot start, they are written here as ever.
+   */
+  prepare(): void {
+    if (!this.closed) this.storeWorker();
+  }
+
+  /** The store's worker, started by `prepare` or the first batch for it; null once it cannot be used. */
   private storeWorker(): StoreWorker | null {
     if (this.worker === undefined) {
       const started = this.startWorker();

@@ -27,6 +27,7 @@ export interface LocalCloud extends Cloud {
   readonly accounts: LocalAccounts;
   /** Resolves when every cache change so far is in IndexedDB. */
   persisted(): Promise<void>;
+  prepareWrites(): void;
   /** Disconnects and closes the device cache (the client is unusable afterwards). */
   close(): Promise<void>;
 }
@@ -129,6 +130,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
     files,
     accounts: new LocalAccounts(serverUrl, currentSession),
     onReplaced: (listener) => replaced.listen(listener),
+    prepareWrites: () => store.prepare(),
     persisted: () => {
       cache.flush();
       return store.flushed();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import {
   CloudError,
   type JsonObject,
@@ -763,4 +763,61 @@ describe('sets as patches', () => {
     await again.persisted();
     expect(await storedOutbox(f.name)).toEqual([]);
   });
+});
+
+// The app starts its device store's worker once its first screen is shown; the first save
+// may come before that worker is ready, or on a device where none can start.
+describe('a first save while the store worker starts', () => {
+  afterEach(() => {
+    WebSocket.prototype.send = realSend;
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['still starting', false],
+    ['unable to start', true],
+  ])(
+    'is in the device store when its commit leaves, with the worker %s, and after a restart',
+    async (_name, noWorkers) => {
+      const name = `ahead-${crypto.randomUUID()}`;
+      const first = await client(info.url, name);
+      const { uid } = await first.auth.signIn(userA.email, userA.password);
+      const site = `AH-${crypto.randomUUID().slice(0, 8)}`;
+      await adminSetDoc(info, `Sites/${site}`, { code: site, name: site }, 'shared');
+      await first.close();
+      if (noWorkers) {
+        vi.stubGlobal(
+          'Worker',
+          class {
+            constructor() {
+              throw new Error('No workers here');
+            }
+          },
+        );
+      }
+      // What the outbox holds in the store at the moment each commit frame leaves.
+      const storedAtSend: Promise<Record<string, unknown>[]>[] = [];
+      WebSocket.prototype.send = function (this: WebSocket, data) {
+        if (typeof data === 'string' && data.startsWith('commit '))
+          storedAtSend.push(storedOutbox(name));
+        realSend.call(this, data);
+      };
+
+      const cloud = await client(info.url, name);
+      cloud.prepareWrites();
+      const path = `Sites/${site}/Inspections/2024-07-01`;
+      const data = appInspection({ userId: uid, userName: userA.email }, site, '2024-07-01');
+      await cloud.documents.set(path, data);
+      expect(storedAtSend).toHaveLength(1);
+      expect((await storedAtSend[0]).map((r) => r.path)).toEqual([path]);
+
+      const again = await restart(cloud, info.url, name);
+      const query: Query = { path: `Sites/${site}/Inspections` };
+      const shown = await snapshotWhere(again, query, (s) => !s.fromCache);
+      expect(shown.docs.map((d) => [d.id, d.data.inspectionDate])).toEqual([
+        ['2024-07-01', '2024-07-01'],
+      ]);
+      await serverHas(path, data, 'shared');
+    },
+  );
 });
