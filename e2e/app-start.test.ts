@@ -93,3 +93,33 @@ test.describe('where the browser lets no service worker in', () => {
     expect(failures).toEqual([]);
   });
 });
+
+test("the device store's worker starts once the first screen is shown, before any save", async ({
+  page,
+  server,
+}) => {
+  const workers: { url: string; at: number }[] = [];
+  page.on('worker', (worker) => workers.push({ url: worker.url(), at: Date.now() }));
+  await page.addInitScript(() => {
+    const observer = new MutationObserver(() => {
+      if (document.querySelector('ion-title') === null) return;
+      (window as { titleAddedAt?: number }).titleAddedAt =
+        performance.timeOrigin + performance.now();
+      observer.disconnect();
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(server.url);
+  await expect(screenTitle(page, 'Site Inspection Login')).toBeVisible();
+  // Nobody is signed in: nothing is saved, yet the first save will find the worker started.
+  await expect
+    .poll(() => workers.filter((w) => w.url.includes('deviceStoreWorker')).length)
+    .toBe(1);
+  const titleAddedAt = await page.evaluate(
+    () => (window as { titleAddedAt?: number }).titleAddedAt,
+  );
+  expect(titleAddedAt).toBeDefined();
+  expect(workers.find((w) => w.url.includes('deviceStoreWorker'))!.at).toBeGreaterThan(
+    titleAddedAt!,
+  );
+});
