@@ -3,11 +3,12 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ROWS_FORM,
+  ROWS_FORM_WHOLE,
   type ServerMessage,
   type SnapshotRows,
   type WireDoc,
 } from '../src/wire/protocol';
-import { docsOfRows } from '../src/wire/snapshotRows';
+import { SnapshotParts, type SentMessage } from '../src/wire/snapshotParts';
 import { LiveClient, startTestServer, type TestServer } from './testing/serverHarness';
 
 // What one live socket may take from the server, and how long it lives.
@@ -39,15 +40,26 @@ async function signedIn(
 
 const sitesQuery = { path: 'Sites', orderBy: { field: 'name', direction: 'asc' } };
 
-/** The documents of a first answer, in either of its forms. */
-function docsOf(message: ServerMessage | SnapshotRows): readonly WireDoc[] {
-  if (message.type !== 'snapshot') throw new Error(`no snapshot: ${message.type}`);
-  return 'rows' in message ? docsOfRows(message.base, message.rows, message.keys) : message.docs;
+/** The documents of a first answer, in any of its forms, read as the app reads them. */
+function docsOf(answer: readonly SentMessage[]): readonly WireDoc[] {
+  const reader = new SnapshotParts();
+  const given = answer.map((m) => reader.take(m)).at(-1);
+  if (given?.type !== 'snapshot') throw new Error('no snapshot');
+  return given.docs;
 }
 
-async function firstAnswer(live: LiveClient, id: number): Promise<ServerMessage | SnapshotRows> {
-  return live.waitFor((m) => m.type === 'snapshot' && m.id === id);
+/** The messages of a listen's first answer: its parts, if any, and its end (the snapshot). */
+async function firstAnswer(live: LiveClient, id: number): Promise<SentMessage[]> {
+  const end = await live.waitFor((m) => m.type === 'snapshot' && m.id === id);
+  const sent = live.messages as SentMessage[];
+  const at = sent.indexOf(end);
+  let from = at;
+  const partOf = (m: SentMessage) => m.type === 'rows' && m.id === id;
+  while (from > 0 && partOf(sent[from - 1])) from--;
+  return sent.slice(from, at + 1);
 }
+
+const endOf = (answer: readonly SentMessage[]) => answer[answer.length - 1];
 const isError = (m: ServerMessage) => m.type === 'listen-error';
 
 describe('listens', () => {
@@ -150,11 +162,16 @@ describe('a client that reads', () => {
   });
 
   it.each([
-    ['wire forms', false],
-    ['rows', true],
-  ])(
+    ['wire forms', false, false],
+    ['rows in parts', true, true],
+    [
+      'rows in one message, as builds before the parts read them',
+      { earlier: ROWS_FORM_WHOLE },
+      false,
+    ],
+  ] as const)(
     'gets an answer of many frames whole and in order, from the database and from memory, as %s',
-    async (_, rows) => {
+    async (_, rows, inParts) => {
       const device = `many-${Math.random()}`;
       const ids = Array.from(
         { length: 2_600 },
@@ -170,9 +187,12 @@ describe('a client that reads', () => {
       // The first is read from the database; by the last the collection is held in memory.
       for (let id = 1; id <= 3; id++) {
         live.send({ type: 'listen', id, query });
-        const snapshot = await firstAnswer(live, id);
-        expect('rows' in snapshot).toBe(rows);
-        const docs = docsOf(snapshot);
+        const answer = await firstAnswer(live, id);
+        expect('rows' in endOf(answer)).toBe(rows !== false);
+        // Each part a message of its own, nothing else between them.
+        expect(answer.length > 1).toBe(inParts);
+        if (inParts) expect(live.messages.at(-1)).toBe(endOf(answer));
+        const docs = docsOf(answer);
         expect(docs.map((d) => d.path)).toEqual(ids.map((i) => `Photos/${i}`));
         expect(docs[2_599].data).toEqual({ id: ids[2_599], deviceId: device, url: null });
         for (const i of [5, 705, 1_405, 2_105])
@@ -220,31 +240,40 @@ describe('first answers as rows', () => {
       const earlierForms = await Promise.all(
         [true, 2].map((earlier) => signedIn(tk, server.url, { earlier })),
       );
+      const wholeRows = await signedIn(tk, server.url, { earlier: ROWS_FORM_WHOLE });
       const texts = (docs: readonly WireDoc[]) => docs.map((d) => JSON.stringify(d.data));
       for (const [id, query] of queries.entries()) {
         // Twice: the second listen finds the collection held when there is room.
         for (const listen of [id + 1, id + 11]) {
           plain.send({ type: 'listen', id: listen, query });
           rowsClient.send({ type: 'listen', id: listen, query });
+          wholeRows.send({ type: 'listen', id: listen, query });
           for (const earlier of earlierForms) earlier.send({ type: 'listen', id: listen, query });
           const expected = docsOf(await firstAnswer(plain, listen));
           expect(expected.length).toBeGreaterThanOrEqual(4);
           const answer = await firstAnswer(rowsClient, listen);
-          expect('rows' in answer).toBe(true);
+          expect('rows' in endOf(answer)).toBe(true);
           // Some of the ids went as a key's mark only.
-          expect((answer as SnapshotRows).keys.flat().some((key) => Array.isArray(key))).toBe(true);
+          const { keys } = endOf(answer) as SnapshotRows;
+          expect(keys.flat().some((key) => Array.isArray(key))).toBe(true);
           expect(docsOf(answer)).toEqual(expected);
           // The stored texts themselves, keys in their order.
           expect(texts(docsOf(answer))).toEqual(texts(expected));
+          // A build before the parts gets the same rows in one message.
+          const whole = await firstAnswer(wholeRows, listen);
+          expect(whole).toHaveLength(1);
+          expect('rows' in whole[0]).toBe(true);
+          expect(texts(docsOf(whole))).toEqual(texts(expected));
           for (const earlier of earlierForms) {
             const earlierAnswer = await firstAnswer(earlier, listen);
-            expect('rows' in earlierAnswer).toBe(false);
+            expect('rows' in endOf(earlierAnswer)).toBe(false);
             expect(docsOf(earlierAnswer)).toEqual(expected);
           }
         }
       }
       plain.close();
       rowsClient.close();
+      wholeRows.close();
       earlierForms.forEach((earlier) => earlier.close());
       await server.close();
     },
@@ -326,55 +355,65 @@ describe('a first answer read in slices', () => {
     await sliced.close();
   });
 
-  it('sends a long answer in parts with changes and other answers after it, never between', async () => {
-    const sliced = await startTestServer({ live: { sliceSize: 2 } });
-    const { token: tk } = await sliced.user('eli@velmora.test', undefined, 'manager');
-    const code = (i: number) => `S${String(i).padStart(2, '0')}`;
-    // n runs against the id order, so that the parts are merged from every slice.
-    for (let i = 0; i < 30; i++)
-      sliced.server.admin.setDoc(`Sites/${code(i)}`, { n: (i * 7) % 30 });
-    const live = await signedIn(tk, sliced.url);
-    live.send({
-      type: 'listen',
-      id: 1,
-      query: { path: 'Sites', orderBy: { field: 'n', direction: 'asc' } },
-    });
-    // Over the turns of the reading and of the parts: writes, and small answers of one turn.
-    const small = { path: 'Sites', orderBy: { field: 'n', direction: 'desc' }, limit: 1 };
-    const smallIds: number[] = [];
-    for (let turn = 0; turn < 60; turn++) {
-      await new Promise((r) => setImmediate(r));
-      if (turn % 6 === 0) sliced.server.admin.setDoc(`Sites/${code(turn % 30)}`, { n: 100 + turn });
-      if (turn % 10 === 5) {
-        smallIds.push(100 + turn);
-        live.send({ type: 'listen', id: 100 + turn, query: small });
+  it.each([
+    ['wire forms', false],
+    ['rows in parts', true],
+  ])(
+    'sends a long answer in parts with changes and other answers after it, never between: %s',
+    async (_, rows) => {
+      const sliced = await startTestServer({ live: { sliceSize: 2 } });
+      const { token: tk } = await sliced.user('eli@velmora.test', undefined, 'manager');
+      const code = (i: number) => `S${String(i).padStart(2, '0')}`;
+      // n runs against the id order, so that the parts are merged from every slice.
+      for (let i = 0; i < 30; i++)
+        sliced.server.admin.setDoc(`Sites/${code(i)}`, { n: (i * 7) % 30 });
+      const live = await signedIn(tk, sliced.url, rows);
+      live.send({
+        type: 'listen',
+        id: 1,
+        query: { path: 'Sites', orderBy: { field: 'n', direction: 'asc' } },
+      });
+      // Over the turns of the reading and of the parts: writes, and small answers of one turn.
+      const small = { path: 'Sites', orderBy: { field: 'n', direction: 'desc' }, limit: 1 };
+      const smallIds: number[] = [];
+      for (let turn = 0; turn < 60; turn++) {
+        await new Promise((r) => setImmediate(r));
+        if (turn % 6 === 0)
+          sliced.server.admin.setDoc(`Sites/${code(turn % 30)}`, { n: 100 + turn });
+        if (turn % 10 === 5) {
+          smallIds.push(100 + turn);
+          live.send({ type: 'listen', id: 100 + turn, query: small });
+        }
       }
-    }
-    for (const id of smallIds) await live.waitFor((m) => m.type === 'snapshot' && m.id === id);
-    await live.waitFor((m) => m.type === 'snapshot' && m.id === 1);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(live.closeCode).toBeNull();
+      for (const id of smallIds) await live.waitFor((m) => m.type === 'snapshot' && m.id === id);
+      await live.waitFor((m) => m.type === 'snapshot' && m.id === 1);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(live.closeCode).toBeNull();
 
-    const at = live.messages.findIndex((m) => m.type === 'snapshot' && m.id === 1);
-    const snapshot = live.messages[at];
-    if (snapshot.type !== 'snapshot') throw new Error('no snapshot');
-    const ns = snapshot.docs.map((d) => d.data.n as number);
-    expect(ns).toEqual([...ns].sort((a, b) => a - b));
-    expect(live.messages.slice(0, at).some((m) => 'id' in m && m.id === 1)).toBe(false);
-    const seen = new Map(snapshot.docs.map((d) => [d.path, d]));
-    for (const m of live.messages.slice(at))
-      if (m.type === 'changes' && m.id === 1) for (const d of m.docs) seen.set(d.path, d);
-    const now = sliced.server.admin
-      .listDocs('Sites')
-      .map((d): [string, object] => [`Sites/${d.id}`, d.data]);
-    expect(new Map([...seen].map(([p, d]) => [p, d.data]))).toEqual(new Map(now));
-    for (const id of smallIds) {
-      const answer = live.messages.find((m) => m.type === 'snapshot' && m.id === id);
-      expect(answer?.type === 'snapshot' && answer.docs.length).toBe(1);
-    }
-    live.close();
-    await sliced.close();
-  });
+      const answer = await firstAnswer(live, 1);
+      const at = live.messages.indexOf(answer[0] as ServerMessage);
+      const docs = docsOf(answer);
+      const ns = docs.map((d) => d.data.n as number);
+      expect(ns).toEqual([...ns].sort((a, b) => a - b));
+      // Its parts follow each other: nothing else between them, nothing of it before or after.
+      const sent = live.messages as SentMessage[];
+      expect(sent.filter((m) => m.type === 'rows')).toEqual(answer.slice(0, -1));
+      expect(answer.length > 1).toBe(rows);
+      expect(live.messages.slice(0, at).some((m) => 'id' in m && m.id === 1)).toBe(false);
+      const seen = new Map(docs.map((d) => [d.path, d]));
+      for (const m of live.messages.slice(at + answer.length)) {
+        expect(m.type === 'snapshot' && m.id === 1).toBe(false);
+        if (m.type === 'changes' && m.id === 1) for (const d of m.docs) seen.set(d.path, d);
+      }
+      const now = sliced.server.admin
+        .listDocs('Sites')
+        .map((d): [string, object] => [`Sites/${d.id}`, d.data]);
+      expect(new Map([...seen].map(([p, d]) => [p, d.data]))).toEqual(new Map(now));
+      for (const id of smallIds) expect(docsOf(await firstAnswer(live, id))).toHaveLength(1);
+      live.close();
+      await sliced.close();
+    },
+  );
 
   it('ends quietly when the listen is closed before its answer is read', async () => {
     const sliced = await startTestServer({ live: { sliceSize: 2 } });

@@ -3,6 +3,7 @@ import { isCollectionPath } from '../src/wire/paths';
 import {
   CLOSE_UNAUTHENTICATED,
   ROWS_FORM,
+  ROWS_FORM_WHOLE,
   parseCommitFrame,
   type ClientMessage,
   type ServerMessage,
@@ -65,6 +66,8 @@ interface Client {
   commitsInFlight: number;
   /** The client reads first answers as rows of today's form (it said so in its `auth`). */
   rows: boolean;
+  /** ... and a long one in parts (`SnapshotPart`), each a message of its own. */
+  parts: boolean;
   /** A first answer is going out in parts: nothing else may go between them. */
   streaming: boolean;
   /** What waits for the parts to end, in order: messages, and further answers in parts. */
@@ -210,6 +213,15 @@ interface AnswerForm {
   stored(doc: StoredDoc): string;
   /** What follows the list's last item, closing the message. */
   tail(): string;
+  /** For rows: a part's message up to its first row, and what closes it after its last. */
+  readonly part?: { readonly head: string; tail(): string };
+}
+
+/** A piece of a list without the comma that continues the list before it. */
+function firstOfList(piece: string | Buffer): string | Buffer {
+  // A piece starts with a row's number or a wire form's brace, or with that comma.
+  if (typeof piece === 'string') return piece.startsWith(',') ? piece.slice(1) : piece;
+  return piece[0] === 0x2c ? piece.subarray(1) : piece;
 }
 
 /** `cached`: a cached answer's rows (`CachedAnswer`), when they are sent. */
@@ -232,9 +244,11 @@ function answerForm(
   const encoder = new RowsEncoder();
   // In a group, documents of different collections share ids: each row has its path.
   const group = query.collectionGroup === true;
-  const base = group ? '' : `${query.path}/`;
+  const base = JSON.stringify(group ? '' : `${query.path}/`);
+  // The key lists as far as the rows made so far refer to them.
+  const keys = (): string => (cached ? cached.keys() : encoder.keysText());
   return {
-    head: `${start}"base":${JSON.stringify(base)},"rows":[`,
+    head: `${start}"base":${base},"rows":[`,
     cached: (doc) => (cached as AnswerRows).row(doc),
     stored: (doc) => {
       const id = pathText(doc.id);
@@ -242,7 +256,11 @@ function answerForm(
         ? encoder.row(pathText(doc.path), doc.version, doc.text, id)
         : encoder.row(id, doc.version, doc.text, id);
     },
-    tail: () => `],"keys":${cached ? cached.keys() : encoder.keysText()}}`,
+    tail: () => `],"keys":${keys()}}`,
+    part: {
+      head: `{"type":"rows","id":${id},"base":${base},"rows":[`,
+      tail: () => `],"keys":${keys()}}`,
+    },
   };
 }
 
@@ -351,9 +369,10 @@ export class LiveHub {
     const { client, id } = listener;
     this.register(listener);
     const { head } = form;
+    const part = client.parts ? form.part : undefined;
     let started = false;
     let progressAt = Date.now();
-    const part = (): void => {
+    const next = (): void => {
       if (!this.clients.has(client)) return;
       // Closed before any of it went: nothing is sent.
       if (!started && client.listeners.get(id) !== listener) {
@@ -365,36 +384,50 @@ export class LiveHub {
         if (Date.now() - progressAt > STALLED_ANSWER_MS) {
           this.drop(client);
           client.socket.terminate();
-        } else setTimeout(part, PART_PAUSE_MS);
+        } else setTimeout(next, PART_PAUSE_MS);
         return;
       }
       progressAt = Date.now();
+      const count = this.limits.sliceSize * merged.slicesPerPart;
+      const frame = { fin: false, binary: false };
+      const last = { fin: true, binary: false };
       try {
-        // Frames of one message, each sent as soon as it is made: a held text goes as it
-        // is, without being copied into one part. The closing bracket ends the message.
-        const frame = { fin: false, binary: false };
-        if (!started) client.socket.send(head, frame);
-        started = true;
-        for (const piece of merged.take(this.limits.sliceSize * merged.slicesPerPart)) {
-          client.socket.send(piece, frame);
+        if (part) {
+          // Each piece a message of its own, which the client reads while the next
+          // ones arrive; a held text still goes as it is, as the message's middle frame.
+          started = true;
+          for (const piece of merged.take(count)) {
+            const rows = firstOfList(piece);
+            if (rows.length === 0) continue;
+            client.socket.send(part.head, frame);
+            client.socket.send(rows, frame);
+            client.socket.send(part.tail(), last);
+          }
+          if (merged.done) client.socket.send(`${head}${form.tail()}`, last);
+        } else {
+          // Frames of one message, each sent as soon as it is made: a held text goes as
+          // it is, without being copied into one part. The closing bracket ends the message.
+          if (!started) client.socket.send(head, frame);
+          started = true;
+          for (const piece of merged.take(count)) client.socket.send(piece, frame);
+          if (merged.done) client.socket.send(form.tail(), last);
         }
-        if (merged.done) client.socket.send(form.tail(), { fin: true, binary: false });
       } catch {
         return; // The socket is closing; its close handler cleans up.
       }
       if (merged.done) this.endParts(client);
-      else setImmediate(part);
+      else setImmediate(next);
     };
     const begin = (): void => {
       client.streaming = true;
-      part();
+      next();
     };
     if (client.streaming) client.held.push(begin);
     else {
       // Held from now on, though the first part goes in a turn of its own: the last
       // slice's reading took this one.
       client.streaming = true;
-      setImmediate(part);
+      setImmediate(next);
     }
   }
 
@@ -481,6 +514,7 @@ export class LiveHub {
       expiry: null,
       commitsInFlight: 0,
       rows: false,
+      parts: false,
       streaming: false,
       held: [],
       heldBytes: 0,
@@ -531,7 +565,8 @@ export class LiveHub {
       }
       client.token = message.token;
       client.auth = session.auth;
-      client.rows = message.rows === ROWS_FORM;
+      client.rows = message.rows === ROWS_FORM || message.rows === ROWS_FORM_WHOLE;
+      client.parts = message.rows === ROWS_FORM;
       this.watchExpiry(client, session.expiresAt);
       this.send(client, {
         type: 'ready',

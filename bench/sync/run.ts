@@ -467,17 +467,23 @@ async function bigSnapshot(page: Page): Promise<{
             () => undefined,
           );
         });
-      // When the answer's message reaches the page, before the client reads it: the
-      // time from there to the delivery is the client's own part.
-      // And when its listen leaves the page: from there to the arrival is the server's and the wire's.
+      // When the answer's last message (its end) reaches the page, before the client
+      // reads it: the time from there to the delivery is what the client has left to do
+      // after the last byte. And when its listen leaves the page: from there to the
+      // answer's first message (a part, or the whole) is the server's and the wire's.
       let arrived = 0;
+      let firstArrived = 0;
       let listenSent = 0;
       const NativeSocket = window.WebSocket;
       window.WebSocket = class extends NativeSocket {
         constructor(...args: ConstructorParameters<typeof WebSocket>) {
           super(...args);
           this.addEventListener('message', (event: MessageEvent) => {
-            if (String(event.data).slice(0, 40).includes('"snapshot"')) arrived = performance.now();
+            const start = String(event.data).slice(0, 40);
+            const end = start.includes('"snapshot"');
+            if ((end || start.includes('"rows"')) && firstArrived === 0)
+              firstArrived = performance.now();
+            if (end) arrived = performance.now();
           });
         }
         override send(data: Parameters<WebSocket['send']>[0]): void {
@@ -492,7 +498,7 @@ async function bigSnapshot(page: Page): Promise<{
       const started = performance.now();
       const live = await firstFull(client);
       const clientPart = started + live - arrived;
-      const serverPart = arrived - listenSent;
+      const serverPart = firstArrived - listenSent;
       window.WebSocket = NativeSocket;
 
       const response = await fetch('/api/query', {
@@ -751,8 +757,8 @@ async function main(): Promise<void> {
       const rowsFloor = await bareFloor(context, rowsText);
       console.log(
         `${BIG}-document snapshot, medians of ${BIG_RUNS} listens (ratios ÷ JSON.parse ${ratios.map((r) => r.toFixed(1)).join(', ')}):` +
-          ` from the server ${ms(big.live)} (of which the client, from the answer's arrival: ${ms(big.clientPart)};` +
-          ` the server and the wire, from the listen leaving the page to the answer's arrival: ${ms(big.serverPart)});` +
+          ` from the server ${ms(big.live)} (of which the client, from the answer's end's arrival: ${ms(big.clientPart)};` +
+          ` the server and the wire, from the listen leaving the page to the answer's first message: ${ms(big.serverPart)});` +
           ` JSON.parse of the same ${(big.bytes / 1024).toFixed(0)} KiB payload ${ms(big.parse)}; ` +
           `from the device cache after a restart ${ms(big.cached)}; ` +
           `the same text from a bare WebSocket server, asked to parsed (best of 3) ${ms(floor)}; ` +
@@ -761,8 +767,8 @@ async function main(): Promise<void> {
 
       snapshotGoal =
         `${BIG}-document snapshot ÷ JSON.parse = ${big.ratio.toFixed(1)} (goal <= 3; median of ${BIG_RUNS};` +
-        ` the client's part, from the answer's arrival, ${(big.clientPart / big.parse).toFixed(1)};` +
-        ` the server's and the wire's, from the listen sent, ${(big.serverPart / big.parse).toFixed(1)};` +
+        ` the client's part, from the answer's end, ${(big.clientPart / big.parse).toFixed(1)};` +
+        ` the server's and the wire's, from the listen sent to the first message, ${(big.serverPart / big.parse).toFixed(1)};` +
         ` a bare socket's floor for the same text ${(floor / big.parse).toFixed(1)}, as rows` +
         ` ${(rowsFloor / big.parse).toFixed(1)})`;
     }

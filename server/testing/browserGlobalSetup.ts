@@ -64,6 +64,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
   };
   const actions: Record<string, (body: Record<string, unknown>) => Promise<unknown> | unknown> = {
     setDoc: (b) => (target(b).admin.setDoc(String(b.path), b.data as object), {}),
+    setDocs: (b) => {
+      const server = target(b);
+      for (const [path, data] of b.docs as [string, object][]) server.admin.setDoc(path, data);
+      return {};
+    },
     getDoc: (b) => ({ data: target(b).admin.getDoc(String(b.path)) }),
     listDocs: (b) => ({ docs: target(b).admin.listDocs(String(b.collection)) }),
     getObject: (b) => {

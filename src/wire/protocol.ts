@@ -23,8 +23,9 @@ import type { RowKey, RowList } from './snapshotRows';
  *
  * WebSocket /api/live: the client authenticates with its first message, then
  * opens and closes listens; the server answers each listen with a full snapshot
- * (as rows, `SnapshotRows`, to a client whose `auth` asked for them) and afterwards
- * sends every changed document that matches or used to match.
+ * (as rows, `SnapshotRows`, to a client whose `auth` asked for them; a long one
+ * in parts, `SnapshotPart`, ahead of it) and afterwards sends every changed
+ * document that matches or used to match.
  * A commit may come over the socket too (see `commitFrame`), answered by a
  * `committed` message with the HTTP route's status and body; a document the
  * commit's own answer settles is then not also sent to that socket's listens.
@@ -156,7 +157,8 @@ export type ClientMessage =
       readonly token: string;
       /**
        * The client reads first answers as rows (`SnapshotRows`) of this form
-       * (`ROWS_FORM`); servers before them ignore it. Clients that sent `true` or 2
+       * (`ROWS_FORM`); servers before them ignore it. Clients that sent 3 read the
+       * same rows, but a long answer in one message; clients that sent `true` or 2
        * read earlier forms of rows (a list per row; with `true`, no id left out): they
        * are sent `docs`.
        */
@@ -211,8 +213,30 @@ export interface SnapshotRows {
   readonly keys: readonly (readonly RowKey[])[];
 }
 
-/** The form of rows this build reads and writes: keys may stand for the document's id, rows go in one list. */
-export const ROWS_FORM = 3;
+/**
+ * A part of a long first answer as rows, for a client of `ROWS_FORM`: the parts
+ * come in order, nothing else between them on the socket, and the answer's
+ * `SnapshotRows` (its last rows, maybe none) ends them. The client reads each part
+ * as it comes and hands the answer on only with its end: its documents are the
+ * parts' and then the end's, in that order. `keys` is the answer's key lists as
+ * far as this part refers to them (later parts may list more after them).
+ */
+export interface SnapshotPart {
+  readonly type: 'rows';
+  readonly id: number;
+  readonly base: string;
+  readonly rows: RowList;
+  readonly keys: readonly (readonly RowKey[])[];
+}
+
+/**
+ * The form of rows this build reads and writes: keys may stand for the document's
+ * id, rows go in one list, and a long answer goes in parts (`SnapshotPart`).
+ */
+export const ROWS_FORM = 4;
+
+/** The rows of `ROWS_FORM` with a long answer in one message (builds before the parts). */
+export const ROWS_FORM_WHOLE = 3;
 
 export const COMMIT_FRAME_PREFIX = 'commit ';
 

@@ -25,6 +25,13 @@ export const adminSetDoc = (
   target: Target = 'shared',
 ) => adminCall(info, 'setDoc', { target, path, data });
 
+/** Many documents in one call (`[path, data]` each). */
+export const adminSetDocs = (
+  info: EmbeddedServerInfo,
+  docs: readonly (readonly [string, JsonObject])[],
+  target: Target = 'shared',
+) => adminCall(info, 'setDocs', { target, docs });
+
 export const adminGetDoc = (info: EmbeddedServerInfo, path: string, target: Target = 'shared') =>
   adminCall<{ data: JsonObject | null }>(info, 'getDoc', { target, path }).then((r) => r.data);
 

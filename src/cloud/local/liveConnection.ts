@@ -8,9 +8,8 @@ import {
   type CommitResponse,
   type ErrorBody,
   type ServerMessage,
-  type SnapshotRows,
 } from '../../wire/protocol';
-import { docsOfRows } from '../../wire/snapshotRows';
+import { SnapshotParts, type SentMessage } from '../../wire/snapshotParts';
 
 export type ConnectionState = 'idle' | 'connecting' | 'ready' | 'offline';
 
@@ -39,14 +38,6 @@ interface PendingCommit {
   reject(error: NetworkError): void;
   /** When it is given up on (`performance.now()`). */
   readonly deadline: number;
-}
-
-/** A server message as the client handles it: a first answer sent as rows is read as its documents. */
-function readMessage(text: string): ServerMessage {
-  const message = JSON.parse(text) as ServerMessage | SnapshotRows;
-  if (message.type !== 'snapshot' || !('rows' in message)) return message;
-  const { id, readVersion, base, rows, keys } = message;
-  return { type: 'snapshot', id, readVersion, docs: docsOfRows(base, rows, keys) };
 }
 
 function socketUrl(serverUrl: string): string {
@@ -253,18 +244,23 @@ export class LiveConnection {
     this.socket = socket;
     this.sockets++;
     this.connectTimer = setTimeout(() => this.drop(), CONNECT_TIMEOUT_MS);
+    // First answers in parts are collected per socket: a socket that goes leaves its own.
+    const parts = new SnapshotParts();
     socket.onopen = () => {
       socket.send(JSON.stringify({ type: 'auth', token, rows: ROWS_FORM } satisfies ClientMessage));
       this.authSent = true;
       this.events.opened?.();
     };
     socket.onmessage = (event: MessageEvent) => {
-      let message: ServerMessage;
+      let message: ServerMessage | null;
       try {
-        message = readMessage(String(event.data));
+        message = parts.take(JSON.parse(String(event.data)) as SentMessage);
       } catch {
+        // An answer broken off would never be whole: the next socket answers again.
+        if (parts.collecting) this.drop();
         return;
       }
+      if (message === null) return;
       if (message.type === 'committed') {
         const pending = this.commits.get(message.id);
         this.commits.delete(message.id);

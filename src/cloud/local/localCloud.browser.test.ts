@@ -13,6 +13,7 @@ import {
   adminGetObject,
   adminListDocs,
   adminSetDoc,
+  adminSetDocs,
   startRestartable,
   stopRestartable,
 } from '../contract/adminClient';
@@ -449,6 +450,107 @@ describe('live queries', () => {
     } finally {
       window.WebSocket = Native;
     }
+  });
+});
+
+describe('a first answer in parts', () => {
+  // More documents than the server answers in one message: the answer comes in parts.
+  const COUNT = 2_600;
+  type Meddling =
+    'the socket goes' | 'a part does not read' | 'the listen closes and another opens';
+
+  it.each<Meddling>([
+    'the socket goes',
+    'a part does not read',
+    'the listen closes and another opens',
+  ])('is delivered whole or not at all when %s between its parts', async (meddling) => {
+    const device = `parts-${crypto.randomUUID()}`;
+    const ids = Array.from({ length: COUNT }, (_, i) => `${device}-${String(i).padStart(4, '0')}`);
+    await adminSetDocs(
+      info,
+      ids.map((id) => [`Photos/${id}`, { id, deviceId: device, url: null }] as const),
+    );
+    const query: Query = { path: 'Photos', where: [{ field: 'deviceId', value: device }] };
+    // A first listen has the server hold the collection: later answers come from memory, in parts.
+    const primer = await client(info.url);
+    await primer.auth.signIn(userA.email, userA.password);
+    await new Promise<void>((resolve) => {
+      const off = primer.documents.onSnapshot(
+        query,
+        (snapshot) => {
+          if (snapshot.docs.length === COUNT) {
+            resolve();
+            queueMicrotask(off);
+          }
+        },
+        () => undefined,
+      );
+    });
+    // Each listener's deliveries: how many documents, and the paths of the last.
+    const counts: number[][] = [];
+    let last: string[] = [];
+    const listen = () => {
+      const seen: number[] = [];
+      counts.push(seen);
+      return cloud.documents.onSnapshot(
+        query,
+        (snapshot) => {
+          seen.push(snapshot.docs.length);
+          last = snapshot.docs.map((d) => d.path);
+        },
+        () => undefined,
+      );
+    };
+    let sockets = 0;
+    let parts = 0;
+    let stop = () => undefined as void;
+    const stops: (() => void)[] = [];
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        sockets++;
+      }
+      override get onmessage(): WebSocket['onmessage'] {
+        return super.onmessage;
+      }
+      override set onmessage(handler: WebSocket['onmessage']) {
+        super.onmessage =
+          handler &&
+          ((event: MessageEvent) => {
+            const text = String(event.data);
+            // The second part of the first answer in parts, once.
+            if (!text.startsWith('{"type":"rows"') || parts++ !== 1)
+              return handler.call(this, event);
+            if (meddling === 'the socket goes') return this.close();
+            if (meddling === 'a part does not read') {
+              const data = text.replace('"rows":[', '"rows":["x",');
+              return handler.call(this, new MessageEvent('message', { data }));
+            }
+            stop();
+            stops.push(listen());
+            return handler.call(this, event);
+          });
+      }
+    };
+    const cloud = await client(info.url);
+    try {
+      await cloud.auth.signIn(userA.email, userA.password);
+      stop = listen();
+      stops.push(stop);
+      for (let i = 0; i < 300 && !last.includes(`Photos/${ids[COUNT - 1]}`); i++)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      window.WebSocket = Native;
+      stops.forEach((s) => s());
+    }
+    expect(parts).toBeGreaterThan(2);
+    // Never a part of the answer: nothing, or all of it, in order.
+    for (const seen of counts) expect(seen.every((n) => n === 0 || n === COUNT)).toBe(true);
+    expect(last).toEqual(ids.map((id) => `Photos/${id}`));
+    expect(counts.at(-1)).toContain(COUNT);
+    // Broken off, the answer came again on the next socket; otherwise on the same one.
+    expect(sockets).toBe(meddling === 'the listen closes and another opens' ? 1 : 2);
   });
 });
 
