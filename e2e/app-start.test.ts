@@ -1,3 +1,4 @@
+import type { Locator, Page } from '@playwright/test';
 import { screenTitle } from './helpers';
 import { expect, test } from './fixtures';
 
@@ -94,32 +95,45 @@ test.describe('where the browser lets no service worker in', () => {
   });
 });
 
-test("the device store's worker starts once the first screen is shown, before any save", async ({
-  page,
-  server,
-}) => {
-  const workers: { url: string; at: number }[] = [];
-  page.on('worker', (worker) => workers.push({ url: worker.url(), at: Date.now() }));
-  await page.addInitScript(() => {
-    const observer = new MutationObserver(() => {
-      if (document.querySelector('ion-title') === null) return;
-      (window as { titleAddedAt?: number }).titleAddedAt =
-        performance.timeOrigin + performance.now();
-      observer.disconnect();
-    });
-    observer.observe(document, { childList: true, subtree: true });
+// The first screen's mark: where it is opened, the element that comes with it, what it shows.
+const firstScreens: [string, string, string, (page: Page) => Locator][] = [
+  ['the app', '/', 'ion-title', (page) => screenTitle(page, 'Site Inspection Login')],
+  [
+    'the office console',
+    '/office/',
+    'h1',
+    (page) => page.getByRole('heading', { name: 'Sign In', level: 1 }),
+  ],
+];
+
+for (const [name, path, mark, shown] of firstScreens) {
+  test(`${name}: the device store's worker starts once the first screen is shown, before any save`, async ({
+    page,
+    server,
+  }) => {
+    const workers: { url: string; at: number }[] = [];
+    page.on('worker', (worker) => workers.push({ url: worker.url(), at: Date.now() }));
+    await page.addInitScript((selector) => {
+      const observer = new MutationObserver(() => {
+        if (document.querySelector(selector) === null) return;
+        (window as { titleAddedAt?: number }).titleAddedAt =
+          performance.timeOrigin + performance.now();
+        observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    }, mark);
+    await page.goto(new URL(path, server.url).href);
+    await expect(shown(page)).toBeVisible();
+    // Nobody is signed in: nothing is saved, yet the first save will find the worker started.
+    await expect
+      .poll(() => workers.filter((w) => w.url.includes('deviceStoreWorker')).length)
+      .toBe(1);
+    const titleAddedAt = await page.evaluate(
+      () => (window as { titleAddedAt?: number }).titleAddedAt,
+    );
+    expect(titleAddedAt).toBeDefined();
+    expect(workers.find((w) => w.url.includes('deviceStoreWorker'))!.at).toBeGreaterThan(
+      titleAddedAt!,
+    );
   });
-  await page.goto(server.url);
-  await expect(screenTitle(page, 'Site Inspection Login')).toBeVisible();
-  // Nobody is signed in: nothing is saved, yet the first save will find the worker started.
-  await expect
-    .poll(() => workers.filter((w) => w.url.includes('deviceStoreWorker')).length)
-    .toBe(1);
-  const titleAddedAt = await page.evaluate(
-    () => (window as { titleAddedAt?: number }).titleAddedAt,
-  );
-  expect(titleAddedAt).toBeDefined();
-  expect(workers.find((w) => w.url.includes('deviceStoreWorker'))!.at).toBeGreaterThan(
-    titleAddedAt!,
-  );
-});
+}

@@ -7,6 +7,7 @@ import type { Platform } from './platform/types';
 import { registerServiceWorker } from './pwa/registerServiceWorker';
 import { ServicesProvider } from './services';
 import { GuiUtil } from './util/GuiUtil';
+import { afterFirstScreen } from './util/afterFirstScreen';
 import { UploadRegistry } from './util/uploadRegistry';
 import { watchReplaced } from './util/watchReplaced';
 import { watchSessionEnded } from './util/watchSessionEnded';
@@ -41,12 +42,4 @@ export function mountApp({ cloud, platform }: { cloud: Cloud; platform: Platform
     GuiUtil.preload();
     registerServiceWorker();
   });
-}
-
-/** Runs `work` once the page has loaded and the first screen has been painted. */
-function afterFirstScreen(work: () => void): void {
-  // The frame after mounting holds the first screen; the timer runs once it is painted.
-  const later = () => requestAnimationFrame(() => setTimeout(work, 0));
-  if (document.readyState === 'complete') later();
-  else window.addEventListener('load', later, { once: true });
 }
