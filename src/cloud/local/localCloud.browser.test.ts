@@ -900,8 +900,14 @@ describe('a first save while the store worker starts', () => {
       // What the outbox holds in the store at the moment each commit frame leaves.
       const storedAtSend: Promise<Record<string, unknown>[]>[] = [];
       WebSocket.prototype.send = function (this: WebSocket, data) {
-        if (typeof data === 'string' && data.startsWith('commit '))
-          storedAtSend.push(storedOutbox(name));
+        if (typeof data === 'string' && data.startsWith('commit ')) {
+          // The frame leaves once the store is read: nothing can confirm the write (and
+          // take it out of the outbox) before that, so the read is the store as it was sent.
+          const read = storedOutbox(name);
+          storedAtSend.push(read);
+          void read.finally(() => realSend.call(this, data));
+          return;
+        }
         realSend.call(this, data);
       };
 
