@@ -18,7 +18,8 @@ function outOfOrder(): never {
  */
 export class SnapshotParts {
   private id = -1;
-  private docs: WireDoc[] = [];
+  /** The documents of the parts held, a list a part: joined once, at the end. */
+  private parts: WireDoc[][] = [];
   private broken = false;
 
   /**
@@ -44,24 +45,20 @@ export class SnapshotParts {
       if (collecting || message.type === 'rows') this.breakOff();
       throw error;
     }
-    if (collecting) {
-      const held = this.docs;
-      for (const doc of docs) held.push(doc);
-      docs = held;
-    }
     if (message.type === 'rows') {
       this.id = message.id;
-      this.docs = docs;
+      this.parts.push(docs);
       return null;
     }
+    if (collecting) docs = this.parts[0].concat(...this.parts.slice(1), docs);
     this.id = -1;
-    this.docs = [];
+    this.parts = [];
     return { type: 'snapshot', id: message.id, readVersion: message.readVersion, docs };
   }
 
   private breakOff(): never {
     this.broken = true;
-    this.docs = [];
+    this.parts = [];
     outOfOrder();
   }
 }
