@@ -393,8 +393,8 @@ export class LiveHub {
       const last = { fin: true, binary: false };
       try {
         if (part) {
-          // Each piece a message of its own, which the client reads while the next
-          // ones arrive; a held text still goes as it is, as the message's middle frame.
+          // Each piece a message of its own, which the client reads as it comes; a held
+          // text still goes as it is, as the message's middle frame.
           started = true;
           for (const piece of merged.take(count)) {
             const rows = firstOfList(piece);
