@@ -86,6 +86,8 @@ export interface ServerAdmin {
   createUser(email: string, password: string, role?: Role): Promise<string>;
   setRole(email: string, role: Role): void;
   setDoc(path: string, data: object): void;
+  /** Many documents in one transaction (one sync to disk), then one delivery to live queries. */
+  setDocs(docs: readonly (readonly [path: string, data: object])[]): void;
   getDoc(path: string): object | null;
   listDocs(collectionPath: string): { id: string; data: object }[];
   putObject(path: string, bytes: Uint8Array): void;
@@ -286,6 +288,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     setRole: (email, role) => accounts.setRole(email, role),
     setDoc(path, data) {
       docs.put(path, toJsonObject(data, path));
+      ctx.hub.pump();
+    },
+    setDocs(entries) {
+      db.transaction(() => {
+        for (const [path, data] of entries) docs.put(path, toJsonObject(data, path));
+      })();
       ctx.hub.pump();
     },
     getDoc: (path) => docs.get(path)?.data ?? null,

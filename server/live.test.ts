@@ -179,8 +179,8 @@ describe('a client that reads', () => {
       );
       // A few documents each larger than a frame, in two bytes a character.
       const note = (i: number) => (i % 700 === 5 ? { note: `é${i}`.repeat(20_000) } : {});
-      ids.forEach((id, i) =>
-        t.server.admin.setDoc(`Photos/${id}`, { id, deviceId: device, url: null, ...note(i) }),
+      t.server.admin.setDocs(
+        ids.map((id, i) => [`Photos/${id}`, { id, deviceId: device, url: null, ...note(i) }]),
       );
       const query = { path: 'Photos', where: [{ field: 'deviceId', value: device }] };
       const live = await signedIn(token, t.url, rows);

@@ -64,11 +64,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   };
   const actions: Record<string, (body: Record<string, unknown>) => Promise<unknown> | unknown> = {
     setDoc: (b) => (target(b).admin.setDoc(String(b.path), b.data as object), {}),
-    setDocs: (b) => {
-      const server = target(b);
-      for (const [path, data] of b.docs as [string, object][]) server.admin.setDoc(path, data);
-      return {};
-    },
+    setDocs: (b) => (target(b).admin.setDocs(b.docs as [string, object][]), {}),
     getDoc: (b) => ({ data: target(b).admin.getDoc(String(b.path)) }),
     listDocs: (b) => ({ docs: target(b).admin.listDocs(String(b.collection)) }),
     getObject: (b) => {
